@@ -1,0 +1,131 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+/**
+ * The dev stack: one Node process on loopback that serves the built app and
+ * hosts, under their own path prefixes, the backend, the VPN helper and the
+ * stand-ins for third-party services.
+ */
+
+/** Answers a request, or returns false to let the next handler try. */
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface DevStackOptions {
+  port: number;
+  host?: string;
+  distDir: string;
+  /** Handlers tried in order before the static files, each under its own prefix. */
+  mounts?: ReadonlyArray<{ prefix: string; handler: Handler }>;
+}
+
+export interface DevStack {
+  readonly server: Server;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
+  const host = options.host ?? '127.0.0.1';
+  const dist = path.resolve(options.distDir);
+  const mounts = options.mounts ?? [];
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch((error: unknown) => {
+      console.error('dev stack: request failed:', error instanceof Error ? error.message : error);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('internal error');
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
+    for (const { prefix, handler } of mounts) {
+      if (url.pathname.startsWith(prefix) && (await handler(req, res, url))) return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    await serveStatic(dist, url.pathname, req, res);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    url: `http://${host}:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function serveStatic(dist: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const file = path.resolve(dist, '.' + path.posix.normalize('/' + decoded));
+  // Never serve anything outside the built app.
+  const inside = file === dist || file.startsWith(dist + path.sep);
+  let target = inside ? file : '';
+  let info = target ? await stat(target).catch(() => null) : null;
+  if (info?.isDirectory()) {
+    target = path.join(target, 'index.html');
+    info = await stat(target).catch(() => null);
+  }
+  if (!info?.isFile()) {
+    // Paths without a file extension are the app's own: hand them the app.
+    if (path.extname(decoded) !== '') {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    target = path.join(dist, 'index.html');
+    info = await stat(target).catch(() => null);
+    if (!info?.isFile()) {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('the app is not built: run npm start');
+      return;
+    }
+  }
+  const type = TYPES[path.extname(target)] ?? 'application/octet-stream';
+  const hashed = target.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(path.basename(target));
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': info.size,
+    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(target).pipe(res);
+}

@@ -1,0 +1,209 @@
+import { useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { BottomBarController } from '../controller/bottom_bar_controller';
+import { DashboardController } from '../controller/dashboard_controller';
+import { useBackHandler } from '../platform/navigator';
+import { put } from '../platform/registry';
+import { useScreenSize } from '../platform/screen';
+import { backgroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { AssetImage } from './AssetImage';
+
+/** Height of the strip that holds the tab items. */
+const BAR_HEIGHT = 66;
+/** The docked round button: corner radius 30. */
+const BUTTON_SIZE = 60;
+/** Room around the button inside the notch. */
+const NOTCH_MARGIN = 6;
+
+interface ShellState {
+  showAd: boolean;
+  bar: BottomBarController;
+  dashboard: DashboardController;
+}
+
+/** The main screen once the consent is given: a tab's page, the bar, and the docked round button. */
+export function CustomBottomTabBar(): ReactNode {
+  const [state] = useState<ShellState>(() => {
+    const bar = put(BottomBarController, () => new BottomBarController());
+    const dashboard = put(DashboardController, () => new DashboardController());
+    // Every new shell opens on Home, whatever the shared controller held before.
+    bar.setIndex(0);
+    return { showAd: false, bar, dashboard };
+  });
+
+  const { bar } = state;
+
+  useBackHandler(() => {
+    if (bar.currentIndex !== 0) {
+      bar.setIndex(0);
+      return true;
+    }
+    return false;
+  });
+
+  /** The round button: on another tab it only brings Home back. */
+  const checkInternetConnection = (): void => {
+    if (bar.currentIndex !== 0) {
+      bar.setIndex(0);
+    }
+  };
+
+  return <ShellView state={state} onRoundButton={checkInternetConnection} />;
+}
+
+const ShellView = observer(function ShellView({
+  state,
+  onRoundButton,
+}: {
+  state: ShellState;
+  onRoundButton: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  const { W } = useScreenSize();
+  const { bar, dashboard } = state;
+  const Page = bar.tabPages[bar.currentIndex] ?? bar.tabPages[0];
+  const barColor = backgroundColor(theme);
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: theme.colorScheme.background,
+      }}
+    >
+      <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        {Page && <Page key={bar.currentIndex} />}
+      </div>
+      <nav aria-label="Tabs" style={{ position: 'relative', height: BAR_HEIGHT, flex: 'none' }}>
+        <NotchedBar width={W} color={barColor} />
+        <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+          <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
+            {bar.tabItems.slice(0, 2).map((item, i) => (
+              <TabButton key={item.name} item={item} selected={bar.currentIndex === i} onTap={() => bar.setIndex(i)} />
+            ))}
+          </div>
+          <div style={{ width: BUTTON_SIZE + 2 * NOTCH_MARGIN, flex: 'none' }} />
+          <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
+            {bar.tabItems.slice(2).map((item, j) => (
+              <TabButton
+                key={item.name}
+                item={item}
+                selected={bar.currentIndex === j + 2}
+                onTap={() => bar.setIndex(j + 2)}
+              />
+            ))}
+          </div>
+        </div>
+        <button
+          type="button"
+          aria-label="Connect"
+          title="Tap to Connect"
+          onClick={onRoundButton}
+          data-testid="round-button"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: -BUTTON_SIZE / 2,
+            width: BUTTON_SIZE,
+            height: BUTTON_SIZE,
+            marginLeft: -BUTTON_SIZE / 2,
+            borderRadius: 30,
+            border: 'none',
+            background: dashboard.getButtonColor,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxShadow: '0 3px 6px rgba(0,0,0,0.22)',
+            cursor: 'pointer',
+            transition: 'background-color 200ms ease',
+          }}
+        >
+          <AssetImage name="icon_power" height={25} width={25} tint={MyColors.whitecolors} alt="" />
+        </button>
+      </nav>
+    </div>
+  );
+});
+
+function TabButton({
+  item,
+  selected,
+  onTap,
+}: {
+  item: { icon: string; name: string };
+  selected: boolean;
+  onTap: () => void;
+}): ReactNode {
+  const colour = selected ? MyColors.primarycolors : MyColors.darkgarycolors;
+  const name = item.icon.replace(/^assets\/images\//, '').replace(/\.png$/, '');
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      aria-current={selected ? 'page' : undefined}
+      style={{
+        height: 50,
+        marginTop: 8,
+        minWidth: 64,
+        padding: '0 6px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        border: 'none',
+        background: 'transparent',
+        color: colour,
+        fontFamily: 'Urbanist, sans-serif',
+        fontSize: 12,
+        cursor: 'pointer',
+      }}
+    >
+      <AssetImage name={name} height={25} tint={colour} alt="" />
+      <span>{item.name}</span>
+    </button>
+  );
+}
+
+/** The bar's strip: rounded upper corners and a soft-edged notch in the middle for the round button. */
+function NotchedBar({ width, color }: { width: number; color: string }): ReactNode {
+  const w = Math.max(width, 200);
+  const h = BAR_HEIGHT;
+  const cx = w / 2;
+  const r = BUTTON_SIZE / 2 + NOTCH_MARGIN;
+  const soft = 8;
+  const path = [
+    `M0,${h}`,
+    'L0,15',
+    'Q0,0 15,0',
+    `L${cx - r - soft},0`,
+    `Q${cx - r},0 ${cx - r + 1.5},${soft * 0.75}`,
+    `A${r},${r} 0 0 0 ${cx + r - 1.5},${soft * 0.75}`,
+    `Q${cx + r},0 ${cx + r + soft},0`,
+    `L${w - 15},0`,
+    `Q${w},0 ${w},15`,
+    `L${w},${h}`,
+    'Z',
+  ].join(' ');
+  return (
+    <svg
+      aria-hidden="true"
+      width="100%"
+      height={h}
+      viewBox={`0 0 ${w} ${h}`}
+      preserveAspectRatio="none"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'visible',
+        filter: 'drop-shadow(0 2px 8px rgba(128,128,128,0.5))',
+      }}
+    >
+      <path d={path} fill={color} />
+    </svg>
+  );
+}

@@ -1,0 +1,77 @@
+import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { SplashScreen } from './SplashScreen';
+import { appFacility, onShutdown } from './platform/app';
+import { installSystemBack } from './platform/back_button';
+import { navigatorKey, NavigatorHost } from './platform/navigator';
+import { openPreferenceStore } from './platform/preferences';
+import { MessageHost } from './platform/toast';
+import { darkModeSetting, isLightTheme, setDarkModeSetting, ThemeContext, ThemeDataStyle } from './theme';
+import { PrefKeys, Prefs } from './utils/preference_keys';
+
+export { navigatorKey } from './platform/navigator';
+export { PreferenceStore } from './platform/preferences';
+export { ThemeDataStyle, isLightTheme, darkModeSetting } from './theme';
+
+/** Start-up: the store is open and the orientation locked before the app root is built. */
+export async function main(container: HTMLElement): Promise<void> {
+  // The ads SDK is started here without waiting once the ad facility exists.
+  await openPreferenceStore();
+  await appFacility().lockPortrait();
+  const root = createRoot(container);
+  const uninstallBack = installSystemBack(() => navigatorKey.currentState);
+  navigatorKey.currentState.onBackAtRoot = () => appFacility().backAtRoot();
+  onShutdown(() => {
+    uninstallBack();
+    root.unmount();
+  });
+  root.render(<MyApp />);
+}
+
+/** Reads the stored theme choice; absent leaves the theme to the system. */
+export function getAppMode(): void {
+  setDarkModeSetting(Prefs.get(PrefKeys.darkMode));
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeSystemTheme(listener: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const query = matchMedia(darkQuery);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+function systemIsDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(darkQuery).matches;
+}
+
+/** The app root: owns the theme mode and the root navigator. */
+export function MyApp(): ReactNode {
+  useState(() => {
+    getAppMode();
+    const navigator = navigatorKey.currentState;
+    if (!navigator.top) void navigator.push(() => <SplashScreen />);
+    return null;
+  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => isLightTheme.listen(() => rebuild()), []);
+  const systemDark = useSyncExternalStore(subscribeSystemTheme, systemIsDark, () => false);
+
+  const dark = darkModeSetting ?? systemDark;
+  const theme = dark ? ThemeDataStyle.dark : ThemeDataStyle.light;
+
+  useEffect(() => {
+    document.documentElement.dataset.theme = theme.brightness;
+    document.documentElement.style.colorScheme = theme.brightness;
+  }, [theme]);
+
+  return (
+    <ThemeContext.Provider value={theme}>
+      <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ background: theme.colorScheme.background }}>
+        <NavigatorHost navigator={navigatorKey.currentState} />
+        <MessageHost />
+      </div>
+    </ThemeContext.Provider>
+  );
+}

@@ -1,0 +1,128 @@
+import { App } from '@capacitor/app';
+import { runtime } from './runtime';
+import { logLine, plain } from '../utils/log';
+
+/**
+ * Closing the app, locking the orientation and the hardware back button.
+ * Android has the real calls; a browser tab cannot close itself, so there the
+ * app stops everything it runs and shows an "app closed" page instead.
+ */
+export interface AppFacility {
+  closeApp(): void;
+  lockPortrait(): Promise<void>;
+  /** The platform's own back button; resolves nothing in a browser, whose back is handled by history. */
+  onBackButton(handler: () => void): () => void;
+  /** What a back press does once nothing in the app wants it. */
+  backAtRoot(): void;
+}
+
+type Shutdown = () => void;
+const shutdowns: Shutdown[] = [];
+
+/** Long-lived parts of the app (sockets, timers, the React root) register how they stop. */
+export function onShutdown(stop: Shutdown): void {
+  shutdowns.push(stop);
+}
+
+function runShutdowns(): void {
+  for (const stop of shutdowns.splice(0).reverse()) {
+    try {
+      stop();
+    } catch (error) {
+      logLine('Shutdown Error : ', plain(error instanceof Error ? error.message : String(error)));
+    }
+  }
+}
+
+const androidApp: AppFacility = {
+  closeApp() {
+    runShutdowns();
+    void App.exitApp();
+  },
+  async lockPortrait() {
+    // The manifest fixes the activity to portrait; nothing to do at run time.
+  },
+  onBackButton(handler) {
+    const listening = App.addListener('backButton', handler);
+    return () => {
+      void listening.then((h) => h.remove());
+    };
+  },
+  backAtRoot() {
+    void App.exitApp();
+  },
+};
+
+const browserApp: AppFacility = {
+  closeApp() {
+    runShutdowns();
+    showClosedPage();
+  },
+  async lockPortrait() {
+    // A desktop window has no orientation to lock, and phones' browsers only lock in full screen.
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    try {
+      await orientation.lock?.('portrait');
+    } catch {
+      // Not allowed here: the layout is portrait anyway.
+    }
+  },
+  onBackButton() {
+    return () => {};
+  },
+  backAtRoot() {
+    // A browser tab cannot close itself; staying on the root screen is the honest answer.
+  },
+};
+
+function showClosedPage(): void {
+  document.title = 'Tavlon VPN';
+  document.body.innerHTML = '';
+  const page = document.createElement('main');
+  page.id = 'app-closed';
+  page.setAttribute('style', 'font-family:Urbanist,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100dvh;gap:12px;color:#092A39;background:#FFFFFF;margin:0;text-align:center;padding:0 24px');
+  const title = document.createElement('h1');
+  title.textContent = 'Tavlon VPN is closed';
+  title.setAttribute('style', 'font-size:22px;font-weight:600;margin:0');
+  const hint = document.createElement('p');
+  hint.textContent = 'Reload the page to open it again.';
+  hint.setAttribute('style', 'font-size:14px;color:#849199;margin:0');
+  page.append(title, hint);
+  document.body.append(page);
+}
+
+/** Records what the app asked for, for tests. */
+export class RecordingApp implements AppFacility {
+  closed = 0;
+  portraitLocked = 0;
+  atRoot = 0;
+  private readonly backListeners = new Set<() => void>();
+  closeApp(): void {
+    runShutdowns();
+    this.closed += 1;
+  }
+  async lockPortrait(): Promise<void> {
+    this.portraitLocked += 1;
+  }
+  onBackButton(handler: () => void): () => void {
+    this.backListeners.add(handler);
+    return () => this.backListeners.delete(handler);
+  }
+  backAtRoot(): void {
+    this.atRoot += 1;
+  }
+  /** Presses the hardware back button. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
+}
+
+let facility: AppFacility = runtime === 'android' ? androidApp : browserApp;
+
+export function appFacility(): AppFacility {
+  return facility;
+}
+
+export function setAppFacility(next: AppFacility): void {
+  facility = next;
+}

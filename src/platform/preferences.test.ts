@@ -1,0 +1,164 @@
+import { webcrypto } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { CachedStore, EncryptedIdbBackend, MemoryBackend, type StoreBackend, type Snapshot } from './preferences';
+
+const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+
+function backendOn(idb: IDBFactory): EncryptedIdbBackend {
+  return new EncryptedIdbBackend(idb, subtle);
+}
+
+/** Every byte the database holds, as text, to look for values in the clear. */
+async function rawDump(idb: IDBFactory): Promise<string> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = idb.open(EncryptedIdbBackend.DB_NAME, 1);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const tx = db.transaction(db.objectStoreNames[0]!, 'readonly');
+  const all = await new Promise<unknown[]>((resolve) => {
+    const req = tx.objectStore(db.objectStoreNames[0]!).getAll();
+    req.onsuccess = () => resolve(req.result as unknown[]);
+  });
+  db.close();
+  const parts: string[] = [];
+  const decoder = new TextDecoder('utf-8', { fatal: false });
+  const visit = (v: unknown): void => {
+    if (v instanceof ArrayBuffer) parts.push(decoder.decode(new Uint8Array(v)));
+    else if (ArrayBuffer.isView(v)) parts.push(decoder.decode(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)));
+    else if (typeof v === 'string') parts.push(v);
+    else if (v && typeof v === 'object') for (const inner of Object.values(v)) visit(inner);
+  };
+  all.forEach(visit);
+  return parts.join('\n');
+}
+
+describe('encrypted preference store', () => {
+  it('reads after a reopen what was written last', async () => {
+    const idb = new IDBFactory();
+    const first = await CachedStore.open(backendOn(idb));
+    first.setBool('agree', true);
+    first.setString('userName', 'Ada');
+    first.setString('userName', 'Grace');
+    first.setBool('agree', false);
+    await first.flush();
+
+    const reopened = await CachedStore.open(backendOn(idb));
+    expect(reopened.getBool('agree')).toBe(false);
+    expect(reopened.getString('userName')).toBe('Grace');
+    expect(reopened.getString('never-written')).toBeUndefined();
+  });
+
+  it('keeps neither keys nor values readable at rest', async () => {
+    const idb = new IDBFactory();
+    const store = await CachedStore.open(backendOn(idb));
+    const token = 'tok_4f9a1c2e-secret-session';
+    store.setString('token', token);
+    store.setString('last_connection', '{"password":"hunter2-vpn"}');
+    await store.flush();
+
+    const raw = await rawDump(idb);
+    for (const clear of [token, 'hunter2-vpn', 'last_connection', 'token']) {
+      expect(raw).not.toContain(clear);
+    }
+    // ...and the same bytes still open with the key the database keeps.
+    const reopened = await CachedStore.open(backendOn(idb));
+    expect(reopened.getString('token')).toBe(token);
+  });
+
+  it('starts empty, and stays usable, when the sealed record cannot be opened', async () => {
+    const idb = new IDBFactory();
+    const store = await CachedStore.open(backendOn(idb));
+    store.setString('userid', '42');
+    await store.flush();
+    // Lose the key (a cleared key store): the record that is left can no longer be opened.
+    await new Promise<void>((resolve) => {
+      const open = idb.open(EncryptedIdbBackend.DB_NAME, 1);
+      open.onsuccess = () => {
+        const tx = open.result.transaction(open.result.objectStoreNames[0]!, 'readwrite');
+        tx.objectStore(open.result.objectStoreNames[0]!).delete('key');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+    });
+    const fresh = await CachedStore.open(backendOn(idb));
+    expect(fresh.getString('userid')).toBeUndefined();
+    fresh.setString('userid', '7');
+    await fresh.flush();
+    expect((await CachedStore.open(backendOn(idb))).getString('userid')).toBe('7');
+  });
+});
+
+/** A backend whose saves finish only when the test says so, in any order it likes. */
+class SlowBackend implements StoreBackend {
+  saved: Snapshot = {};
+  readonly pending: Array<() => void> = [];
+  concurrent = 0;
+  maxConcurrent = 0;
+  async load(): Promise<Snapshot> {
+    return {};
+  }
+  save(snapshot: Snapshot): Promise<void> {
+    this.concurrent += 1;
+    this.maxConcurrent = Math.max(this.maxConcurrent, this.concurrent);
+    return new Promise((resolve) => {
+      this.pending.push(() => {
+        this.saved = snapshot;
+        this.concurrent -= 1;
+        resolve();
+      });
+    });
+  }
+  async finishAll(): Promise<void> {
+    while (this.pending.length > 0) {
+      this.pending.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }
+}
+
+describe('background writes', () => {
+  it('persists two quick writes in order, never letting the earlier one win', async () => {
+    const backend = new SlowBackend();
+    const store = await CachedStore.open(backend);
+    store.setString('server', 'first');
+    store.setString('server', 'second');
+    store.setBool('show_ad', true);
+    // Reads never wait for the disk.
+    expect(store.getString('server')).toBe('second');
+    await backend.finishAll();
+    await store.flush();
+    expect(backend.saved).toEqual({ server: 'second', show_ad: true });
+    expect(backend.maxConcurrent).toBe(1);
+  });
+
+  it('keeps writing after a failed save', async () => {
+    let fail = true;
+    const backend = new MemoryBackend();
+    const flaky: StoreBackend = {
+      load: () => backend.load(),
+      save: async (s) => {
+        if (fail) {
+          fail = false;
+          throw new Error('disk full');
+        }
+        await backend.save(s);
+      },
+    };
+    const store = await CachedStore.open(flaky);
+    store.setBool('agree', true);
+    await store.flush();
+    store.setString('userName', 'Lin');
+    await store.flush();
+    expect(backend.saved).toEqual({ agree: true, userName: 'Lin' });
+  });
+
+  it('reads a value of the other type as absent', async () => {
+    const store = await CachedStore.open(new MemoryBackend({ agree: 'yes', userName: 'Kim' }));
+    expect(store.getBool('agree')).toBeUndefined();
+    expect(store.getString('userName')).toBe('Kim');
+  });
+});

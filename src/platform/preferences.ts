@@ -1,0 +1,272 @@
+import { logLine, plain } from '../utils/log';
+
+/**
+ * The persistent key-value store. Reads are synchronous once the store is
+ * open; a write changes the value in memory at once and is persisted in the
+ * background, in order, so the last write always reaches the disk.
+ */
+export interface KeyValueStore {
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  setBool(key: string, value: boolean): void;
+  setString(key: string, value: string): void;
+  /** Resolves once every write made so far has been persisted. */
+  flush(): Promise<void>;
+}
+
+export type StoredValue = boolean | string;
+export type Snapshot = Record<string, StoredValue>;
+
+/** Where a store keeps its bytes. `save` is never called twice at once. */
+export interface StoreBackend {
+  load(): Promise<Snapshot>;
+  save(snapshot: Snapshot): Promise<void>;
+}
+
+/** The in-memory values in front of a backend, with one ordered, coalescing writer. */
+export class CachedStore implements KeyValueStore {
+  private dirty = false;
+  private writing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly backend: StoreBackend,
+    private readonly values: Map<string, StoredValue>,
+  ) {}
+
+  static async open(backend: StoreBackend): Promise<CachedStore> {
+    const snapshot = await backend.load();
+    return new CachedStore(backend, new Map(Object.entries(snapshot)));
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.write(key, value);
+  }
+
+  setString(key: string, value: string): void {
+    this.write(key, value);
+  }
+
+  flush(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+
+  private write(key: string, value: StoredValue): void {
+    this.values.set(key, value);
+    this.dirty = true;
+    // One writer at a time; writes made while it runs are taken by its next round,
+    // so a quick second write is never overtaken by the first.
+    this.writing ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        try {
+          await this.backend.save(Object.fromEntries(this.values));
+        } catch (error) {
+          logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
+        }
+      }
+    } finally {
+      this.writing = null;
+    }
+  }
+}
+
+/** Keeps nothing beyond the process; what tests and a store-less browser use. */
+export class MemoryBackend implements StoreBackend {
+  saved: Snapshot;
+  saves = 0;
+  constructor(initial: Snapshot = {}) {
+    this.saved = { ...initial };
+  }
+  async load(): Promise<Snapshot> {
+    return { ...this.saved };
+  }
+  async save(snapshot: Snapshot): Promise<void> {
+    this.saves += 1;
+    this.saved = { ...snapshot };
+  }
+}
+
+export function memoryStore(initial: Snapshot = {}): Promise<CachedStore> {
+  return CachedStore.open(new MemoryBackend(initial));
+}
+
+/**
+ * Browser backend: the values are one AES-GCM sealed record in IndexedDB,
+ * under a non-extractable key that lives in the same database. Keys and values
+ * are both inside the sealed record, so nothing is readable at rest.
+ */
+export class EncryptedIdbBackend implements StoreBackend {
+  static readonly DB_NAME = 'tavlon-preferences';
+  private static readonly STORE = 'sealed';
+  private db: IDBDatabase | null = null;
+  private key: CryptoKey | null = null;
+
+  constructor(
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => {
+      globalThis.crypto.getRandomValues(b);
+    },
+  ) {}
+
+  async load(): Promise<Snapshot> {
+    this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
+    this.key = await this.loadKey();
+    const sealed = await request<unknown>(this.tx('readonly').get('values'));
+    if (!isSealed(sealed)) return {};
+    try {
+      const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, this.key, sealed.data);
+      const parsed: unknown = JSON.parse(new TextDecoder().decode(clear));
+      return isSnapshot(parsed) ? parsed : {};
+    } catch {
+      // A record we can no longer open (key lost, data damaged) cannot be repaired: start afresh.
+      logLine('Preference Read Error : ', plain('stored preferences could not be decrypted'));
+      return {};
+    }
+  }
+
+  async save(snapshot: Snapshot): Promise<void> {
+    if (!this.key) throw new Error('store not open');
+    const iv = new Uint8Array(12);
+    this.random(iv);
+    const clear = new TextEncoder().encode(JSON.stringify(snapshot));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, clear);
+    await request(this.tx('readwrite').put({ iv, data }, 'values'));
+  }
+
+  private tx(mode: IDBTransactionMode): IDBObjectStore {
+    if (!this.db) throw new Error('store not open');
+    return this.db.transaction(EncryptedIdbBackend.STORE, mode).objectStore(EncryptedIdbBackend.STORE);
+  }
+
+  private async loadKey(): Promise<CryptoKey> {
+    const stored = await request<unknown>(this.tx('readonly').get('key'));
+    if (isCryptoKey(stored)) return stored;
+    const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await request(this.tx('readwrite').put(key, 'key'));
+    return key;
+  }
+}
+
+function openDb(idb: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = idb.open(name, 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('indexedDB open failed'));
+  });
+}
+
+function request<T = unknown>(req: IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error ?? new Error('indexedDB request failed'));
+  });
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
+}
+
+function isSealed(value: unknown): value is { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'iv' in value &&
+    'data' in value &&
+    // Tags rather than instanceof: the database may hand back buffers made in another realm.
+    tag(value.iv) === '[object Uint8Array]' &&
+    (tag(value.data) === '[object ArrayBuffer]' || tag(value.data) === '[object Uint8Array]')
+  );
+}
+
+function tag(value: unknown): string {
+  return Object.prototype.toString.call(value);
+}
+
+function isSnapshot(value: unknown): value is Snapshot {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every((v) => typeof v === 'boolean' || typeof v === 'string');
+}
+
+/** The one process-wide handle; start-up attaches the opened store before the first screen. */
+export class PreferenceHandle implements KeyValueStore {
+  private store: KeyValueStore | null = null;
+
+  attach(store: KeyValueStore): void {
+    this.store = store;
+  }
+
+  get isOpen(): boolean {
+    return this.store !== null;
+  }
+
+  private get open(): KeyValueStore {
+    if (!this.store) throw new Error('PreferenceStore used before start-up opened it');
+    return this.store;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.open.getBool(key);
+  }
+  getString(key: string): string | undefined {
+    return this.open.getString(key);
+  }
+  setBool(key: string, value: boolean): void {
+    this.open.setBool(key, value);
+  }
+  setString(key: string, value: string): void {
+    this.open.setString(key, value);
+  }
+  flush(): Promise<void> {
+    return this.store ? this.store.flush() : Promise.resolve();
+  }
+}
+
+export const PreferenceStore = new PreferenceHandle();
+
+let opening: Promise<KeyValueStore> | null = null;
+let openBackend: () => StoreBackend = defaultBackend;
+
+function defaultBackend(): StoreBackend {
+  if (typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle) return new EncryptedIdbBackend();
+  // Without IndexedDB or WebCrypto nothing can be kept safely: keep it for this run only.
+  logLine('Preference Store : ', plain('no encrypted storage here; preferences last for this run only'));
+  return new MemoryBackend();
+}
+
+/** Chooses the backend for the platform (Android installs its own). */
+export function setPreferenceBackend(factory: () => StoreBackend): void {
+  openBackend = factory;
+  opening = null;
+}
+
+/** Opens the store once per run; opening it again hands back the same store. */
+export function openPreferenceStore(): Promise<KeyValueStore> {
+  opening ??= CachedStore.open(openBackend())
+    .catch((error: unknown) => {
+      logLine('Preference Store Error : ', plain(error instanceof Error ? error.message : String(error)));
+      return CachedStore.open(new MemoryBackend());
+    })
+    .then((store) => {
+      PreferenceStore.attach(store);
+      return store;
+    });
+  return opening;
+}

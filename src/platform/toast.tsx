@@ -1,0 +1,131 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+/**
+ * Short messages: the toast (near the bottom, not interactive, the platform's
+ * short duration) and the snack bar (a bar along the bottom edge). A new
+ * message of a kind replaces the one showing, so the user reads the latest.
+ */
+
+export const TOAST_MS = 2000;
+export const SNACK_BAR_MS = 4000;
+
+interface Message {
+  readonly id: number;
+  readonly text: string;
+}
+
+interface Shown {
+  toast: Message | null;
+  snackBar: Message | null;
+}
+
+let nextId = 1;
+let shown: Shown = { toast: null, snackBar: null };
+const listeners = new Set<() => void>();
+const timers: Partial<Record<keyof Shown, ReturnType<typeof setTimeout>>> = {};
+
+function show(kind: keyof Shown, text: string, durationMs: number): void {
+  const message = { id: nextId++, text };
+  shown = { ...shown, [kind]: message };
+  emit();
+  clearTimeout(timers[kind]);
+  timers[kind] = setTimeout(() => {
+    if (shown[kind]?.id === message.id) {
+      shown = { ...shown, [kind]: null };
+      emit();
+    }
+  }, durationMs);
+}
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+export function showToast(text: string): void {
+  show('toast', text, TOAST_MS);
+}
+
+export function showSnackBar(text: string, durationMs = SNACK_BAR_MS): void {
+  show('snackBar', text, durationMs);
+}
+
+/** What is on screen now (tests read it). */
+export function currentMessages(): Shown {
+  return shown;
+}
+
+export function clearMessages(): void {
+  clearTimeout(timers.toast);
+  clearTimeout(timers.snackBar);
+  shown = { toast: null, snackBar: null };
+  emit();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function MessageHost(): ReactNode {
+  const { toast, snackBar } = useSyncExternalStore(subscribe, () => shown, () => shown);
+  return (
+    <>
+      <div
+        role="status"
+        aria-live="polite"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: snackBar ? 96 : 64,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+          zIndex: 10_000,
+        }}
+      >
+        {toast && (
+          <div
+            key={toast.id}
+            className="toast"
+            style={{
+              maxWidth: '80%',
+              padding: '10px 18px',
+              borderRadius: 22,
+              background: 'rgba(0,0,0,0.54)',
+              color: '#FFFFFF',
+              fontFamily: 'Urbanist, sans-serif',
+              fontSize: 16,
+              textAlign: 'center',
+              lineHeight: 1.3,
+            }}
+          >
+            {toast.text}
+          </div>
+        )}
+      </div>
+      {snackBar && (
+        <div
+          key={snackBar.id}
+          role="alert"
+          className="snack-bar"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            padding: '14px 16px',
+            background: '#323232',
+            color: '#FFFFFF',
+            fontFamily: 'Urbanist, sans-serif',
+            fontSize: 14,
+            zIndex: 10_000,
+            boxShadow: '0 -1px 6px rgba(0,0,0,0.3)',
+          }}
+        >
+          {snackBar.text}
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,92 @@
+import { createContext, useContext } from 'react';
+import { BroadcastStream } from './platform/stream';
+import { MyColors } from './utils/Colors';
+
+/** The two themes of the app; most screens pick their own colours by `brightness`. */
+export interface ThemeData {
+  readonly brightness: 'light' | 'dark';
+  readonly useMaterial3: true;
+  readonly colorScheme: {
+    readonly primary: string;
+    readonly onPrimary: string;
+    readonly secondary: string;
+    readonly onSecondary: string;
+    readonly error: string;
+    readonly onError: string;
+    readonly surface: string;
+    readonly onSurface: string;
+    readonly background: string;
+    readonly onBackground: string;
+  };
+  /** Icon colour; undefined leaves the default. */
+  readonly iconColor?: string;
+  /** Large body text; undefined leaves the default. */
+  readonly bodyLarge?: { readonly color: string; readonly fontSize: number };
+}
+
+export const ThemeDataStyle: { readonly light: ThemeData; readonly dark: ThemeData } = {
+  light: {
+    brightness: 'light',
+    useMaterial3: true,
+    colorScheme: {
+      primary: '#6200EE',
+      onPrimary: '#FFFFFF',
+      secondary: '#03DAC6',
+      onSecondary: '#000000',
+      error: '#B00020',
+      onError: '#FFFFFF',
+      surface: '#FFFFFF',
+      onSurface: '#000000',
+      background: '#F5F5F5',
+      onBackground: '#000000',
+    },
+  },
+  dark: {
+    brightness: 'dark',
+    useMaterial3: true,
+    colorScheme: {
+      primary: '#BB86FC',
+      onPrimary: '#000000',
+      secondary: '#03DAC6',
+      onSecondary: '#000000',
+      error: '#CF6679',
+      onError: '#000000',
+      surface: '#121212',
+      onSurface: '#FFFFFF',
+      background: '#212121',
+      onBackground: '#FFFFFF',
+    },
+    iconColor: '#FFFFFF',
+    bodyLarge: { color: '#EEEEEE', fontSize: 16 },
+  },
+};
+
+/** An event means the theme choice changed and the app root must rebuild; its value is not used. */
+export const isLightTheme = new BroadcastStream<boolean | null>();
+
+/** The stored theme choice: undefined follows the system, true dark, false light. */
+export let darkModeSetting: boolean | undefined = undefined;
+
+export function setDarkModeSetting(value: boolean | undefined): void {
+  darkModeSetting = value;
+}
+
+export const ThemeContext = createContext<ThemeData>(ThemeDataStyle.light);
+
+export function useTheme(): ThemeData {
+  return useContext(ThemeContext);
+}
+
+export function useIsDark(): boolean {
+  return useTheme().brightness === 'dark';
+}
+
+/** Texts and icons: white in the dark theme, the dark navy in the light one. */
+export function foregroundColor(theme: ThemeData): string {
+  return theme.brightness === 'dark' ? MyColors.whitecolors : MyColors.bacgroundcolors;
+}
+
+/** Screen, card and bar backgrounds: white in the light theme, grey 900 in the dark one. */
+export function backgroundColor(theme: ThemeData): string {
+  return theme.brightness === 'dark' ? MyColors.darkModeBacgroundColor : MyColors.whitecolors;
+}
