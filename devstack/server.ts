@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 /**
@@ -19,7 +19,11 @@ export interface DevStackOptions {
   distDir: string;
   /** Handlers tried in order before the static files, each under its own prefix. */
   mounts?: ReadonlyArray<{ prefix: string; handler: Handler }>;
+  /** WebSocket (or other upgrade) endpoints by exact path; other upgrades are refused. */
+  upgrades?: ReadonlyArray<{ path: string; handler: UpgradeHandler }>;
 }
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
 
 export interface DevStack {
   readonly server: Server;
@@ -52,6 +56,13 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('internal error');
     });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const target = (options.upgrades ?? []).find((u) => u.path === pathname);
+    if (target) target.handler(req, socket, head);
+    else socket.destroy();
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
