@@ -304,7 +304,32 @@ function RouteLayer({
       </div>
     );
   }
+  return (
+    <ModalLayer navigator={navigator} route={route} covered={covered} zIndex={zIndex}>
+      {content}
+    </ModalLayer>
+  );
+}
+
+function ModalLayer({
+  navigator,
+  route,
+  covered,
+  zIndex,
+  children,
+}: {
+  navigator: Navigator;
+  route: Route;
+  covered: boolean;
+  zIndex: number;
+  children: ReactNode;
+}): ReactNode {
   const { barrierColor, align, label } = route.modal;
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Keyboard and screen-reader users land inside the dialog that just opened.
+    box.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div
       className="route route-modal"
@@ -326,12 +351,14 @@ function RouteLayer({
         onClick={() => navigator.barrierTapped(route)}
       />
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        style={{ position: 'relative', width: align === 'bottom' ? '100%' : undefined }}
+        tabIndex={-1}
+        style={{ position: 'relative', width: align === 'bottom' ? '100%' : undefined, outline: 'none' }}
       >
-        {content}
+        {children}
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { navigatorKey } from '../platform/navigator';
 import { clearRegistry } from '../platform/registry';
@@ -15,4 +15,5 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   clearMessages();
+  vi.unstubAllGlobals();
 });

@@ -1,0 +1,94 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { MyApp } from './main';
+import { navigatorKey } from './platform/navigator';
+import { memoryStore, PreferenceStore, setPreferenceBackend, MemoryBackend, type Snapshot } from './platform/preferences';
+import { isLightTheme, setDarkModeSetting } from './theme';
+
+/** A system colour scheme the test can flip. */
+function fakeSystemScheme(dark: boolean): { set(dark: boolean): void } {
+  const listeners = new Set<() => void>();
+  let current = dark;
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    get matches() {
+      return query.includes('dark') ? current : !current;
+    },
+    media: query,
+    addEventListener: (_: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+  }));
+  return {
+    set(next) {
+      current = next;
+      listeners.forEach((l) => l());
+    },
+  };
+}
+
+async function start(stored: Snapshot): Promise<void> {
+  setPreferenceBackend(() => new MemoryBackend(stored));
+  PreferenceStore.attach(await memoryStore(stored));
+  setDarkModeSetting(undefined);
+  render(<MyApp />);
+  // The splash routes after the store has opened and the current step has finished.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 10));
+  });
+}
+
+const theme = (): string | undefined => document.getElementById('app-frame')?.dataset.theme;
+
+describe('start-up routing', () => {
+  it.each([
+    { stored: {}, lands: 'consent' },
+    { stored: { agree: false }, lands: 'consent' },
+    { stored: { agree: true }, lands: 'shell' },
+    { stored: { getStarted: true }, lands: 'shell' },
+    { stored: { getStarted: true, agree: false }, lands: 'shell' },
+  ])('with $stored the splash hands over to the $lands screen and leaves the stack', async ({ stored, lands }) => {
+    fakeSystemScheme(false);
+    await start(stored);
+    if (lands === 'consent') expect(screen.getByRole('button', { name: 'Agree & Continue' })).toBeVisible();
+    else expect(screen.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+    expect(navigatorKey.currentState.stack).toHaveLength(1);
+  });
+
+  it('"Agree & Continue" opens the shell alone and remembers the consent', async () => {
+    fakeSystemScheme(false);
+    await start({});
+    act(() => screen.getByRole('button', { name: 'Agree & Continue' }).click());
+    expect(screen.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+    expect(navigatorKey.currentState.stack).toHaveLength(1);
+    expect(PreferenceStore.getBool('agree')).toBe(true);
+  });
+});
+
+describe('theme mode', () => {
+  it('follows the system, and its later changes, while no choice is stored', async () => {
+    const system = fakeSystemScheme(true);
+    await start({ agree: true });
+    expect(theme()).toBe('dark');
+    act(() => system.set(false));
+    expect(theme()).toBe('light');
+  });
+
+  it.each([
+    { stored: true, system: false, shown: 'dark' },
+    { stored: false, system: true, shown: 'light' },
+  ])('a stored choice ($stored) wins over the system (dark: $system)', async ({ stored, system, shown }) => {
+    fakeSystemScheme(system);
+    await start({ agree: true, dark_mode: stored });
+    expect(theme()).toBe(shown);
+  });
+
+  it('rebuilds the whole app on a theme event', async () => {
+    fakeSystemScheme(false);
+    await start({ agree: true });
+    expect(theme()).toBe('light');
+    act(() => {
+      setDarkModeSetting(true);
+      isLightTheme.add(false);
+    });
+    expect(theme()).toBe('dark');
+  });
+});
