@@ -1,7 +1,27 @@
 import { createElement, type CSSProperties } from 'react';
-import type { BuildContext } from '../platform/navigator';
+import { LoginScreen } from '../auth/LoginScreen';
+import { navigatorKey, type BuildContext } from '../platform/navigator';
 import { showToast } from '../platform/toast';
 import { AlertDialog, type AlertAction } from './alert_dialog';
+import { logLine, maskJson, plain, secret, type LogValue } from './log';
+
+/** Request fields whose values never reach the log: passwords, one-time codes and tokens. */
+const SECRET_FIELDS = new Set(['password', 'confirm_password', 'old_password', 'new_password', 'otp', 'token', 'id_token']);
+/** Answer members masked in the log: tokens, one-time codes, VPN passwords and configurations. */
+const SECRET_MEMBERS = ['token', 'otp', 'password', 'ovpn_file', 'id_token'];
+/** Request headers that carry credentials. */
+const SECRET_HEADERS = new Set(['authorization', 'cookie']);
+
+/** A map written as "{name: value, name: value}", each value masked when its name is secret. */
+function mapLine(map: Readonly<Record<string, string>> | null | undefined, secrets: ReadonlySet<string>): LogValue {
+  if (map === null || map === undefined) return plain('null');
+  const pairs = Object.entries(map).map(
+    ([name, value]) => `${name}: ${secrets.has(name.toLowerCase()) ? secret(value) : plain(value)}`,
+  );
+  return plain(`{${pairs.join(', ')}}`);
+}
+
+export const SESSION_EXPIRED = 'Session Expired! Please Login Again..';
 
 /** The barrier behind the app's confirmation dialogs: black at 26 %. */
 export const POPUP_BARRIER = 'rgba(0,0,0,0.259)';
@@ -44,6 +64,33 @@ export const Utils = {
   /** A short message near the bottom of the screen. */
   toast(message: string): void {
     showToast(message);
+  },
+
+  /**
+   * The request log: five lines, secrets masked. `body` is the request's
+   * fields (absent for a GET), `header` the headers of a multipart request.
+   */
+  logApiData(
+    statusCode: number,
+    response: string,
+    url: string,
+    body?: Readonly<Record<string, string>> | null,
+    header?: Readonly<Record<string, string>> | null,
+  ): void {
+    logLine('API Url : ', plain(url));
+    logLine('API Body : ', mapLine(body, SECRET_FIELDS));
+    logLine('API Status Code : ', plain(statusCode));
+    logLine('API Response : ', maskJson(response, SECRET_MEMBERS));
+    logLine('API Header : ', mapLine(header, SECRET_HEADERS));
+  },
+
+  /**
+   * The session has ended on the backend: the login screen replaces every
+   * screen, so back cannot return into the app. The stored login is left as it is.
+   */
+  logout(): void {
+    void navigatorKey.currentState.pushAndRemoveAll(() => createElement(LoginScreen));
+    showToast(SESSION_EXPIRED);
   },
 };
 
