@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { BottomBarController } from '../controller/bottom_bar_controller';
+import { BottomBarController, type TabItem } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
 import { useBackHandler } from '../platform/navigator';
 import { put } from '../platform/registry';
@@ -60,10 +60,8 @@ const ShellView = observer(function ShellView({
   onRoundButton: () => void;
 }): ReactNode {
   const theme = useTheme();
-  const { W } = useScreenSize();
   const { bar, dashboard } = state;
   const Page = bar.tabPages[bar.currentIndex] ?? bar.tabPages[0];
-  const barColor = backgroundColor(theme);
 
   return (
     <div
@@ -78,63 +76,95 @@ const ShellView = observer(function ShellView({
       <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         {Page && <Page key={bar.currentIndex} />}
       </div>
-      <nav aria-label="Tabs" style={{ position: 'relative', height: BAR_HEIGHT, flex: 'none' }}>
-        <NotchedBar width={W} color={barColor} />
-        <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
-          <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
-            {bar.tabItems.slice(0, 2).map((item, i) => (
-              <TabButton key={item.name} item={item} selected={bar.currentIndex === i} onTap={() => bar.setIndex(i)} />
-            ))}
-          </div>
-          <div style={{ width: BUTTON_SIZE + 2 * NOTCH_MARGIN, flex: 'none' }} />
-          <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
-            {bar.tabItems.slice(2).map((item, j) => (
-              <TabButton
-                key={item.name}
-                item={item}
-                selected={bar.currentIndex === j + 2}
-                onTap={() => bar.setIndex(j + 2)}
-              />
-            ))}
-          </div>
-        </div>
-        <button
-          type="button"
-          aria-label="Connect"
-          title="Tap to Connect"
-          onClick={onRoundButton}
-          data-testid="round-button"
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: -BUTTON_SIZE / 2,
-            width: BUTTON_SIZE,
-            height: BUTTON_SIZE,
-            marginLeft: -BUTTON_SIZE / 2,
-            borderRadius: 30,
-            border: 'none',
-            background: dashboard.getButtonColor,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxShadow: '0 3px 6px rgba(0,0,0,0.22)',
-            cursor: 'pointer',
-            transition: 'background-color 200ms ease',
-          }}
-        >
-          <AssetImage name="icon_power" height={25} width={25} tint={MyColors.whitecolors} alt="" />
-        </button>
-      </nav>
+      <TabBar
+        items={bar.tabItems}
+        currentIndex={bar.currentIndex}
+        onTab={(index) => bar.setIndex(index)}
+        buttonColor={dashboard.getButtonColor}
+        onRoundButton={onRoundButton}
+      />
     </div>
   );
 });
+
+/**
+ * The bottom bar with its docked round button. The shell draws it, and so does
+ * every page that covers the shell but keeps its bar (the servers page).
+ */
+export function TabBar({
+  items,
+  currentIndex,
+  onTab,
+  buttonColor,
+  onRoundButton,
+}: {
+  items: readonly TabItem[];
+  currentIndex: number;
+  onTab: (index: number) => void;
+  buttonColor: string;
+  onRoundButton: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  const { W } = useScreenSize();
+  const left = items.slice(0, 2);
+  const right = items.slice(2);
+  return (
+    <nav aria-label="Tabs" style={{ position: 'relative', height: BAR_HEIGHT, flex: 'none' }}>
+      <NotchedBar width={W} color={backgroundColor(theme)} />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
+          {left.map((item, i) => (
+            <TabButton key={item.name} item={item} selected={currentIndex === i} onTap={() => onTab(i)} />
+          ))}
+        </div>
+        <div style={{ width: BUTTON_SIZE + 2 * NOTCH_MARGIN, flex: 'none' }} />
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
+          {right.map((item, j) => (
+            <TabButton
+              key={item.name}
+              item={item}
+              selected={currentIndex === j + left.length}
+              onTap={() => onTab(j + left.length)}
+            />
+          ))}
+        </div>
+      </div>
+      <button
+        type="button"
+        aria-label="Connect"
+        title="Tap to Connect"
+        onClick={onRoundButton}
+        data-testid="round-button"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: -BUTTON_SIZE / 2,
+          width: BUTTON_SIZE,
+          height: BUTTON_SIZE,
+          marginLeft: -BUTTON_SIZE / 2,
+          borderRadius: 30,
+          border: 'none',
+          background: buttonColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxShadow: '0 3px 6px rgba(0,0,0,0.22)',
+          cursor: 'pointer',
+          transition: 'background-color 200ms ease',
+        }}
+      >
+        <AssetImage name="icon_power" height={25} width={25} tint={MyColors.whitecolors} alt="" />
+      </button>
+    </nav>
+  );
+}
 
 function TabButton({
   item,
   selected,
   onTap,
 }: {
-  item: { icon: string; name: string };
+  item: TabItem;
   selected: boolean;
   onTap: () => void;
 }): ReactNode {
