@@ -2,20 +2,29 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
+import { createHelper } from '../helper/server';
+import { HELPER_PATH } from '../src/platform/helper_protocol';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8080);
 
+// The VPN helper: a fresh access token per start, handed only to the app's own origin.
+const helper = createHelper({ allowSameOrigin: true });
+
 const stack = await startDevStack({
   port: Number.isInteger(port) && port >= 0 ? port : 8080,
   distDir: path.join(root, 'dist'),
-  mounts: [{ prefix: '/stand-in/', handler: standIns() }],
+  mounts: [
+    { prefix: '/stand-in/', handler: standIns() },
+    { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },
+  ],
+  upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
 });
 
 console.log(`Tavlon VPN is running at ${stack.url}`);
 
 const stop = (): void => {
-  void stack.close().then(() => process.exit(0));
+  void helper.close().then(() => stack.close()).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

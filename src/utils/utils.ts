@@ -102,3 +102,23 @@ export function textFieldBorder(): CSSProperties {
     boxSizing: 'border-box',
   };
 }
+
+/** Whole hours, minutes and seconds of an elapsed time; negative (the clock was set back) counts as none. */
+export function durationParts(elapsedMs: number): { hours: number; minutes: number; seconds: number } {
+  const total = Number.isFinite(elapsedMs) && elapsedMs > 0 ? Math.floor(elapsedMs / 1000) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total - 3600 * hours) / 60);
+  return { hours, minutes, seconds: total - 3600 * hours - 60 * minutes };
+}
+
+/** A clock line such as "00 : 03 : 07"; hours do not wrap at 24 and keep every digit. */
+export function clockText(hours: number, minutes: number, seconds: number): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(hours)} : ${two(minutes)} : ${two(seconds)}`;
+}
+
+/** How long a connection has lasted, as the timer line and the report show it. */
+export function durationText(elapsedMs: number): string {
+  const { hours, minutes, seconds } = durationParts(elapsedMs);
+  return clockText(hours, minutes, seconds);
+}

@@ -1,0 +1,322 @@
+import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDevStack, type DevStack } from '../devstack/server';
+import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../src/platform/helper_protocol';
+import { HelperVpnChannel } from '../src/platform/vpn_channel';
+import { VpnStatus } from '../src/models/vpn_status';
+import { figure } from '../src/components/vpn_engine';
+import { createHelper, type Helper } from './server';
+import { SimulatedEngine } from './simulated_engine';
+
+const CONFIG = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n<ca>\nMIIBsecretcertificate\n</ca>\n';
+const START = { config: CONFIG, country: 'Frankfurt #1', username: 'vpnuser-7', password: 'pa55-w0rd-x' };
+
+interface Running {
+  stack: DevStack;
+  helper: Helper;
+  port: number;
+  origin: string;
+  socketUrl: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+const running: Running[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) await r.close();
+});
+
+/** The helper mounted in the dev stack exactly as `npm start` mounts it. */
+async function startHelper(engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 }), port = 0): Promise<Running> {
+  const logs: string[] = [];
+  const helper = createHelper({ allowSameOrigin: true, engine, log: (line) => logs.push(line) });
+  const stack = await startDevStack({
+    port,
+    distDir: mkdtempSync(path.join(tmpdir(), 'tavlon-helper-')),
+    mounts: [{ prefix: `${HELPER_PATH}/`, handler: helper.handleConfig }],
+    upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
+  });
+  const at = new URL(stack.url);
+  const r: Running = {
+    stack,
+    helper,
+    port: Number(at.port),
+    origin: at.origin,
+    socketUrl: `ws://${at.host}${HELPER_PATH}`,
+    logs,
+    async close() {
+      await helper.close();
+      await stack.close();
+      engine.close();
+    },
+  };
+  running.push(r);
+  return r;
+}
+
+/** A page's connection: collects every frame the helper sends. */
+class Page {
+  readonly frames: Array<Record<string, unknown>> = [];
+  private nextId = 1;
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static open(r: Running, token = r.helper.token, origin = r.origin): Promise<Page> {
+    const socket = new WebSocket(r.socketUrl, [HELPER_PROTOCOL, HELPER_TOKEN_PREFIX + token], { origin });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new Page(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  get stages(): string[] {
+    return this.frames.filter((f) => f.channel === 'vpnStage').map((f) => String(f.data));
+  }
+
+  get statuses(): string[] {
+    return this.frames.filter((f) => f.channel === 'vpnStatus').map((f) => String(f.data));
+  }
+
+  async until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise<void>((wake) => this.waiters.push(wake));
+  }
+
+  async call(method: string, args?: Record<string, string>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify(args ? { id, method, args } : { id, method }));
+    await this.until(() => this.frames.some((f) => f.id === id));
+    return this.frames.find((f) => f.id === id) as Record<string, unknown>;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+/** The HTTP status a refused handshake ends with. */
+function handshakeStatus(url: string, protocols: string[], origin?: string): Promise<number> {
+  const socket = new WebSocket(url, protocols, origin === undefined ? {} : { origin });
+  return new Promise((resolve, reject) => {
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('open', () => reject(new Error('the helper accepted the connection')));
+    socket.once('error', () => {});
+  });
+}
+
+describe('who may talk to the helper', () => {
+  it.each([
+    { case: 'no access token', token: null, origin: 'own', status: 401 },
+    { case: 'a wrong access token', token: 'x'.repeat(43), origin: 'own', status: 401 },
+    { case: 'a foreign origin', token: 'right', origin: 'http://evil.example', status: 403 },
+    { case: 'no origin at all', token: 'right', origin: undefined, status: 403 },
+    { case: 'the right origin on another port', token: 'right', origin: 'http://127.0.0.1:1', status: 403 },
+  ])('$case is refused at the handshake', async ({ token, origin, status }) => {
+    const r = await startHelper();
+    const protocols = [HELPER_PROTOCOL];
+    if (token !== null) protocols.push(HELPER_TOKEN_PREFIX + (token === 'right' ? r.helper.token : token));
+    expect(await handshakeStatus(r.socketUrl, protocols, origin === 'own' ? r.origin : origin)).toBe(status);
+    expect(r.helper.clients).toBe(0);
+    expect(r.logs.some((l) => l.startsWith('refused a connection'))).toBe(true);
+  });
+
+  it('hands the token to its own origin only', async () => {
+    const r = await startHelper();
+    const configUrl = `${r.origin}${HELPER_PATH}/config`;
+    const own = await fetch(configUrl, { headers: { 'sec-fetch-site': 'same-origin' } });
+    expect(own.status).toBe(200);
+    expect(own.headers.get('cache-control')).toBe('no-store');
+    expect(await own.json()).toEqual({ token: r.helper.token });
+
+    const refused = await Promise.all([
+      get(configUrl, { origin: 'http://evil.example' }),
+      get(configUrl, { 'sec-fetch-site': 'cross-site' }),
+      // A name that resolves to loopback but is not ours: DNS rebinding.
+      get(configUrl, { host: `rebind.example:${r.port}` }),
+    ]);
+    for (const response of refused) {
+      expect(response.status).toBe(403);
+      expect(response.body).not.toContain(r.helper.token);
+    }
+  });
+});
+
+describe('the tunnel', () => {
+  it('walks the stages to "connected", then reports traffic the app can read', async () => {
+    const r = await startHelper();
+    const page = await Page.open(r);
+    expect(await page.call('start', START)).toMatchObject({ result: null });
+    await page.until(() => page.stages.includes('connected'));
+    expect(page.stages).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected']);
+    expect(await page.call('stage')).toMatchObject({ result: 'connected' });
+
+    await page.until(() => page.statuses.length >= 2);
+    for (const json of page.statuses) {
+      const status = VpnStatus.parse(json);
+      expect(status).toBeDefined();
+      expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(status?.lastPacketReceive).toBeDefined();
+      expect(status?.byteIn).toMatch(/^↓ .+ - .+$/);
+      expect(status?.byteOut).toMatch(/^↑ .+ - .+$/);
+      expect(figure(status?.byteIn ?? '', '↓')).toMatch(/^ \d+(\.\d)? (B|kB|MB)\/s $/);
+      expect(figure(status?.byteOut ?? '', '↑')).toMatch(/^ \d+(\.\d)? (B|kB|MB)\/s $/);
+    }
+
+    await page.call('stop');
+    await page.until(() => page.stages.at(-1) === 'disconnected');
+    const reports = page.statuses.length;
+    expect(await page.call('stage')).toMatchObject({ result: 'disconnected' });
+    // No traffic after the stop: a further status would prove the ticker survived.
+    await page.call('stage');
+    expect(page.statuses.length).toBe(reports);
+  });
+
+  it.each([
+    {
+      case: 'credentials the server refuses',
+      args: { ...START, username: 'failing-user' },
+      stages: ['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected'],
+    },
+    { case: 'an empty password', args: { ...START, password: '' }, stages: ['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected'] },
+    { case: 'a configuration without a server', args: { ...START, config: 'client\ndev tun\n' }, stages: ['prepare', 'denied', 'disconnected'] },
+  ])('$case end in "denied" then "disconnected"', async ({ args, stages }) => {
+    const r = await startHelper();
+    const page = await Page.open(r);
+    await page.call('start', args);
+    await page.until(() => page.stages.at(-1) === 'disconnected');
+    expect(page.stages).toEqual(stages);
+    expect(page.statuses).toEqual([]);
+  });
+
+  it('a start while another runs replaces it', async () => {
+    const r = await startHelper(new SimulatedEngine({ stepMs: 15, statusMs: 25 }));
+    const page = await Page.open(r);
+    await page.call('start', START);
+    await page.until(() => page.stages.includes('authenticating'));
+    await page.call('start', { ...START, country: 'Paris #2' });
+    await page.until(() => page.stages.includes('connected'));
+    const second = page.stages.lastIndexOf('prepare');
+    expect(second).toBeGreaterThan(0);
+    expect(page.stages.slice(second)).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected']);
+    expect(page.stages.filter((s) => s === 'connected')).toHaveLength(1);
+  });
+
+  it('keeps the tunnel when the page reloads: a new page learns "connected"', async () => {
+    const r = await startHelper();
+    const first = await Page.open(r);
+    await first.call('start', START);
+    await first.until(() => first.stages.includes('connected'));
+    await first.close();
+
+    const reloaded = await Page.open(r);
+    expect(await reloaded.call('stage')).toMatchObject({ result: 'connected' });
+    await reloaded.call('refresh');
+    await reloaded.until(() => reloaded.stages.length > 0);
+    expect(reloaded.stages).toEqual(['connected']);
+  });
+
+  it('answers a malformed call with an error and runs nothing', async () => {
+    const r = await startHelper();
+    const page = await Page.open(r);
+    expect(await page.call('start', { config: CONFIG, country: 'x' })).toMatchObject({ error: 'not a valid call' });
+    expect(await page.call('format_disk')).toMatchObject({ error: 'not a valid call' });
+    page.socket.send('not json');
+    await page.until(() => page.frames.some((f) => f.id === null));
+    expect(await page.call('stage')).toMatchObject({ result: 'disconnected' });
+    expect(page.stages).toEqual([]);
+  });
+
+  it('never logs a configuration, a user name or a password', async () => {
+    const r = await startHelper();
+    const page = await Page.open(r);
+    await page.call('start', START);
+    await page.until(() => page.stages.includes('connected'));
+    await page.call('start', { ...START, username: 'failing-user' });
+    await page.until(() => page.stages.at(-1) === 'disconnected');
+    const all = r.logs.join('\n');
+    expect(all).toContain('start "Frankfurt #1"');
+    for (const secretText of [START.password, START.username, 'failing-user', 'MIIBsecretcertificate', '203.0.113.7']) {
+      expect(all).not.toContain(secretText);
+    }
+  });
+});
+
+describe("the app's channel to the helper", () => {
+  const channelFor = (r: { socketUrl: string; origin: string }, toasts: string[]) =>
+    new HelperVpnChannel({
+      url: r.socketUrl,
+      configUrl: `${r.origin}${HELPER_PATH}/config`,
+      connectTimeoutMs: 2000,
+      callTimeoutMs: 2000,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: r.origin }) as unknown as globalThis.WebSocket,
+    });
+
+  it('comes back by itself when the helper restarts, and learns the stage again', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const first = await startHelper(engine);
+    const toasts: string[] = [];
+    const channel = channelFor(first, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await channel.invoke('start', START);
+    await waitUntil(() => stages.includes('connected'));
+
+    // The helper goes away (new process, new token) while the tunnel's engine keeps running.
+    await first.helper.close();
+    await first.stack.close();
+    running.splice(running.indexOf(first), 1);
+    stages.length = 0;
+    const second = await startHelper(engine, first.port);
+
+    await waitUntil(() => stages.includes('connected'));
+    expect(second.helper.token).not.toBe(first.helper.token);
+    expect(await channel.invoke('stage')).toBe('connected');
+    await channel.dispose();
+  });
+
+  it('a call while the helper is away fails with a message instead of hanging', async () => {
+    const r = await startHelper();
+    const where = { socketUrl: r.socketUrl, origin: r.origin };
+    await r.close();
+    running.splice(running.indexOf(r), 1);
+    const toasts: string[] = [];
+    const channel = channelFor(where, toasts);
+    await expect(channel.invoke('stage')).rejects.toThrow();
+    expect(toasts).toEqual(['unreachable']);
+    await channel.dispose();
+  });
+});
+
+/** A plain GET with exactly these headers (fetch will not let a test set Host). */
+function get(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}

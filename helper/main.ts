@@ -1,0 +1,45 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { HELPER_PATH } from '../src/platform/helper_protocol';
+import { createHelper } from './server';
+
+/**
+ * The helper on its own, for an app served from somewhere else:
+ *   HELPER_ORIGINS=http://localhost:5173 node --import tsx helper/main.ts
+ * It listens on 127.0.0.1 only (HELPER_PORT, default 7505) and hands its
+ * token to the listed origins at /helper/config. The token is also written,
+ * readable by this user only, to HELPER_TOKEN_FILE (default .data/helper-token);
+ * it is never printed.
+ */
+const port = Number(process.env.HELPER_PORT ?? 7505);
+const origins = (process.env.HELPER_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
+
+const helper = createHelper({ token: process.env.HELPER_TOKEN || undefined, allowedOrigins: origins, allowSameOrigin: true });
+
+const tokenFile = path.resolve(process.env.HELPER_TOKEN_FILE ?? '.data/helper-token');
+mkdirSync(path.dirname(tokenFile), { recursive: true });
+writeFileSync(tokenFile, helper.token + '\n', { mode: 0o600 });
+
+const server = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (!helper.handleConfig(req, res, url)) res.writeHead(404).end();
+});
+server.on('upgrade', (req, socket, head) => {
+  if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname === HELPER_PATH) helper.handleUpgrade(req, socket, head);
+  else socket.destroy();
+});
+server.listen(Number.isInteger(port) && port >= 0 ? port : 7505, '127.0.0.1', () => {
+  const address = server.address();
+  const at = typeof address === 'object' && address ? address.port : port;
+  console.log(`VPN helper listening at ws://127.0.0.1:${at}${HELPER_PATH} (token in ${tokenFile})`);
+});
+
+const stop = (): void => {
+  void helper.close().then(() => server.close(() => process.exit(0)));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

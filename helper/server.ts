@@ -1,0 +1,247 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  HELPER_CONFIG_PATH,
+  HELPER_METHODS,
+  HELPER_PROTOCOL,
+  HELPER_TOKEN_PREFIX,
+  START_KEYS,
+  type HelperCall,
+  type HelperEvent,
+  type HelperMethod,
+  type HelperReply,
+  type StartArgs,
+} from '../src/platform/helper_protocol';
+import type { TunnelEngine } from './engine';
+import { SimulatedEngine } from './simulated_engine';
+
+/**
+ * The local VPN helper: the tunnel's side of the app's VPN channel, for a
+ * desktop browser. It holds the tunnel (through its engine) and speaks the
+ * three channels over a WebSocket. A page may only talk to it with the access
+ * token and from an allowed origin; anything else is turned away at the
+ * handshake, before a single call is read. It never writes a configuration,
+ * a user name or a password anywhere.
+ */
+export interface HelperOptions {
+  /** The access token; a fresh random one when not given. */
+  token?: string;
+  /** Origins (scheme://host:port) allowed besides the helper's own. */
+  allowedOrigins?: readonly string[];
+  /** Also allow the origin the helper itself is reached at on loopback (the dev stack serves the app there). */
+  allowSameOrigin?: boolean;
+  engine?: TunnelEngine;
+  log?: (line: string) => void;
+}
+
+export interface Helper {
+  readonly token: string;
+  /** Takes a WebSocket upgrade at the helper's path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Answers GET HELPER_CONFIG_PATH; returns false for any other path. */
+  handleConfig(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** How many pages are connected. */
+  readonly clients: number;
+  close(): Promise<void>;
+}
+
+/** Frames larger than this are not a configuration: refuse them. */
+const MAX_FRAME_BYTES = 1 << 20;
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+export function createHelper(options: HelperOptions = {}): Helper {
+  const token = options.token ?? randomBytes(32).toString('base64url');
+  if (!/^[A-Za-z0-9_-]{16,}$/.test(token)) throw new Error('the helper token must be at least 16 URL-safe characters');
+  // An engine handed in belongs to the caller, who may keep it running across helpers.
+  const ownsEngine = options.engine === undefined;
+  const engine = options.engine ?? new SimulatedEngine();
+  const log = options.log ?? ((line: string) => console.log(`helper: ${line}`));
+  const extraOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.toLowerCase()));
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (protocols) => (protocols.has(HELPER_PROTOCOL) ? HELPER_PROTOCOL : false),
+  });
+  const sockets = new Set<WebSocket>();
+
+  /** Loopback names under which this very server is reached. */
+  const ownHosts = (req: IncomingMessage): string[] => {
+    const port = req.socket.localPort;
+    return port === undefined ? [] : LOOPBACK_HOSTS.map((h) => `${h}:${port}`);
+  };
+  const hostIsOurs = (req: IncomingMessage): boolean => ownHosts(req).includes((req.headers.host ?? '').toLowerCase());
+  const originAllowed = (req: IncomingMessage, origin: string): boolean => {
+    const o = origin.toLowerCase();
+    if (extraOrigins.has(o)) return true;
+    return options.allowSameOrigin === true && ownHosts(req).some((h) => o === `http://${h}`);
+  };
+
+  const broadcast = (event: HelperEvent): void => {
+    const frame = JSON.stringify(event);
+    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(frame);
+  };
+  const stopStages = engine.onStage((stage) => {
+    log(`stage ${stage}`);
+    broadcast({ channel: 'vpnStage', data: stage });
+  });
+  const stopStatus = engine.onStatus((json) => broadcast({ channel: 'vpnStatus', data: json }));
+
+  const refuse = (socket: Duplex, status: 401 | 403 | 400, why: string): void => {
+    log(`refused a connection: ${why}`);
+    const reason = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden' }[status];
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
+
+  const call = (message: HelperCall): unknown => {
+    switch (message.method) {
+      case 'start': {
+        const args = message.args as StartArgs;
+        log(`start "${args.country}"`);
+        engine.start(args);
+        return null;
+      }
+      case 'stop':
+        log('stop');
+        engine.stop();
+        return null;
+      case 'stage':
+        return engine.stage();
+      case 'refresh':
+        broadcast({ channel: 'vpnStage', data: engine.stage() });
+        return null;
+    }
+  };
+
+  const serve = (socket: WebSocket): void => {
+    sockets.add(socket);
+    log(`a page connected (${sockets.size} now)`);
+    socket.on('message', (data, isBinary) => {
+      const message = isBinary ? undefined : readCall(data.toString());
+      if (!message) {
+        socket.send(JSON.stringify({ id: idOf(data.toString()), error: 'not a valid call' } satisfies HelperReply));
+        return;
+      }
+      let reply: HelperReply;
+      try {
+        reply = { id: message.id, result: call(message) };
+      } catch (error) {
+        reply = { id: message.id, error: error instanceof Error ? error.message : 'the call failed' };
+      }
+      socket.send(JSON.stringify(reply));
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      log(`a page left (${sockets.size} now)`);
+    });
+    socket.on('error', () => socket.terminate());
+  };
+
+  return {
+    token,
+    get clients() {
+      return sockets.size;
+    },
+
+    handleUpgrade(req, socket, head) {
+      const origin = req.headers.origin;
+      if (typeof origin !== 'string' || !originAllowed(req, origin)) {
+        refuse(socket, 403, `origin ${typeof origin === 'string' ? origin : '(none)'} is not allowed`);
+        return;
+      }
+      const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+      if (!offered.includes(HELPER_PROTOCOL)) {
+        refuse(socket, 400, 'the helper protocol was not offered');
+        return;
+      }
+      const presented = offered.find((p) => p.startsWith(HELPER_TOKEN_PREFIX))?.slice(HELPER_TOKEN_PREFIX.length);
+      if (presented === undefined || !sameSecret(presented, token)) {
+        refuse(socket, 401, presented === undefined ? 'no access token' : 'a wrong access token');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, serve);
+    },
+
+    handleConfig(req, res, url) {
+      if (url.pathname !== HELPER_CONFIG_PATH) return false;
+      const origin = req.headers.origin;
+      const fetchSite = req.headers['sec-fetch-site'];
+      // A page of another site must never read the token: the request must be addressed to
+      // loopback by name (no DNS rebinding), and come from an allowed origin or from no page at all.
+      const crossOriginAllowed = typeof origin === 'string' && extraOrigins.has(origin.toLowerCase());
+      const permitted =
+        hostIsOurs(req) &&
+        (typeof origin === 'string'
+          ? originAllowed(req, origin)
+          : fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none');
+      if (!permitted) {
+        log('refused to hand out the token');
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('forbidden');
+        return true;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET' }).end();
+        return true;
+      }
+      const headers: Record<string, string> = {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        vary: 'Origin',
+      };
+      if (crossOriginAllowed && typeof origin === 'string') headers['access-control-allow-origin'] = origin;
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token }));
+      return true;
+    },
+
+    async close() {
+      stopStages();
+      stopStatus();
+      if (ownsEngine) engine.close();
+      for (const socket of sockets) socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function sameSecret(presented: string, expected: string): boolean {
+  const a = Buffer.from(presented);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A call as the client sends it, checked field by field; undefined when it is not one. */
+export function readCall(text: string): HelperCall | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { id, method, args } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+  if (typeof method !== 'string' || !(HELPER_METHODS as readonly string[]).includes(method)) return undefined;
+  if (method !== 'start') return { id, method: method as HelperMethod };
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return undefined;
+  const given = args as Record<string, unknown>;
+  const start: Record<string, string> = {};
+  for (const key of START_KEYS) {
+    const v = given[key];
+    if (typeof v !== 'string') return undefined;
+    start[key] = v;
+  }
+  return { id, method: 'start', args: start };
+}
+
+function idOf(text: string): number | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    const id = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).id : undefined;
+    return typeof id === 'number' ? id : null;
+  } catch {
+    return null;
+  }
+}
