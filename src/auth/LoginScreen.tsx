@@ -1,11 +1,213 @@
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { AssetImage } from '../components/AssetImage';
+import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { Scaffold } from '../components/scaffold';
+import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
+import { useBuildContext } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { logLine, plain } from '../utils/log';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import {
+  closeProgressDialog,
+  emailValidator,
+  FormTextField,
+  LinkButton,
+  PasswordToggle,
+  passwordValidator,
+  PrimaryButton,
+  showProgressDialog,
+  URBANIST,
+  useForm,
+} from './form_widgets';
+import { RegisterScreen } from './registerScreen';
 
-/** The sign-in page. For now only its frame: the form arrives with the account screens. */
+export type LoginType = '0' | '1';
+
+/** Sign-in with e-mail and password or with a Google account. */
 export function LoginScreen(): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+  const { H, W } = useScreenSize();
+  const fg = foregroundColor(theme);
+  const dark = theme.brightness === 'dark';
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const form = useForm<'email' | 'password'>();
+  // The request reads these right after a Google pick, before React has re-rendered.
+  const emailRef = useRef('');
+  const passwordRef = useRef('');
+  const googleName = useRef<string | null>(null);
+  const googleIdToken = useRef<string | null>(null);
+  const [googleSignIn] = useState<GoogleSignIn>(() => createGoogleSignIn({ scopes: ['profile', 'email'] }));
+
+  const changeEmail = (value: string): void => {
+    emailRef.current = value;
+    setEmail(value);
+  };
+  const changePassword = (value: string): void => {
+    passwordRef.current = value;
+    setPassword(value);
+  };
+
+  const loginAPI = async (loginType: LoginType): Promise<void> => {
+    const dialog = showProgressDialog(context);
+    const fields = {
+      email: emailRef.current,
+      password: loginType === '0' ? passwordRef.current : '',
+      login_type: loginType,
+      name: googleName.current ?? '',
+    };
+    const idToken = loginType === '1' ? (googleIdToken.current ?? '') : undefined;
+    const result = await AuthServices.login(context, fields, idToken);
+    // Nothing back: the service has told the user and closed the dialog, or ended the session.
+    if (!result || !context.mounted) return;
+    closeProgressDialog(context, dialog);
+    Prefs.set(PrefKeys.token, result.data.token);
+    Prefs.set(PrefKeys.userid, result.data.id);
+    Prefs.set(PrefKeys.userName, result.data.name);
+    Prefs.set(PrefKeys.loginStatus, true);
+    void context.navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
+  };
+
+  const googleLogin = async (): Promise<void> => {
+    let account;
+    try {
+      account = await googleSignIn.signIn();
+      if (!account) throw new Error('no account was chosen');
+    } catch (error) {
+      logLine('Error : ', plain(error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    if (!context.mounted) return;
+    changeEmail(account.email);
+    googleName.current = account.displayName;
+    googleIdToken.current = account.idToken;
+    // Runs up to sending the request before the sign-out below, so the token is already on its way.
+    void loginAPI('1');
+    // The next Google login shows the picker again, whatever the backend answers.
+    void googleSignIn.signOut();
+  };
+
+  const onLogIn = (): void => {
+    const ok = form.validate({ email: emailValidator(email), password: passwordValidator(password) });
+    if (ok) void loginAPI('0');
+  };
+
+  const panelBackground = dark ? '#2A2A2A' : '#F1F3FB';
+  const side = 0.06 * W;
+
   return (
-    <Scaffold label="Login">
-      <h1 style={{ margin: 'auto', fontFamily: 'Urbanist, sans-serif', fontSize: 20, fontWeight: 600 }}>Login</h1>
+    <Scaffold label="Login" background={backgroundColor(theme)}>
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', fontFamily: URBANIST, color: fg }}>
+        <div style={{ padding: `${0.07 * H}px ${side}px ${0.035 * H}px`, display: 'flex', flexDirection: 'column' }}>
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <AssetImage name="logo" height={0.11 * H} alt="Tavlon VPN logo" />
+          </div>
+          <h1 style={{ margin: '14px 0 0', textAlign: 'center', fontSize: 28, fontWeight: 600 }}>Tavlon VPN</h1>
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              onLogIn();
+            }}
+            style={{ marginTop: 0.045 * H, display: 'flex', flexDirection: 'column', gap: 14 }}
+          >
+            <FormTextField
+              value={email}
+              onChange={changeEmail}
+              hint="Email"
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              error={form.errors.email}
+            />
+            <FormTextField
+              value={password}
+              onChange={changePassword}
+              hint="Password"
+              type={passwordHidden ? 'password' : 'text'}
+              autoComplete="current-password"
+              error={form.errors.password}
+              suffix={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
+            />
+            <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -4 }}>
+              <button
+                type="button"
+                onClick={() => void context.navigator.push(() => <ForgotPasswordScreen />)}
+                style={{
+                  border: 'none',
+                  background: 'transparent',
+                  padding: '4px 0',
+                  color: fg,
+                  fontFamily: URBANIST,
+                  fontSize: 14,
+                  fontWeight: 600,
+                  cursor: 'pointer',
+                }}
+              >
+                Forgot Password?
+              </button>
+            </div>
+            {/* Enter in a field signs in, as the button does. */}
+            <button type="submit" hidden tabIndex={-1} />
+          </form>
+          <div style={{ height: 0.03 * H }} />
+          <PrimaryButton onClick={onLogIn} height={Math.max(48, 0.062 * H)}>
+            Log In
+          </PrimaryButton>
+        </div>
+        <section
+          aria-label="Other ways to sign in"
+          style={{
+            marginTop: 'auto',
+            flex: 1,
+            background: panelBackground,
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            padding: `${0.035 * H}px ${side}px ${0.04 * H}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 18,
+          }}
+        >
+          <p style={{ margin: 0, fontSize: 15, color: MyColors.darkgarycolors, fontWeight: 500 }}>Or sign in with</p>
+          <button
+            type="button"
+            onClick={() => void googleLogin()}
+            style={{
+              width: '100%',
+              height: Math.max(48, 0.062 * H),
+              borderRadius: 10,
+              border: '1px solid rgba(0,0,0,0.12)',
+              background: MyColors.whitecolors,
+              color: MyColors.bacgroundcolors,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 12,
+              fontFamily: URBANIST,
+              fontSize: 16,
+              fontWeight: 600,
+              cursor: 'pointer',
+              boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
+            }}
+          >
+            <AssetImage name="google_icon" height={22} />
+            Login with Google
+          </button>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 15 }}>
+            <span>Don&apos;t have account?</span>
+            <LinkButton onClick={() => void context.navigator.push(() => <RegisterScreen />)}>Sign Up</LinkButton>
+          </div>
+        </section>
+      </div>
     </Scaffold>
   );
 }

@@ -21,6 +21,7 @@ export const ICON_NAMES = [
   'light_mode',
   'location_on',
   'lock',
+  'lock_open',
   'logout',
   'mail',
   'menu',

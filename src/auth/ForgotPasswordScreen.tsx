@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { showSnackBar } from '../platform/toast';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import {
+  BackAppBar,
+  closeProgressDialog,
+  emailValidator,
+  FormTextField,
+  LEXEND,
+  LinkButton,
+  PrimaryButton,
+  showProgressDialog,
+  useForm,
+} from './form_widgets';
+import { OtpEntry } from './otp_entry';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
+
+/** Seconds before a new code may be asked for. */
+export const RESEND_SECONDS = 60;
+export const OTP_LENGTH = 4;
+
+/** "00:" and the seconds in two digits: 00:60 first, 00:09 at nine. */
+export function countdownText(seconds: number): string {
+  return `00:${String(seconds).padStart(2, '0')}`;
+}
+
+/** Password recovery: the account's e-mail address, then the code sent to it. */
+export function ForgotPasswordScreen(): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+  const fg = foregroundColor(theme);
+
+  const [email, setEmailState] = useState('');
+  const emailRef = useRef('');
+  const [otp, setOtpState] = useState('');
+  const otpRef = useRef('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [seconds, setSeconds] = useState(RESEND_SECONDS);
+  const secondsRef = useRef(RESEND_SECONDS);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const form = useForm<'email'>();
+
+  const setEmail = (value: string): void => {
+    emailRef.current = value;
+    setEmailState(value);
+  };
+  const setOtp = (value: string): void => {
+    otpRef.current = value;
+    setOtpState(value);
+  };
+
+  const cancelTimer = (): void => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  const startTimer = (): void => {
+    cancelTimer();
+    timer.current = setInterval(() => {
+      if (secondsRef.current < 1) {
+        cancelTimer();
+        return;
+      }
+      secondsRef.current -= 1;
+      setSeconds(secondsRef.current);
+    }, 1000);
+  };
+
+  // The countdown runs from the moment the screen opens, and stops with it.
+  useEffect(() => {
+    startTimer();
+    return cancelTimer;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const forgotVerfiyEmailData = async (): Promise<void> => {
+    const dialog = showProgressDialog(context);
+    const result = await AuthServices.verifyEmail(context, { email: emailRef.current });
+    if (!result || !context.mounted) return;
+    closeProgressDialog(context, dialog);
+    setEmail(result.data.email);
+    setCodeSent(true);
+  };
+
+  const forgotVerfiyOTPData = async (): Promise<void> => {
+    const dialog = showProgressDialog(context);
+    const result = await AuthServices.verifyOTP(context, { otp: otpRef.current, email: emailRef.current });
+    if (!result || !context.mounted) return;
+    closeProgressDialog(context, dialog);
+    const verified = result.data.email;
+    void context.navigator.push(() => <ResetPasswordScreen email={verified} />);
+  };
+
+  const resendOTP = (): void => {
+    secondsRef.current = RESEND_SECONDS;
+    setSeconds(RESEND_SECONDS);
+    startTimer();
+    void forgotVerfiyEmailData();
+  };
+
+  const onSubmit = (): void => {
+    if (form.validate({ email: emailValidator(email) })) void forgotVerfiyEmailData();
+  };
+
+  const onVerify = (): void => {
+    if (otpRef.current.length === OTP_LENGTH) void forgotVerfiyOTPData();
+    else showSnackBar('Please Enter OTP', 4000);
+  };
+
+  const text = { fontFamily: LEXEND, fontSize: 15, lineHeight: 1.55, color: fg, margin: 0 } as const;
+
+  return (
+    <Scaffold label="Forgot Password" background={backgroundColor(theme)}>
+      <BackAppBar title="Forgot Password" onBack={() => context.navigator.popRoute(context.route)} />
+      <div style={{ flex: 1, overflowY: 'auto', padding: '12px 20px 20px', fontFamily: LEXEND, color: fg }}>
+        {!codeSent ? (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 22 }}>
+            <p style={text}>
+              Enter the Email Address associated with your account and we will send you a code to Forgot your password.
+            </p>
+            <form
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                onSubmit();
+              }}
+            >
+              <FormTextField
+                value={email}
+                onChange={setEmail}
+                hint="Email "
+                label="Email"
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                font={LEXEND}
+                error={form.errors.email}
+              />
+            </form>
+          </div>
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 22 }}>
+            <div>
+              <p style={text}>Enter the 4 digit verification code sent to: </p>
+              <p style={{ ...text, fontWeight: 600, wordBreak: 'break-all' }}>{email}</p>
+            </div>
+            <OtpEntry length={OTP_LENGTH} value={otp} onChanged={setOtp} onCompleted={setOtp} />
+            <div style={{ display: 'flex', alignItems: 'center', minHeight: 32, fontSize: 14 }}>
+              {seconds !== 0 ? (
+                <span style={{ color: MyColors.darkgarycolors }}>
+                  Re-send code in <span style={{ color: fg, fontWeight: 600 }}>{countdownText(seconds)}</span>
+                </span>
+              ) : (
+                <>
+                  <span />
+                  <LinkButton onClick={resendOTP} font={LEXEND}>
+                    Resend OTP
+                  </LinkButton>
+                </>
+              )}
+            </div>
+          </div>
+        )}
+      </div>
+      <div style={{ padding: '12px 20px 24px', flex: 'none' }}>
+        <PrimaryButton onClick={codeSent ? onVerify : onSubmit} font={LEXEND} bold>
+          {codeSent ? 'Verify' : 'Submit'}
+        </PrimaryButton>
+      </div>
+    </Scaffold>
+  );
+}

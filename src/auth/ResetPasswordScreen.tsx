@@ -1,0 +1,94 @@
+import { useState, type ReactNode } from 'react';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, useTheme } from '../theme';
+import {
+  BackAppBar,
+  confirmPasswordValidator,
+  FieldLabel,
+  FormTextField,
+  LEXEND,
+  PasswordToggle,
+  passwordValidator,
+  PrimaryButton,
+  showProgressDialog,
+  useForm,
+} from './form_widgets';
+
+/** The new password, twice, for the address whose code was accepted. */
+export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(false);
+  const [confirmHidden, setConfirmHidden] = useState(false);
+  const form = useForm<'password' | 'confirm'>();
+
+  const forgotChangePasswordData = async (): Promise<void> => {
+    showProgressDialog(context);
+    // The service closes the dialog and, on success, opens the login screen over this one.
+    await AuthServices.forgotChangePassword(context, { email, password, confirm_password: confirm });
+  };
+
+  const onChange = (): void => {
+    const ok = form.validate({
+      password: passwordValidator(password),
+      confirm: confirmPasswordValidator(confirm, password),
+    });
+    if (ok) void forgotChangePasswordData();
+  };
+
+  return (
+    <Scaffold label="Reset Password" background={backgroundColor(theme)}>
+      <BackAppBar title="Reset Password" onBack={() => context.navigator.popRoute(context.route)} />
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          onChange();
+        }}
+        style={{ flex: 1, overflowY: 'auto', padding: '12px 20px 20px', display: 'flex', flexDirection: 'column', gap: 20 }}
+      >
+        <div>
+          <FieldLabel>New Password</FieldLabel>
+          <FormTextField
+            value={password}
+            onChange={setPassword}
+            hint="Password"
+            label="New Password"
+            type={passwordHidden ? 'password' : 'text'}
+            autoComplete="new-password"
+            font={LEXEND}
+            lexendScreen
+            error={form.errors.password}
+            suffix={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
+          />
+        </div>
+        <div>
+          <FieldLabel>Confirm Password</FieldLabel>
+          <FormTextField
+            value={confirm}
+            onChange={setConfirm}
+            hint="Confirm Password"
+            label="Confirm Password"
+            type={confirmHidden ? 'password' : 'text'}
+            autoComplete="new-password"
+            font={LEXEND}
+            lexendScreen
+            error={form.errors.confirm}
+            suffix={<PasswordToggle hidden={confirmHidden} onToggle={() => setConfirmHidden((h) => !h)} />}
+          />
+        </div>
+        <button type="submit" hidden tabIndex={-1} />
+      </form>
+      <div style={{ padding: '12px 20px 24px', flex: 'none' }}>
+        <PrimaryButton onClick={onChange} font={LEXEND} bold>
+          Change
+        </PrimaryButton>
+      </div>
+    </Scaffold>
+  );
+}

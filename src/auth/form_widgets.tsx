@@ -1,0 +1,410 @@
+import { useId, useState, type CSSProperties, type HTMLInputTypeAttribute, type ReactNode } from 'react';
+import { AssetImage } from '../components/AssetImage';
+import { Icon } from '../components/Icon';
+import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
+import { foregroundColor, useTheme, type ThemeData } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { textFieldBorder } from '../utils/utils';
+
+/**
+ * The pieces every account screen (and the contact form) shares: the blocking
+ * progress dialog, the validators, the password toggle and the field style.
+ */
+
+export const URBANIST = 'Urbanist, sans-serif';
+export const LEXEND = 'Lexend, sans-serif';
+
+// ---------------------------------------------------------------------------
+// Blocking progress dialog
+
+/** What sits in the middle of the screen while an account request runs. */
+function ProgressDialogBox(): ReactNode {
+  // Back must not dismiss it: the request's own outcome closes it.
+  useBackHandler(() => true);
+  return (
+    <div
+      role="progressbar"
+      aria-label="Please wait"
+      data-testid="progress-dialog"
+      style={{
+        width: 80,
+        height: 80,
+        borderRadius: 12,
+        background: MyColors.whitecolors,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxShadow: '0 4px 18px rgba(0,0,0,0.2)',
+      }}
+    >
+      <Spinner size={36} />
+    </div>
+  );
+}
+
+/**
+ * Opens the blocking progress dialog over the caller's screen and returns its
+ * route, so the caller can close exactly that dialog later.
+ */
+export function showProgressDialog(context: BuildContext): Route {
+  void context.navigator.showDialog(() => <ProgressDialogBox />, {
+    barrierDismissible: false,
+    barrierColor: 'rgba(0,0,0,0.54)',
+    label: 'Please wait',
+  });
+  const route = context.navigator.top;
+  if (!route) throw new Error('the progress dialog did not open');
+  return route;
+}
+
+/**
+ * Closes the dialog if it is still up and on top. A service may already have
+ * closed it, and a session-expiry logout may have replaced every screen; in
+ * both cases popping would take away a screen the user is looking at.
+ */
+export function closeProgressDialog(context: BuildContext, dialog: Route): boolean {
+  return context.navigator.popRoute(dialog);
+}
+
+/** A circular progress indicator in the brand colour. */
+export function Spinner({ size = 36, color = MyColors.primarycolors }: { size?: number; color?: string }): ReactNode {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 50 50"
+      aria-hidden="true"
+      className="tavlon-spinner"
+      style={{ animation: 'tavlon-spin 0.9s linear infinite', flexShrink: 0 }}
+    >
+      <style>{'@keyframes tavlon-spin{to{transform:rotate(360deg)}}.tavlon-spinner{transform-origin:50% 50%}'}</style>
+      <circle cx="25" cy="25" r="20" fill="none" stroke={color} strokeOpacity={0.18} strokeWidth={5} />
+      <circle
+        cx="25"
+        cy="25"
+        r="20"
+        fill="none"
+        stroke={color}
+        strokeWidth={5}
+        strokeLinecap="round"
+        strokeDasharray="90 126"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Validators: each answers the message to show, or null when the text is fine.
+
+/** The whole text must match; nothing is trimmed. */
+// eslint-disable-next-line no-useless-escape
+export const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+export function emailValidator(value: string): string | null {
+  if (value === '') return 'Please Enter Email Address';
+  if (!EMAIL_PATTERN.test(value)) return 'Please Enter Valid Email Address';
+  return null;
+}
+
+export function passwordValidator(value: string): string | null {
+  return value === '' ? 'Please Enter Your Password' : null;
+}
+
+export function nameValidator(value: string): string | null {
+  return value === '' ? 'Please Enter Your Name' : null;
+}
+
+/** The confirmation of a new password: present, and exactly the new password. */
+export function confirmPasswordValidator(value: string, password: string): string | null {
+  if (value === '') return 'Please Enter Your Confirm Password';
+  if (value !== password) return 'Password and Confirm Password Does Not Match';
+  return null;
+}
+
+/**
+ * A form validated only when its button is tapped: `validate` shows every
+ * failing field's message at once and answers whether all passed. Messages
+ * stay as they are while the user types, until the next tap.
+ */
+export function useForm<K extends string>(): {
+  errors: Partial<Record<K, string>>;
+  validate: (results: Record<K, string | null>) => boolean;
+} {
+  const [errors, setErrors] = useState<Partial<Record<K, string>>>({});
+  const validate = (results: Record<K, string | null>): boolean => {
+    const next: Partial<Record<K, string>> = {};
+    let ok = true;
+    for (const key of Object.keys(results) as K[]) {
+      const message = results[key];
+      if (message !== null) {
+        next[key] = message;
+        ok = false;
+      }
+    }
+    setErrors(next);
+    return ok;
+  };
+  return { errors, validate };
+}
+
+// ---------------------------------------------------------------------------
+// Fields
+
+/** Field text, hint and fill for the theme; Lexend screens use their own text colour in the light theme. */
+export function fieldColors(theme: ThemeData, lexendScreen = false): { text: string; fill: string; hint: string } {
+  const dark = theme.brightness === 'dark';
+  return {
+    text: dark ? MyColors.whitecolors : lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors,
+    fill: dark ? '#2C2C2C' : '#F6F7FB',
+    hint: MyColors.darkgarycolors,
+  };
+}
+
+export interface FormTextFieldProps {
+  value: string;
+  onChange?: (value: string) => void;
+  hint: string;
+  /** The accessible name; the hint when not given. */
+  label?: string;
+  type?: HTMLInputTypeAttribute;
+  inputMode?: 'email' | 'numeric' | 'text';
+  autoComplete?: string;
+  error?: string | undefined;
+  disabled?: boolean;
+  suffix?: ReactNode;
+  font?: string;
+  /** Light theme text colour of the Lexend screens. */
+  lexendScreen?: boolean;
+  name?: string;
+}
+
+/** A filled field with a grey hint and the shared outline, its message under it. */
+export function FormTextField({
+  value,
+  onChange,
+  hint,
+  label,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  error,
+  disabled = false,
+  suffix,
+  font = URBANIST,
+  lexendScreen = false,
+  name,
+}: FormTextFieldProps): ReactNode {
+  const theme = useTheme();
+  const colors = fieldColors(theme, lexendScreen);
+  const errorId = useId();
+  const errorColor = theme.brightness === 'dark' ? '#FF8A80' : '#D32F2F';
+  const placeholderClass = theme.brightness === 'dark' ? 'tavlon-field tavlon-field-dark' : 'tavlon-field';
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 5 }}>
+      <div
+        style={{
+          ...textFieldBorder(),
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 54,
+          background: colors.fill,
+          opacity: disabled ? 0.75 : 1,
+        }}
+      >
+        <style>{`.tavlon-field::placeholder{color:${MyColors.darkgarycolors};opacity:1}`}</style>
+        <input
+          className={placeholderClass}
+          name={name}
+          value={value}
+          onChange={(e) => onChange?.(e.target.value)}
+          placeholder={hint}
+          aria-label={label ?? hint.trim()}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          type={type}
+          inputMode={inputMode}
+          autoComplete={autoComplete}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          disabled={disabled}
+          // A disabled field must not take the focus either.
+          tabIndex={disabled ? -1 : undefined}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 52,
+            padding: '0 14px',
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            color: colors.text,
+            fontFamily: font,
+            fontSize: 15,
+            WebkitTextFillColor: colors.text,
+          }}
+        />
+        {suffix && <div style={{ display: 'flex', alignItems: 'center', paddingRight: 6 }}>{suffix}</div>}
+      </div>
+      {error && (
+        <div id={errorId} role="alert" style={{ color: errorColor, fontFamily: font, fontSize: 12, paddingLeft: 12 }}>
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The suffix of a password field: tapping it shows or hides that field's text. */
+export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }): ReactNode {
+  const theme = useTheme();
+  return (
+    <button
+      type="button"
+      onClick={onToggle}
+      aria-label={hidden ? 'Show password' : 'Hide password'}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        width: 40,
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      <AssetImage
+        name={hidden ? 'pass_off' : 'pass_show'}
+        height={22}
+        tint={theme.brightness === 'dark' ? '#BDBDBD' : MyColors.darkgarycolors}
+      />
+    </button>
+  );
+}
+
+/** A label above a field, on the Lexend screens. */
+export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }): ReactNode {
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  return (
+    <label
+      htmlFor={htmlFor}
+      style={{
+        display: 'block',
+        margin: '0 0 8px',
+        fontFamily: LEXEND,
+        fontSize: 14,
+        fontWeight: 500,
+        color: dark ? MyColors.whitecolors : MyColors.greyshade600,
+      }}
+    >
+      {children}
+    </label>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Buttons and bars
+
+export function PrimaryButton({
+  children,
+  onClick,
+  height = 52,
+  bold = false,
+  font = URBANIST,
+  style,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+  height?: number;
+  bold?: boolean;
+  font?: string;
+  style?: CSSProperties;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        width: '100%',
+        height,
+        border: 'none',
+        borderRadius: 10,
+        background: MyColors.primarycolors,
+        color: MyColors.whitecolors,
+        fontFamily: font,
+        fontSize: 17,
+        fontWeight: bold ? 700 : 500,
+        cursor: 'pointer',
+        flexShrink: 0,
+        ...style,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** A text link in the brand colour. */
+export function LinkButton({ children, onClick, font = URBANIST }: { children: ReactNode; onClick: () => void; font?: string }): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        border: 'none',
+        background: 'transparent',
+        padding: '4px 2px',
+        color: MyColors.primarycolors,
+        fontFamily: font,
+        fontSize: 15,
+        fontWeight: 600,
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The app bar of the pushed account screens: the back arrow and the title. */
+export function BackAppBar({ title, onBack, font = LEXEND }: { title: string; onBack: () => void; font?: string }): ReactNode {
+  const theme = useTheme();
+  const fg = foregroundColor(theme);
+  return (
+    <header
+      style={{
+        height: 56,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '0 4px',
+        color: fg,
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Back"
+        onClick={onBack}
+        style={{
+          width: 48,
+          height: 48,
+          border: 'none',
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          color: fg,
+          padding: 0,
+        }}
+      >
+        <Icon name="arrow_back" size={24} color={fg} />
+      </button>
+      <h1 style={{ margin: 0, fontFamily: font, fontSize: 20, fontWeight: 500 }}>{title}</h1>
+    </header>
+  );
+}

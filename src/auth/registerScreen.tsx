@@ -1,0 +1,119 @@
+import { useState, type ReactNode } from 'react';
+import { AssetImage } from '../components/AssetImage';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+import {
+  closeProgressDialog,
+  emailValidator,
+  FormTextField,
+  LinkButton,
+  nameValidator,
+  PasswordToggle,
+  passwordValidator,
+  PrimaryButton,
+  showProgressDialog,
+  URBANIST,
+  useForm,
+} from './form_widgets';
+import { LoginScreen } from './LoginScreen';
+
+/** Creates an account; on success the user signs in on a fresh login screen. */
+export function RegisterScreen(): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+  const { H, W } = useScreenSize();
+  const fg = foregroundColor(theme);
+
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const form = useForm<'name' | 'email' | 'password'>();
+
+  const registerAPI = async (): Promise<void> => {
+    const dialog = showProgressDialog(context);
+    const result = await AuthServices.register(context, { name, email, password });
+    if (!result || !context.mounted) return;
+    closeProgressDialog(context, dialog);
+    Prefs.set(PrefKeys.token, result.data.token);
+    Prefs.set(PrefKeys.userid, result.data.id);
+    Prefs.set(PrefKeys.userName, result.data.name);
+    Prefs.set(PrefKeys.loginStatus, true);
+    void context.navigator.pushAndRemoveAll(() => <LoginScreen />);
+  };
+
+  const onSignUp = (): void => {
+    const ok = form.validate({
+      name: nameValidator(name),
+      email: emailValidator(email),
+      password: passwordValidator(password),
+    });
+    if (ok) void registerAPI();
+  };
+
+  return (
+    <Scaffold label="Sign Up" background={backgroundColor(theme)}>
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <div
+          style={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            padding: `${0.04 * H}px ${0.06 * W}px`,
+            fontFamily: URBANIST,
+            color: fg,
+          }}
+        >
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <AssetImage name="logo" height={0.11 * H} alt="Tavlon VPN logo" />
+          </div>
+          <h1 style={{ margin: '14px 0 0', textAlign: 'center', fontSize: 28, fontWeight: 600 }}>Tavlon VPN</h1>
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              onSignUp();
+            }}
+            style={{ marginTop: 0.045 * H, display: 'flex', flexDirection: 'column', gap: 14 }}
+          >
+            <FormTextField value={name} onChange={setName} hint="Full Name" autoComplete="name" error={form.errors.name} />
+            <FormTextField
+              value={email}
+              onChange={setEmail}
+              hint="Email"
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              error={form.errors.email}
+            />
+            <FormTextField
+              value={password}
+              onChange={setPassword}
+              hint="Password"
+              type={passwordHidden ? 'password' : 'text'}
+              autoComplete="new-password"
+              error={form.errors.password}
+              suffix={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
+            />
+            <button type="submit" hidden tabIndex={-1} />
+          </form>
+          <div style={{ height: 0.04 * H }} />
+          <PrimaryButton onClick={onSignUp} height={Math.max(48, 0.062 * H)}>
+            Sign Up
+          </PrimaryButton>
+          <div
+            style={{ marginTop: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15 }}
+          >
+            <span style={{ whiteSpace: 'pre' }}>Already have an account? </span>
+            <LinkButton onClick={() => void context.navigator.push(() => <LoginScreen />)}>Login</LinkButton>
+          </div>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}

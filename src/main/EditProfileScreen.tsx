@@ -1,0 +1,277 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  BackAppBar,
+  closeProgressDialog,
+  FieldLabel,
+  FormTextField,
+  LEXEND,
+  nameValidator,
+  PrimaryButton,
+  showProgressDialog,
+  useForm,
+} from '../auth/form_widgets';
+import { Icon, type IconName } from '../components/Icon';
+import { Scaffold } from '../components/scaffold';
+import { imagePicker, type ImageSource, type PickedImage } from '../platform/image_picker';
+import { useBuildContext, useMountedRef, type Route } from '../platform/navigator';
+import { ProfileServices } from '../services/profile_services';
+import { backgroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { AvatarFallback, NetworkAvatar } from './profile_avatar';
+
+const AVATAR_SIZE = 112;
+
+/** Runs `work` once the screen's first frame is on the screen. */
+function afterFirstFrame(work: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(() => work());
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
+/** Changes the account's name and picture; the e-mail address is shown only. */
+export function EditeProfileScreen(): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  const isMounted = useMountedRef();
+
+  const [loggedIn] = useState(() => Prefs.get(PrefKeys.loginStatus));
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  // Never shown or filled: the backend still expects it.
+  const contactNo = '';
+  const [picked, setPicked] = useState<PickedImage | null>(null);
+  const [profileImage, setProfileImage] = useState<string | undefined>(undefined);
+  const form = useForm<'name'>();
+
+  // The picked picture is shown from memory; its address is let go once it is no longer shown.
+  const [pickedUrl, setPickedUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!picked) {
+      setPickedUrl(null);
+      return;
+    }
+    const url = URL.createObjectURL(picked.file);
+    setPickedUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [picked]);
+
+  const getProfile = async (): Promise<void> => {
+    const dialog = showProgressDialog(context);
+    const result = await ProfileServices.getProfile(context, Prefs.get(PrefKeys.userid) ?? '', true);
+    // Gone: a session-expiry logout has replaced every screen.
+    if (!context.mounted) return;
+    if (!result) {
+      // The service has told the user and closed the dialog. Leave too, but only from the top:
+      // never take away a screen that is now over this one.
+      if (context.navigator.top === context.route) context.navigator.pop();
+      return;
+    }
+    closeProgressDialog(context, dialog);
+    setName(result.data.name);
+    setEmail(result.data.email);
+    setProfileImage(result.data.profileImage);
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || !loggedIn) return;
+    return afterFirstFrame(() => {
+      started.current = true;
+      void getProfile();
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pickFrom = async (source: ImageSource): Promise<void> => {
+    const image = await imagePicker().pickImage(source);
+    if (!isMounted()) return;
+    if (source === 'camera') {
+      // Backing out of the camera drops the picture, as "Remove Image" does.
+      setPicked(image);
+    } else if (image && image.path !== '') {
+      setPicked(image);
+    }
+  };
+
+  const openImageSourceDialog = (): void => {
+    let dialog: Route | undefined;
+    const choose = (action: () => void) => () => {
+      if (dialog) context.navigator.popRoute(dialog);
+      action();
+    };
+    const imagePicked = picked !== null;
+    void context.navigator.showDialog(
+      () => (
+        <ImageSourceDialog
+          imagePicked={imagePicked}
+          onCamera={choose(() => void pickFrom('camera'))}
+          onGallery={choose(() => void pickFrom('gallery'))}
+          onRemove={choose(() => setPicked(null))}
+        />
+      ),
+      { barrierDismissible: true, label: 'Profile picture' },
+    );
+    dialog = context.navigator.top;
+  };
+
+  const updateProfileData = async (): Promise<void> => {
+    showProgressDialog(context);
+    const fields = { id: Prefs.get(PrefKeys.userid) ?? '', name, contact_no: contactNo };
+    // The service closes the dialog, and on success this screen too.
+    await ProfileServices.updateProfile(context, fields, picked?.path ?? null, picked?.file);
+  };
+
+  const onSave = (): void => {
+    if (form.validate({ name: nameValidator(name) })) void updateProfileData();
+  };
+
+  const avatar = (() => {
+    if (pickedUrl) {
+      return <img src={pickedUrl} alt="Chosen picture" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+    }
+    const fallback = (
+      <AvatarFallback
+        name="user_profile"
+        size={AVATAR_SIZE}
+        scale={1}
+        tint={dark ? '#BDBDBD' : MyColors.darkgarycolors}
+      />
+    );
+    return <NetworkAvatar url={profileImage} size={AVATAR_SIZE} alt="Profile picture" fallback={fallback} />;
+  })();
+
+  return (
+    <Scaffold label="Edit Profile" background={backgroundColor(theme)}>
+      <BackAppBar title="Edit Profile" onBack={() => context.navigator.popRoute(context.route)} />
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSave();
+        }}
+        style={{ flex: 1, overflowY: 'auto', padding: '16px 20px 24px', display: 'flex', flexDirection: 'column', gap: 20 }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            aria-label="Change profile picture"
+            onClick={openImageSourceDialog}
+            style={{ position: 'relative', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+          >
+            <div
+              style={{
+                width: AVATAR_SIZE,
+                height: AVATAR_SIZE,
+                borderRadius: '50%',
+                overflow: 'hidden',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {avatar}
+            </div>
+            <span
+              aria-hidden="true"
+              style={{
+                position: 'absolute',
+                top: 4,
+                right: 4,
+                width: 30,
+                height: 30,
+                borderRadius: '50%',
+                background: MyColors.primarycolors,
+                border: `2px solid ${backgroundColor(theme)}`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon name="add" size={18} color={MyColors.whitecolors} />
+            </span>
+          </button>
+        </div>
+        <div>
+          <FieldLabel>Name</FieldLabel>
+          <FormTextField
+            value={name}
+            onChange={setName}
+            hint="Name"
+            autoComplete="name"
+            font={LEXEND}
+            lexendScreen
+            error={form.errors.name}
+          />
+        </div>
+        <div>
+          <FieldLabel>Email Address</FieldLabel>
+          <FormTextField value={email} hint="Email Address" type="email" inputMode="email" font={LEXEND} lexendScreen disabled />
+        </div>
+        <PrimaryButton onClick={onSave} font={LEXEND} bold style={{ marginTop: 8 }}>
+          Save
+        </PrimaryButton>
+        <button type="submit" hidden tabIndex={-1} />
+      </form>
+    </Scaffold>
+  );
+}
+
+/** Where the new picture comes from. */
+function ImageSourceDialog({
+  imagePicked,
+  onCamera,
+  onGallery,
+  onRemove,
+}: {
+  imagePicked: boolean;
+  onCamera: () => void;
+  onGallery: () => void;
+  onRemove: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  const fg = dark ? MyColors.whitecolors : MyColors.greyshade600;
+  const option = (icon: IconName, label: string, onTap: () => void): ReactNode => (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        width: '100%',
+        padding: '14px 24px',
+        border: 'none',
+        background: 'transparent',
+        color: fg,
+        fontFamily: LEXEND,
+        fontSize: 16,
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <Icon name={icon} size={24} color={dark ? '#AFC0FF' : MyColors.primarycolors} />
+      {label}
+    </button>
+  );
+  return (
+    <div
+      style={{
+        width: 280,
+        borderRadius: 16,
+        padding: '10px 0',
+        background: dark ? '#2C2C2C' : MyColors.whitecolors,
+        boxShadow: '0 8px 30px rgba(0,0,0,0.25)',
+      }}
+    >
+      {option('photo_camera', 'Camera', onCamera)}
+      {option('photo', 'Gallery', onGallery)}
+      {imagePicked && option('close', 'Remove Image', onRemove)}
+    </div>
+  );
+}

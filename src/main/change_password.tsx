@@ -1,0 +1,95 @@
+import { useState, type ReactNode } from 'react';
+import {
+  BackAppBar,
+  closeProgressDialog,
+  confirmPasswordValidator,
+  FieldLabel,
+  FormTextField,
+  LEXEND,
+  PasswordToggle,
+  PrimaryButton,
+  showProgressDialog,
+  useForm,
+} from '../auth/form_widgets';
+import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, useTheme } from '../theme';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+
+type Field = 'old' | 'new' | 'confirm';
+
+/** Replaces the account password: the old one, then the new one twice. */
+export function ChangePassword(): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+
+  const [values, setValues] = useState<Record<Field, string>>({ old: '', new: '', confirm: '' });
+  // All three start visible.
+  const [hidden, setHidden] = useState<Record<Field, boolean>>({ old: false, new: false, confirm: false });
+  const form = useForm<Field>();
+
+  const changePassword = async (): Promise<void> => {
+    const dialog = showProgressDialog(context);
+    const ok = await AuthServices.changePassword({
+      id: Prefs.get(PrefKeys.userid) ?? '',
+      old_password: values.old,
+      new_password: values.confirm,
+    });
+    // Gone: a session-expiry logout has replaced every screen, the dialog with them.
+    if (!context.mounted) return;
+    closeProgressDialog(context, dialog);
+    if (ok) void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
+  };
+
+  const onChange = (): void => {
+    const ok = form.validate({
+      old: values.old === '' ? 'Please Enter Your Old Password' : null,
+      new: values.new === '' ? 'Please Enter Your New Password' : null,
+      confirm: confirmPasswordValidator(values.confirm, values.new),
+    });
+    if (ok) void changePassword();
+  };
+
+  const field = (key: Field, label: string, autoComplete: string): ReactNode => (
+    <div>
+      <FieldLabel>{label}</FieldLabel>
+      <FormTextField
+        value={values[key]}
+        onChange={(value) => setValues((v) => ({ ...v, [key]: value }))}
+        hint={label}
+        type={hidden[key] ? 'password' : 'text'}
+        autoComplete={autoComplete}
+        font={LEXEND}
+        lexendScreen
+        error={form.errors[key]}
+        suffix={<PasswordToggle hidden={hidden[key]} onToggle={() => setHidden((h) => ({ ...h, [key]: !h[key] }))} />}
+      />
+    </div>
+  );
+
+  return (
+    <Scaffold label="Change Password" background={backgroundColor(theme)}>
+      <BackAppBar title="Change Password" onBack={() => context.navigator.popRoute(context.route)} />
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          onChange();
+        }}
+        style={{ flex: 1, overflowY: 'auto', padding: '12px 20px 20px', display: 'flex', flexDirection: 'column', gap: 20 }}
+      >
+        {field('old', 'Old Password', 'current-password')}
+        {field('new', 'New Password', 'new-password')}
+        {field('confirm', 'Confirm Password', 'new-password')}
+        <button type="submit" hidden tabIndex={-1} />
+      </form>
+      <div style={{ padding: '12px 20px 24px', flex: 'none' }}>
+        <PrimaryButton onClick={onChange} font={LEXEND} bold>
+          Change
+        </PrimaryButton>
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,237 @@
+import { config } from '../config';
+
+/**
+ * Google sign-in: an account picker that hands back the chosen account's
+ * e-mail address, display name and an ID token the backend verifies. The app
+ * never trusts the e-mail on its own: the backend reads it from the token.
+ *
+ * Browser: Google Identity Services when a client id is set; otherwise the dev
+ * stack's stand-in account picker, a small page of sample accounts opened in a
+ * popup window that posts the signed token back. Tests use the fake.
+ */
+
+export interface GoogleSignInAccount {
+  readonly email: string;
+  /** Absent when the account has no display name. */
+  readonly displayName: string | null;
+  readonly idToken: string;
+}
+
+export interface GoogleSignInOptions {
+  readonly scopes: readonly string[];
+  /** Restricts the picker to one Google Workspace domain; none by default. */
+  readonly hostedDomain?: string;
+}
+
+export interface GoogleSignIn {
+  /** Opens the account picker; resolves null when the user closes it without choosing. */
+  signIn(): Promise<GoogleSignInAccount | null>;
+  /** Forgets the chosen account, so the next sign-in shows the picker again. */
+  signOut(): Promise<void>;
+}
+
+/** The message the stand-in picker posts to the window that opened it. */
+export const STAND_IN_MESSAGE = 'tavlon-google-stand-in';
+
+interface StandInReply {
+  type: typeof STAND_IN_MESSAGE;
+  idToken: string;
+  email: string;
+  name: string | null;
+}
+
+function isStandInReply(value: unknown): value is StandInReply {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    v.type === STAND_IN_MESSAGE &&
+    typeof v.idToken === 'string' &&
+    typeof v.email === 'string' &&
+    (v.name === null || typeof v.name === 'string')
+  );
+}
+
+/** The dev stack's account picker, in a popup window. */
+export class StandInGoogleSignIn implements GoogleSignIn {
+  constructor(private readonly pickerUrl: string = config.googleAccountPickerUrl) {}
+
+  signIn(): Promise<GoogleSignInAccount | null> {
+    const url = new URL(this.pickerUrl, location.href);
+    url.searchParams.set('origin', location.origin);
+    const pickerOrigin = url.origin;
+    // Opened straight from the tap, so the browser does not block it.
+    const popup = window.open(url.href, 'tavlon-google-sign-in', 'popup,width=420,height=640');
+    if (!popup) return Promise.reject(new Error('the account picker could not be opened'));
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (account: GoogleSignInAccount | null): void => {
+        if (done) return;
+        done = true;
+        window.removeEventListener('message', onMessage);
+        clearInterval(watch);
+        resolve(account);
+      };
+      const onMessage = (event: MessageEvent): void => {
+        // Only the picker we opened may answer.
+        if (event.origin !== pickerOrigin || event.source !== popup || !isStandInReply(event.data)) return;
+        finish({ email: event.data.email, displayName: event.data.name, idToken: event.data.idToken });
+      };
+      window.addEventListener('message', onMessage);
+      // Closing the window without choosing is a cancelled pick.
+      const watch = setInterval(() => {
+        if (popup.closed) finish(null);
+      }, 400);
+    });
+  }
+
+  async signOut(): Promise<void> {
+    // The stand-in keeps no session: every sign-in shows the picker.
+  }
+}
+
+interface GisCredentialResponse {
+  credential?: string;
+}
+interface GisNotification {
+  isNotDisplayed(): boolean;
+  isSkippedMoment(): boolean;
+  isDismissedMoment(): boolean;
+  getNotDisplayedReason?(): string;
+  getDismissedReason?(): string;
+}
+interface GisId {
+  initialize(options: Record<string, unknown>): void;
+  prompt(listener?: (notification: GisNotification) => void): void;
+  disableAutoSelect(): void;
+  cancel(): void;
+}
+declare global {
+  interface Window {
+    google?: { accounts?: { id?: GisId } };
+  }
+}
+
+const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
+let gisLoading: Promise<GisId> | null = null;
+
+function loadGis(): Promise<GisId> {
+  gisLoading ??= new Promise<GisId>((resolve, reject) => {
+    const ready = window.google?.accounts?.id;
+    if (ready) {
+      resolve(ready);
+      return;
+    }
+    const script = document.createElement('script');
+    script.src = GIS_SCRIPT;
+    script.async = true;
+    script.onload = () => {
+      const id = window.google?.accounts?.id;
+      if (id) resolve(id);
+      else reject(new Error('Google Identity Services did not load'));
+    };
+    script.onerror = () => reject(new Error('Google Identity Services could not be loaded'));
+    document.head.append(script);
+  }).catch((error: unknown) => {
+    gisLoading = null;
+    throw error;
+  });
+  return gisLoading;
+}
+
+/** Reads the claims of an ID token for display; the backend is the one that verifies it. */
+export function readIdTokenClaims(idToken: string): { email: string; name: string | null } {
+  const payload = idToken.split('.')[1];
+  if (!payload) throw new Error('not an ID token');
+  const json = new TextDecoder().decode(
+    Uint8Array.from(atob(payload.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)),
+  );
+  const claims = JSON.parse(json) as Record<string, unknown>;
+  if (typeof claims.email !== 'string') throw new Error('the ID token names no e-mail address');
+  return { email: claims.email, name: typeof claims.name === 'string' && claims.name !== '' ? claims.name : null };
+}
+
+/** Google Identity Services in the browser, for a deployment with its own OAuth client id. */
+export class GisGoogleSignIn implements GoogleSignIn {
+  constructor(
+    private readonly clientId: string,
+    private readonly options: GoogleSignInOptions,
+  ) {}
+
+  async signIn(): Promise<GoogleSignInAccount | null> {
+    const id = await loadGis();
+    return new Promise((resolve, reject) => {
+      id.initialize({
+        client_id: this.clientId,
+        auto_select: false,
+        cancel_on_tap_outside: true,
+        use_fedcm_for_prompt: true,
+        ...(this.options.hostedDomain ? { hd: this.options.hostedDomain } : {}),
+        callback: (response: GisCredentialResponse) => {
+          if (!response.credential) {
+            resolve(null);
+            return;
+          }
+          try {
+            const claims = readIdTokenClaims(response.credential);
+            resolve({ email: claims.email, displayName: claims.name, idToken: response.credential });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      });
+      id.prompt((notification) => {
+        if (notification.isNotDisplayed()) {
+          reject(new Error(`Google sign-in not shown: ${notification.getNotDisplayedReason?.() ?? 'unknown'}`));
+        } else if (notification.isSkippedMoment()) {
+          resolve(null);
+        } else if (notification.isDismissedMoment() && notification.getDismissedReason?.() !== 'credential_returned') {
+          resolve(null);
+        }
+      });
+    });
+  }
+
+  async signOut(): Promise<void> {
+    window.google?.accounts?.id?.disableAutoSelect();
+  }
+}
+
+/** Keeps its state in memory; tests choose what the picker answers. */
+export class FakeGoogleSignIn implements GoogleSignIn {
+  /** What the next pick yields: an account, null (closed), or an error. */
+  next: GoogleSignInAccount | null | Error = null;
+  signIns = 0;
+  signOuts = 0;
+  readonly options: GoogleSignInOptions | undefined;
+
+  constructor(options?: GoogleSignInOptions) {
+    this.options = options;
+  }
+
+  async signIn(): Promise<GoogleSignInAccount | null> {
+    this.signIns += 1;
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+
+  async signOut(): Promise<void> {
+    this.signOuts += 1;
+  }
+}
+
+type Factory = (options: GoogleSignInOptions) => GoogleSignIn;
+
+const defaultFactory: Factory = (options) =>
+  config.googleClientId !== '' ? new GisGoogleSignIn(config.googleClientId, options) : new StandInGoogleSignIn();
+
+let factory: Factory = defaultFactory;
+
+/** One client per screen that signs in. */
+export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
+  return factory(options);
+}
+
+/** Tests (and the Android shell) install their own; null restores the browser's. */
+export function setGoogleSignInFactory(next: Factory | null): void {
+  factory = next ?? defaultFactory;
+}

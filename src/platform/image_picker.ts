@@ -1,0 +1,70 @@
+/**
+ * Picking a picture with the camera or from the gallery. The browser uses a
+ * file input (with `capture` for the camera, which phones honour and desktops
+ * treat as a file choice); tests use the fake. Android's comes with its package.
+ */
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickedImage {
+  /** Where the picture came from; its last "/"-separated segment is the upload's file name. */
+  readonly path: string;
+  /** The picture's bytes. */
+  readonly file: Blob;
+}
+
+export interface ImagePicker {
+  /** Resolves null when the user backs out without a picture. */
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
+}
+
+export class BrowserImagePicker implements ImagePicker {
+  pickImage(source: ImageSource): Promise<PickedImage | null> {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    document.body.append(input);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (picked: PickedImage | null): void => {
+        if (done) return;
+        done = true;
+        input.remove();
+        resolve(picked);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(file ? { path: file.name, file } : null);
+      });
+      // Closing the chooser without a file.
+      input.addEventListener('cancel', () => finish(null));
+      // Must run inside the tap that asked for it, or the browser will not open the chooser.
+      input.click();
+    });
+  }
+}
+
+/** Keeps its answers in memory; tests queue what each pick yields. */
+export class FakeImagePicker implements ImagePicker {
+  readonly answers: Array<PickedImage | null> = [];
+  readonly asked: ImageSource[] = [];
+
+  async pickImage(source: ImageSource): Promise<PickedImage | null> {
+    this.asked.push(source);
+    return this.answers.shift() ?? null;
+  }
+}
+
+let picker: ImagePicker | null = null;
+
+export function imagePicker(): ImagePicker {
+  picker ??= new BrowserImagePicker();
+  return picker;
+}
+
+/** Tests and the Android shell install their own; null restores the browser's. */
+export function setImagePicker(next: ImagePicker | null): void {
+  picker = next;
+}
