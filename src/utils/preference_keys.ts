@@ -35,7 +35,7 @@ export const PrefKeys = {
   /** JSON of the server of the latest connect or disconnect. */
   lastConnection: text('last_connection', undefined),
   loginStatus: bool('loginStatus', false),
-  /** The backend's session token (kept, never sent). */
+  /** The backend's session token: sent only as the bearer token of the profile and password requests, never logged. */
   token: text('token', undefined),
   userid: text('userid', undefined),
   userName: text('userName', undefined),
