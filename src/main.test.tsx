@@ -39,7 +39,7 @@ async function start(stored: Snapshot): Promise<void> {
 const theme = (): string | undefined => document.getElementById('app-frame')?.dataset.theme;
 
 describe('start-up routing', () => {
-  it.each([
+  it.each<{ stored: Snapshot; lands: string }>([
     { stored: {}, lands: 'consent' },
     { stored: { agree: false }, lands: 'consent' },
     { stored: { agree: true }, lands: 'shell' },
