@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
+import { createBackend, settingsFromEnv } from '../backend/index';
 import { createHelper } from '../helper/server';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
 
@@ -11,11 +12,15 @@ const port = Number(process.env.PORT ?? 8080);
 // The VPN helper: a fresh access token per start, handed only to the app's own origin.
 const helper = createHelper({ allowSameOrigin: true });
 
+// The reference backend. In dev mode it prints sent mail (recovery codes included) and opens /dev/outbox.
+const backend = await createBackend(settingsFromEnv(process.env, { devMode: true, selfUrl: () => stack.url }));
+
 const stack = await startDevStack({
   port: Number.isInteger(port) && port >= 0 ? port : 8080,
   distDir: path.join(root, 'dist'),
   mounts: [
     { prefix: '/stand-in/', handler: standIns() },
+    ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
     { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },
   ],
   upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
@@ -24,7 +29,7 @@ const stack = await startDevStack({
 console.log(`Tavlon VPN is running at ${stack.url}`);
 
 const stop = (): void => {
-  void helper.close().then(() => stack.close()).then(() => process.exit(0));
+  void helper.close().then(() => stack.close()).then(() => backend.close()).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,0 +1,36 @@
+import type { Handler } from '../devstack/server';
+import { API, buildApp, FLAGS, OUTBOX, UPLOADS, type BackendOptions } from './app';
+
+export type { BackendOptions } from './app';
+export { settingsFromEnv } from './settings';
+
+/** The paths the backend answers; the dev stack mounts it under each. */
+export const BACKEND_PREFIXES = [API, FLAGS, UPLOADS, OUTBOX] as const;
+
+export interface Backend {
+  handler: Handler;
+  readonly prefixes: typeof BACKEND_PREFIXES;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference backend as a handler for another HTTP server: requests under
+ * its prefixes go through its Fastify app; everything else is left alone.
+ */
+export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
+  const { app, db } = await buildApp(options);
+  await app.ready();
+  const handler: Handler = (req, res, url) => {
+    if (!BACKEND_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return false;
+    app.routing(req, res);
+    return true;
+  };
+  return {
+    handler,
+    prefixes: BACKEND_PREFIXES,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}

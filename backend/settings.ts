@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the repository lives, so the default data dir does not depend on the working directory. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Google's published signing keys and the two spellings of its issuer. */
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'] as const;
+
+/**
+ * What the dev stack's stand-in account picker signs with: its keys are
+ * published at this path of the dev stack, and its tokens carry this audience.
+ */
+export const DEV_GOOGLE_JWKS_PATH = 'stand-in/google/jwks.json';
+export const DEV_GOOGLE_AUDIENCE = 'tavlon-dev-stand-in';
+
+export interface BackendSettings {
+  /** Holds the SQLite file and the uploaded pictures. */
+  dataDir: string;
+  /** Dev mode prints sent e-mails (codes included) and opens GET /dev/outbox. Never on in production. */
+  devMode: boolean;
+  /** How long a login token stays valid. */
+  tokenLifetimeSeconds: number;
+  /** Where the keys that sign Google ID tokens are published; a function is read on first use. */
+  googleJwksUrl: string | (() => string);
+  googleIssuers: readonly string[];
+  /** OAuth client ids whose ID tokens are accepted; empty turns Google sign-in off. */
+  googleAudiences: readonly string[];
+  /** Origin used for absolute picture and flag URLs; empty derives it from the request's Host. */
+  publicBaseUrl: string;
+  /** bcrypt work factor for passwords and recovery codes. */
+  bcryptCost: number;
+  /** The VPN account every seeded server is reached with. */
+  vpnUserName: string;
+  vpnPassword: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
+function positiveInt(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined) return undefined;
+  return /^(1|true|yes|on)$/i.test(value);
+}
+
+/**
+ * The settings from the environment, each with the default for the given
+ * mode. `selfUrl` is the dev stack's own URL, read on first use, where the
+ * stand-in Google keys are published in dev mode.
+ */
+export function settingsFromEnv(
+  env: Env,
+  defaults: { devMode: boolean; selfUrl?: () => string },
+): BackendSettings {
+  const devMode = flag(text(env, 'DEV_MODE')) ?? defaults.devMode;
+  const selfUrl = defaults.selfUrl;
+  const devJwks = selfUrl ? () => new URL(DEV_GOOGLE_JWKS_PATH, selfUrl()).href : GOOGLE_JWKS_URL;
+  return {
+    dataDir: path.resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? '.data'),
+    devMode,
+    tokenLifetimeSeconds: positiveInt(text(env, 'TOKEN_LIFETIME_SECONDS')) ?? 30 * 24 * 60 * 60,
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? (devMode ? devJwks : GOOGLE_JWKS_URL),
+    googleIssuers: list(text(env, 'GOOGLE_ISSUER')) ?? [...GOOGLE_ISSUERS],
+    googleAudiences: list(text(env, 'GOOGLE_AUDIENCE')) ?? (devMode ? [DEV_GOOGLE_AUDIENCE] : []),
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL') ?? '',
+    bcryptCost: positiveInt(text(env, 'BCRYPT_COST')) ?? 11,
+    vpnUserName: text(env, 'VPN_USER_NAME') ?? 'tavlon',
+    vpnPassword: text(env, 'VPN_PASSWORD') ?? 'tavlon-dev-vpn',
+  };
+}
