@@ -5,8 +5,8 @@ import type { Handler } from './server';
 /** Stand-ins for the third-party services the app talks to, so the dev stack needs nothing outside it. */
 export function standIns(options: StandInOptions = {}): Handler {
   const speed = {
-    downMbps: options.downloadMbps ?? envNumber('STAND_IN_DOWNLOAD_MBPS', 120),
-    upMbps: options.uploadMbps ?? envNumber('STAND_IN_UPLOAD_MBPS', 60),
+    downMbps: options.downloadMbps ?? envNumber('STAND_IN_DOWNLOAD_MBPS', 80),
+    upMbps: options.uploadMbps ?? envNumber('STAND_IN_UPLOAD_MBPS', 40),
   };
   const forcedIpInfoStatus = options.ipInfoStatus ?? envNumber('STAND_IN_IPINFO_STATUS', 0);
   return (req, res, url) => {

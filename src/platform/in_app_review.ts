@@ -1,0 +1,39 @@
+import { config } from '../config';
+
+/**
+ * The store's review flow. On Android the Play review plugin comes with the
+ * app's package; a browser has no store of its own, so it opens the app's
+ * store listing in a new tab.
+ */
+export interface InAppReview {
+  /** Opens the app's page in the store, where the user can rate it. */
+  openStoreListing(): Promise<void>;
+}
+
+export class BrowserInAppReview implements InAppReview {
+  constructor(private readonly listingUrl: string = config.storeListingUrl) {}
+
+  async openStoreListing(): Promise<void> {
+    // noopener: the store's page gets no handle back into the app.
+    window.open(this.listingUrl, '_blank', 'noopener,noreferrer');
+  }
+}
+
+/** Counts the requests; tests read it. */
+export class FakeInAppReview implements InAppReview {
+  opened = 0;
+  async openStoreListing(): Promise<void> {
+    this.opened += 1;
+  }
+}
+
+let facility: InAppReview | null = null;
+
+export function inAppReview(): InAppReview {
+  facility ??= new BrowserInAppReview();
+  return facility;
+}
+
+export function setInAppReview(next: InAppReview | null): void {
+  facility = next;
+}

@@ -1,0 +1,404 @@
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { config } from '../config';
+
+/**
+ * A map view. With a Google Maps key (a setting) the browser shows Google
+ * Maps JS; without one it draws a stand-in map of its own, so the page
+ * works on a machine with no outside network. Android's native map comes
+ * with its package. Every implementation reads the camera once, when it is
+ * created: a later change of the camera does not move the map.
+ */
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface CameraPosition {
+  readonly target: LatLng;
+  readonly zoom: number;
+  /** Degrees clockwise from north. */
+  readonly bearing: number;
+  /** Degrees from straight down. */
+  readonly tilt: number;
+}
+
+export type MapType = 'normal' | 'satellite' | 'hybrid' | 'terrain';
+
+export interface MapViewProps {
+  readonly initialCameraPosition: CameraPosition;
+  readonly mapType: MapType;
+  readonly myLocationEnabled: boolean;
+  readonly myLocationButtonEnabled: boolean;
+  readonly compassEnabled: boolean;
+  readonly mapToolbarEnabled: boolean;
+  readonly rotateGesturesEnabled: boolean;
+  readonly tiltGesturesEnabled: boolean;
+  readonly scrollGesturesEnabled: boolean;
+  readonly zoomGesturesEnabled: boolean;
+  readonly zoomControlsEnabled: boolean;
+  /** Accessible name of the map. */
+  readonly label?: string;
+}
+
+export type MapViewImplementation = (props: MapViewProps) => ReactNode;
+
+const fill: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+
+// ---------------------------------------------------------------------------
+// Google Maps JS
+
+interface GoogleMapsApi {
+  maps: {
+    Map: new (element: HTMLElement, options: Record<string, unknown>) => unknown;
+  };
+}
+
+let mapsLoading: Promise<GoogleMapsApi> | null = null;
+
+function loadGoogleMaps(key: string): Promise<GoogleMapsApi> {
+  mapsLoading ??= new Promise<GoogleMapsApi>((resolve, reject) => {
+    const callback = '__tavlonMapsReady';
+    const global = window as unknown as Record<string, unknown>;
+    global[callback] = () => {
+      delete global[callback];
+      resolve(global.google as GoogleMapsApi);
+    };
+    const script = document.createElement('script');
+    script.src = `https://maps.googleapis.com/maps/api/js?key=${encodeURIComponent(key)}&v=weekly&loading=async&callback=${callback}`;
+    script.async = true;
+    script.onerror = () => {
+      mapsLoading = null;
+      script.remove();
+      reject(new Error('Google Maps could not be loaded'));
+    };
+    document.head.append(script);
+  });
+  return mapsLoading;
+}
+
+export function GoogleMapView(props: MapViewProps): ReactNode {
+  const element = useRef<HTMLDivElement>(null);
+  const initial = useRef(props);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const p = initial.current;
+    const { target, zoom, bearing, tilt } = p.initialCameraPosition;
+    loadGoogleMaps(config.mapsApiKey).then(
+      (google) => {
+        if (!live || !element.current) return;
+        new google.maps.Map(element.current, {
+          center: { lat: target.latitude, lng: target.longitude },
+          zoom,
+          heading: bearing,
+          tilt,
+          mapTypeId: p.mapType === 'normal' ? 'roadmap' : p.mapType,
+          disableDefaultUI: true,
+          rotateControl: p.compassEnabled,
+          zoomControl: p.zoomControlsEnabled,
+          // Scrolling and zooming off: the view stays on the point.
+          draggable: p.scrollGesturesEnabled,
+          scrollwheel: p.zoomGesturesEnabled,
+          disableDoubleClickZoom: !p.zoomGesturesEnabled,
+          keyboardShortcuts: p.scrollGesturesEnabled,
+          minZoom: p.zoomGesturesEnabled ? undefined : zoom,
+          maxZoom: p.zoomGesturesEnabled ? undefined : zoom,
+          isFractionalZoomEnabled: true,
+          headingInteractionEnabled: p.rotateGesturesEnabled,
+          tiltInteractionEnabled: p.tiltGesturesEnabled,
+          gestureHandling: 'greedy',
+          clickableIcons: false,
+        });
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (failed) {
+    // No map service (offline, a bad key): the drawn map still shows the point.
+    return <StandInMapView {...initial.current} />;
+  }
+  return <div ref={element} role="region" aria-label={props.label ?? 'Map'} style={fill} />;
+}
+
+// ---------------------------------------------------------------------------
+// The drawn stand-in
+
+/** A number from the coordinates, so each place always gets the same landscape. */
+function seedOf(target: LatLng): number {
+  return Math.abs(Math.round(target.latitude * 1000) * 31 + Math.round(target.longitude * 1000)) % 10_000;
+}
+
+/** A small deterministic random sequence. */
+function sequence(seed: number): () => number {
+  let state = seed * 9301 + 49297;
+  return () => {
+    state = (state * 9301 + 49297) % 233280;
+    return state / 233280;
+  };
+}
+
+interface Gesture {
+  readonly pointers: Map<number, { x: number; y: number }>;
+  startAngle: number;
+  startMidY: number;
+  startBearing: number;
+  startTilt: number;
+  /** Mouse with Ctrl or Shift held: horizontal turns, vertical tilts. */
+  mouse: { x: number; y: number } | null;
+}
+
+function angleOf(a: { x: number; y: number }, b: { x: number; y: number }): number {
+  return (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
+}
+
+const MAX_TILT = 60;
+
+export function StandInMapView(props: MapViewProps): ReactNode {
+  const initial = useRef(props);
+  const p = initial.current;
+  const { target } = p.initialCameraPosition;
+  const [bearing, setBearing] = useState(p.initialCameraPosition.bearing);
+  const [tilt, setTilt] = useState(p.initialCameraPosition.tilt);
+  const gesture = useRef<Gesture>({ pointers: new Map(), startAngle: 0, startMidY: 0, startBearing: 0, startTilt: 0, mouse: null });
+
+  const seed = seedOf(target);
+  const random = sequence(seed);
+  const roads = Array.from({ length: 7 }, (_, i) => {
+    const horizontal = i % 2 === 0;
+    const at = 80 + random() * 840;
+    const bend = (random() - 0.5) * 240;
+    return horizontal
+      ? `M0 ${at} Q500 ${at + bend} 1000 ${at + (random() - 0.5) * 160}`
+      : `M${at} 0 Q${at + bend} 500 ${at + (random() - 0.5) * 160} 1000`;
+  });
+  const blocks = Array.from({ length: 18 }, () => ({
+    x: random() * 940,
+    y: random() * 940,
+    w: 20 + random() * 60,
+    h: 20 + random() * 60,
+  }));
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const g = gesture.current;
+    if (event.pointerType === 'mouse') {
+      if (!(event.ctrlKey || event.shiftKey)) return;
+      g.mouse = { x: event.clientX, y: event.clientY };
+      g.startBearing = bearing;
+      g.startTilt = tilt;
+      event.currentTarget.setPointerCapture(event.pointerId);
+      return;
+    }
+    g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    event.currentTarget.setPointerCapture(event.pointerId);
+    if (g.pointers.size === 2) {
+      const [a, b] = [...g.pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
+      g.startAngle = angleOf(a, b);
+      g.startMidY = (a.y + b.y) / 2;
+      g.startBearing = bearing;
+      g.startTilt = tilt;
+    }
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const g = gesture.current;
+    if (g.mouse) {
+      if (p.rotateGesturesEnabled) setBearing((((g.startBearing + (event.clientX - g.mouse.x) * 0.5) % 360) + 360) % 360);
+      if (p.tiltGesturesEnabled) setTilt(Math.max(0, Math.min(MAX_TILT, g.startTilt + (g.mouse.y - event.clientY) * 0.3)));
+      return;
+    }
+    if (!g.pointers.has(event.pointerId)) return;
+    g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (g.pointers.size !== 2) return;
+    const [a, b] = [...g.pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
+    if (p.rotateGesturesEnabled) {
+      const turned = angleOf(a, b) - g.startAngle;
+      setBearing((((g.startBearing - turned) % 360) + 360) % 360);
+    }
+    if (p.tiltGesturesEnabled) {
+      const moved = g.startMidY - (a.y + b.y) / 2;
+      setTilt(Math.max(0, Math.min(MAX_TILT, g.startTilt + moved * 0.3)));
+    }
+  };
+
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const g = gesture.current;
+    g.mouse = null;
+    g.pointers.delete(event.pointerId);
+  };
+
+  const rotated = bearing !== 0 || tilt !== 0;
+  const lat = target.latitude;
+  const lon = target.longitude;
+
+  return (
+    <div
+      role="region"
+      aria-label={p.label ?? 'Map'}
+      data-map="stand-in"
+      data-map-type={p.mapType}
+      data-latitude={lat}
+      data-longitude={lon}
+      data-zoom={p.initialCameraPosition.zoom}
+      style={{ ...fill, background: '#1d2b1f', touchAction: 'none', perspective: 700, userSelect: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: '180%',
+          aspectRatio: '1',
+          transform: `translate(-50%, -50%) rotateX(${tilt}deg) rotate(${-bearing}deg)`,
+          transformOrigin: '50% 50%',
+        }}
+      >
+        <svg viewBox="0 0 1000 1000" width="100%" height="100%" aria-hidden="true" preserveAspectRatio="xMidYMid slice">
+          <defs>
+            <filter id={`terrain-${seed}`} x="0" y="0" width="100%" height="100%">
+              <feTurbulence type="fractalNoise" baseFrequency="0.012" numOctaves="4" seed={seed} />
+              <feColorMatrix
+                type="matrix"
+                values="0.35 0.25 0 0 0.05  0.25 0.45 0.1 0 0.12  0.1 0.15 0.15 0 0.05  0 0 0 0 1"
+              />
+            </filter>
+          </defs>
+          <rect width="1000" height="1000" filter={`url(#terrain-${seed})`} />
+          {blocks.map((b, i) => (
+            <rect key={i} x={b.x} y={b.y} width={b.w} height={b.h} fill="#8d8577" opacity={0.35} rx={3} />
+          ))}
+          {roads.map((d, i) => (
+            <g key={i}>
+              <path d={d} stroke="#000000" strokeOpacity={0.35} strokeWidth={i < 2 ? 11 : 7} fill="none" />
+              <path d={d} stroke={i < 2 ? '#F6C453' : '#F2F2F2'} strokeOpacity={0.85} strokeWidth={i < 2 ? 7 : 4} fill="none" />
+            </g>
+          ))}
+        </svg>
+      </div>
+      {p.myLocationEnabled && (
+        // The point stays upright in the middle, as a location dot does.
+        <div
+          data-testid="map-location-dot"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: 64,
+            height: 64,
+            transform: 'translate(-50%, -50%)',
+            borderRadius: '50%',
+            background: 'rgba(66,133,244,0.22)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <div
+            style={{
+              width: 18,
+              height: 18,
+              borderRadius: '50%',
+              background: '#4285F4',
+              border: '3px solid #FFFFFF',
+              boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
+            }}
+          />
+        </div>
+      )}
+      {p.compassEnabled && rotated && (
+        <button
+          type="button"
+          aria-label="Face north"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => {
+            setBearing(0);
+            setTilt(0);
+          }}
+          style={{
+            position: 'absolute',
+            left: 12,
+            top: 12,
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            border: 'none',
+            padding: 0,
+            background: 'rgba(255,255,255,0.92)',
+            boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
+            cursor: 'pointer',
+          }}
+        >
+          <svg viewBox="0 0 40 40" width="40" height="40" style={{ transform: `rotate(${-bearing}deg)` }} aria-hidden="true">
+            <path d="M20 6 L25 20 L15 20 Z" fill="#E53935" />
+            <path d="M20 34 L25 20 L15 20 Z" fill="#9E9E9E" />
+          </svg>
+        </button>
+      )}
+      <div
+        style={{
+          position: 'absolute',
+          right: 6,
+          bottom: 4,
+          fontFamily: 'Urbanist, sans-serif',
+          fontSize: 10,
+          color: 'rgba(255,255,255,0.85)',
+          textShadow: '0 1px 2px rgba(0,0,0,0.8)',
+          pointerEvents: 'none',
+        }}
+      >
+        Map stand-in
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+
+/** Records every map it is asked to create, with the props of that moment; tests read them. */
+export const fakeMapViews: MapViewProps[] = [];
+
+export function FakeMapView(props: MapViewProps): ReactNode {
+  const initial = useRef<MapViewProps | null>(null);
+  if (initial.current === null) {
+    initial.current = props;
+    fakeMapViews.push(props);
+  }
+  const { target } = initial.current.initialCameraPosition;
+  return (
+    <div
+      role="region"
+      aria-label={props.label ?? 'Map'}
+      data-testid="fake-map"
+      data-latitude={target.latitude}
+      data-longitude={target.longitude}
+    />
+  );
+}
+
+let implementation: MapViewImplementation | null = null;
+
+function current(): MapViewImplementation {
+  implementation ??= config.mapsApiKey !== '' ? GoogleMapView : StandInMapView;
+  return implementation;
+}
+
+export function setMapViewImplementation(next: MapViewImplementation | null): void {
+  implementation = next;
+}
+
+/** The platform's map. */
+export function MapView(props: MapViewProps): ReactNode {
+  const Implementation = current();
+  return <Implementation {...props} />;
+}
