@@ -56,6 +56,13 @@ describe('what the account requests send', () => {
     expect(changed).toBe(true);
     expect(backend.sent[1]).toMatchObject({ url: ApiUrls.changePassword, headers: { Authorization: 'Bearer stored-token' } });
   });
+
+  it('keeps the fresh token a password change hands back, since the change ends the old one', async () => {
+    Prefs.set(PrefKeys.token, 'old-token');
+    ok({ id: 7, token: 'fresh-token' });
+    await AuthServices.changePassword({ id: '7', old_password: 'a', new_password: 'b' });
+    expect(Prefs.get(PrefKeys.token)).toBe('fresh-token');
+  });
 });
 
 describe('what the account requests return', () => {

@@ -6,7 +6,9 @@ import {
   CommonOtpVerifyModel,
   CommonRegisterModel,
 } from '../models/common_auth_model';
+import { isJsonObject } from '../models/json_read';
 import type { BuildContext } from '../platform/navigator';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ApiUrls } from './api_url';
 import { perform, type Fields, type Step } from './request';
 
@@ -76,10 +78,18 @@ export const AuthServices = {
     });
   },
 
-  /** Changes the password of the signed-in user. Closes nothing: the screen closes its own dialog. */
+  /**
+   * Changes the password of the signed-in user. Closes nothing: the screen
+   * closes its own dialog. The change ends every session of the account, so
+   * the answer carries a fresh token for this device, kept in its place.
+   */
   changePassword(fields: Fields): Promise<true | undefined> {
     return perform(null, post(ApiUrls.changePassword, fields, true), {
-      build: () => true as const,
+      build: (json) => {
+        const token = isJsonObject(json.data) ? json.data.token : undefined;
+        if (typeof token === 'string' && token !== '') Prefs.set(PrefKeys.token, token);
+        return true as const;
+      },
       success: toastOnly,
       refusal: toastOnly,
       other: toastOnly,
