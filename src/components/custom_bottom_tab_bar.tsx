@@ -2,11 +2,17 @@ import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { BottomBarController, type TabItem } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
-import { useBackHandler } from '../platform/navigator';
+import { checkInternetConnection as connectFlow } from '../controller/connect_flow';
+import { CommonServerListModel } from '../models/common_server_list_model';
+import { useInitState } from '../platform/lifecycle';
+import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { put } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { backgroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
+import { logLine, plain } from '../utils/log';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { Services } from '../services/server_services';
 import { AssetImage } from './AssetImage';
 
 /** Height of the strip that holds the tab items. */
@@ -42,11 +48,29 @@ export function CustomBottomTabBar(): ReactNode {
     return false;
   });
 
-  /** The round button: on another tab it only brings Home back. */
-  const checkInternetConnection = (): void => {
-    if (bar.currentIndex !== 0) {
-      bar.setIndex(0);
+  const context = useBuildContext();
+
+  /** Loads the server groups a quick connect picks from: the cached list at once, then the fresh one. */
+  const serverListAPI = async (): Promise<void> => {
+    const { dashboard } = state;
+    try {
+      dashboard.setServerGroups(CommonServerListModel.fromJson(JSON.parse(Prefs.get(PrefKeys.server))).data);
+    } catch (error) {
+      // A cache that no longer reads is as good as none: wait for the fresh list.
+      logLine('Server Cache Error : ', plain(error instanceof Error ? error.message : String(error)));
     }
+    bar.setIndex(0);
+    const model = await Services.getServers();
+    if (model?.status === '200') dashboard.setServerGroups(model.data);
+  };
+
+  useInitState(() => {
+    void serverListAPI();
+  });
+
+  /** The round button: away from Home it only brings Home back; on Home it runs the connect flow. */
+  const checkInternetConnection = (): void => {
+    void connectFlow({ copy: 'shell', context, dashboard: state.dashboard, bar });
   };
 
   return <ShellView state={state} onRoundButton={checkInternetConnection} />;

@@ -1,26 +1,228 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
+import { VpnEngine } from '../components/vpn_engine';
+import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
+import { VpnConfig } from '../models/vpn_config';
+import { onShutdown } from '../platform/app';
 import { MyColors } from '../utils/Colors';
+import { logLine, maskJson, plain } from '../utils/log';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { Utils } from '../utils/utils';
+
+/** Members of a stored server that never reach the log: its VPN credentials and configuration. */
+const SERVER_SECRETS = ['password', 'ovpn_file', 'user_name'];
+
+/** What the user reads when a server's configuration cannot be read. */
+export const UNUSABLE_SERVER_MESSAGE = 'This server cannot be used right now. Please choose another one.';
+
+export interface ConnectOptions {
+  countryLogo?: string;
+  password?: string;
+  reconnect?: boolean;
+  userName?: string;
+}
+
+/** A server whose Base64 configuration is not Base64, or not UTF-8 text once decoded. */
+export class ConfigDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigDecodeError';
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Base64 (RFC 4648, line breaks allowed) to bytes, then the bytes as UTF-8. */
+export function decodeConfig(configBase64: string): string {
+  const compact = configBase64.replace(/[\r\n\t ]+/g, '');
+  if (!BASE64.test(compact)) throw new ConfigDecodeError('the configuration is not valid Base64');
+  const binary = atob(compact);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ConfigDecodeError('the configuration is not UTF-8 text');
+  }
+}
 
 /**
  * The one owner of the connection state of the running app: the stage the VPN
- * service reports, and the text and colour every connect button takes from it.
+ * service reports, the server in use, the connection times and the last
+ * traffic figures, and the server groups a quick connect picks from. It is
+ * the only place that starts the tunnel, and the text and colour of every
+ * connect button come from it.
  */
 export class DashboardController {
+  /** The server of the current or the last connection. */
+  activeServer: ServerListData | undefined = undefined;
+  /** Flag address of the chosen server's country group. */
+  countryLogo: string | undefined = undefined;
+  /** The duration of the connection that ended last, as the report shows it. */
+  reportDuration: string | undefined = undefined;
+  /** The server the connect flow chose last; "Connect Again" uses it. */
+  selectedServer: ServerListData | undefined = undefined;
   /** The current stage of the tunnel, exactly as the VPN service sent it. */
   stage = 'disconnected';
+  /** When the running connection was first reported "connected". */
   connectedAt: Date | undefined = undefined;
+  /** Start of the connection the user ended last. */
   lastConnectedAt: Date | undefined = undefined;
-  countryLogo: string | undefined = undefined;
-  reportDuration: string | undefined = undefined;
+  /** Last upload and download figures, for the report. */
   upload: string | undefined = undefined;
   download: string | undefined = undefined;
+  /** The country groups a quick connect picks from. */
+  serverGroups: readonly CommonServerListData[] = [];
+
+  private stopListening: (() => void) | null = null;
 
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable<this, 'stopListening'>(this, {
+      activeServer: observableRef,
+      selectedServer: observableRef,
+      serverGroups: observableRef,
+      stopListening: false,
+    });
+    this.listenToStage();
+  }
+
+  /**
+   * Follows the stage stream for the rest of the run. Whatever screen is
+   * shown, every stage reaches the controller exactly once; calling it again
+   * changes nothing.
+   */
+  listenToStage(): void {
+    if (this.stopListening) return;
+    this.stopListening = VpnEngine.vpnStageSnapshot().listen((stage) => this.handleStage(stage));
+    onShutdown(() => this.stopListeningToStage());
+  }
+
+  /** Ends the subscription (closing the app, or a test throwing the controller away). */
+  stopListeningToStage(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** One stage event: the shared steps of the stage handler (the pulse is the Dashboard's own). */
+  handleStage(stage: string): void {
+    logLine('Connection State : ', plain(stage));
+    this.stage = stage;
+    if (this.connectedAt === undefined && stage === 'connected') this.connectedAt = new Date();
   }
 
   setStage(stage: string): void {
     this.stage = stage;
+  }
+
+  setActiveServer(server: ServerListData | undefined): void {
+    this.activeServer = server;
+  }
+
+  setServerGroups(groups: readonly CommonServerListData[]): void {
+    this.serverGroups = groups;
+  }
+
+  /** The connect flow's choice: the server and its group's flag. */
+  setSelection(countryLogo: string | undefined, server: ServerListData | undefined): void {
+    this.selectedServer = server;
+    this.countryLogo = countryLogo;
+  }
+
+  /** The latest traffic figures, kept for the report. */
+  setFigures(upload: string | undefined, download: string | undefined): void {
+    this.upload = upload;
+    this.download = download;
+  }
+
+  setReportDuration(text: string | undefined): void {
+    this.reportDuration = text;
+  }
+
+  /**
+   * Connects, switches servers or disconnects, by the stage: "connected"
+   * without `reconnect` disconnects, "connected" with it switches, anything
+   * else connects. Callers do not wait; a failure shows (if at all) as a
+   * toast or through the stage, never as a rejected promise.
+   */
+  async connectToVpn(
+    country: string,
+    configBase64: string,
+    server: ServerListData,
+    { countryLogo, password, reconnect = false, userName }: ConnectOptions = {},
+  ): Promise<void> {
+    this.activeServer = server;
+    const stored = JSON.stringify(server.toJson());
+    Prefs.set(PrefKeys.lastConnection, stored);
+    logLine('Stored Data : ', maskJson(stored, SERVER_SECRETS));
+
+    const connected = this.stage === 'connected';
+    if (connected && !reconnect) {
+      this.lastConnectedAt = this.connectedAt;
+      this.connectedAt = undefined;
+      await this.engineCall(() => VpnEngine.stopVpn());
+      return;
+    }
+
+    let config: string | null;
+    let user: string;
+    let secret: string;
+    if (connected) {
+      // Switching servers: the next "connected" starts a new count.
+      this.connectedAt = undefined;
+      this.countryLogo = countryLogo;
+      config = this.decodeOrWarn(configBase64);
+      logLine('data:====:');
+      if (userName === undefined || password === undefined) {
+        logLine('VPN Error : ', plain('a server switch needs the user name and the password'));
+        return;
+      }
+      user = userName;
+      secret = password;
+    } else {
+      this.countryLogo = countryLogo;
+      config = this.decodeOrWarn(configBase64);
+      logLine('data:===11111==:');
+      logLine('config:===11111==:');
+      user = String(userName ?? null);
+      secret = String(password ?? null);
+    }
+    if (config === null) return;
+
+    const started = await this.engineCall(() =>
+      VpnEngine.startVpn(new VpnConfig({ country, username: user, password: secret, config })),
+    );
+    if (started) logLine('VPN Connected Ad Loading');
+  }
+
+  /**
+   * Ends the tunnel when there is no server to hand to `connectToVpn`, or
+   * the tunnel already dropped by itself: the same bookkeeping as a
+   * disconnect, and a stop, never a start.
+   */
+  async stopConnection(): Promise<void> {
+    this.lastConnectedAt = this.connectedAt;
+    this.connectedAt = undefined;
+    await this.engineCall(() => VpnEngine.stopVpn());
+  }
+
+  /** The decoded configuration, or null after telling the user the server cannot be used. */
+  private decodeOrWarn(configBase64: string): string | null {
+    try {
+      return decodeConfig(configBase64);
+    } catch (error) {
+      logLine('VPN Error : ', plain(error instanceof Error ? error.message : String(error)));
+      Utils.toast(UNUSABLE_SERVER_MESSAGE);
+      return null;
+    }
+  }
+
+  /** Runs one engine call; a failure is logged (the channel has told the user where it can). */
+  private async engineCall(call: () => Promise<void>): Promise<boolean> {
+    try {
+      await call();
+      return true;
+    } catch (error) {
+      logLine('VPN Error : ', plain(error instanceof Error ? error.message : String(error)));
+      return false;
+    }
   }
 
   get getButtonText(): string {
