@@ -134,7 +134,6 @@ export function ForgotPasswordScreen(): ReactNode {
                 onChange={setEmail}
                 hint="Email "
                 label="Email"
-                type="email"
                 inputMode="email"
                 autoComplete="email"
                 font={LEXEND}

@@ -122,7 +122,6 @@ export function LoginScreen(): ReactNode {
               value={email}
               onChange={changeEmail}
               hint="Email"
-              type="email"
               inputMode="email"
               autoComplete="email"
               error={form.errors.email}

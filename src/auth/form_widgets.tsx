@@ -1,4 +1,4 @@
-import { useId, useState, type CSSProperties, type HTMLInputTypeAttribute, type ReactNode } from 'react';
+import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
 import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
@@ -166,7 +166,8 @@ export interface FormTextFieldProps {
   hint: string;
   /** The accessible name; the hint when not given. */
   label?: string;
-  type?: HTMLInputTypeAttribute;
+  /** Never "email": browsers trim such a field's text, and addresses are checked exactly as typed. */
+  type?: 'text' | 'password';
   inputMode?: 'email' | 'numeric' | 'text';
   autoComplete?: string;
   error?: string | undefined;

@@ -86,7 +86,6 @@ export function RegisterScreen(): ReactNode {
               value={email}
               onChange={setEmail}
               hint="Email"
-              type="email"
               inputMode="email"
               autoComplete="email"
               error={form.errors.email}
