@@ -210,7 +210,7 @@ export function EditeProfileScreen(): ReactNode {
         </div>
         <div>
           <FieldLabel>Email Address</FieldLabel>
-          <FormTextField value={email} hint="Email Address" type="email" inputMode="email" font={LEXEND} lexendScreen disabled />
+          <FormTextField value={email} hint="Email Address" inputMode="email" font={LEXEND} lexendScreen disabled />
         </div>
         <PrimaryButton onClick={onSave} font={LEXEND} bold style={{ marginTop: 8 }}>
           Save
