@@ -2,6 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
+import { GOOGLE_PICKER_PREFIX, googlePicker } from './google_picker';
+import { AD_PREFIX, standInAd } from './stand_in_ad';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { createHelper } from '../helper/server';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
@@ -15,10 +17,15 @@ const helper = createHelper({ allowSameOrigin: true });
 // The reference backend. In dev mode it prints sent mail (recovery codes included) and opens /dev/outbox.
 const backend = await createBackend(settingsFromEnv(process.env, { devMode: true, selfUrl: () => stack.url }));
 
+// The stand-in Google account picker: its keys, made now, are the ones the backend's dev settings verify against.
+const google = await googlePicker();
+
 const stack = await startDevStack({
   port: Number.isInteger(port) && port >= 0 ? port : 8080,
   distDir: path.join(root, 'dist'),
   mounts: [
+    { prefix: GOOGLE_PICKER_PREFIX, handler: google.handler },
+    { prefix: AD_PREFIX, handler: standInAd() },
     { prefix: '/stand-in/', handler: standIns() },
     ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
     { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },

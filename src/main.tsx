@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SplashScreen } from './SplashScreen';
+import { ads } from './platform/ads';
 import { appFacility, onShutdown } from './platform/app';
 import { installSystemBack } from './platform/back_button';
 import { navigatorKey, NavigatorHost } from './platform/navigator';
@@ -15,7 +16,8 @@ export { ThemeDataStyle, isLightTheme, darkModeSetting } from './theme';
 
 /** Start-up: the store is open and the orientation locked before the app root is built. */
 export async function main(container: HTMLElement): Promise<void> {
-  // The ads SDK is started here without waiting once the ad facility exists.
+  // The ads SDK starts alongside everything else; nothing waits for it.
+  void ads().initialise();
   await openPreferenceStore();
   await appFacility().lockPortrait();
   const root = createRoot(container);
