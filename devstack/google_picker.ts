@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
-import { DEV_GOOGLE_AUDIENCE, GOOGLE_ISSUERS } from '../backend/settings';
+import { DEV_GOOGLE_AUDIENCE, DEV_GOOGLE_JWKS_PATH, GOOGLE_ISSUERS } from '../backend/settings';
 import type { Handler } from './server';
 
 /**
@@ -25,6 +25,9 @@ export const SAMPLE_ACCOUNTS: readonly SampleAccount[] = [
 
 const TOKEN_LIFETIME_SECONDS = 3600;
 
+/** Where the picker lives: beside the keys the backend's dev settings read (".../jwks.json"). */
+export const GOOGLE_PICKER_PREFIX = `/${DEV_GOOGLE_JWKS_PATH.replace(/jwks\.json$/, '')}`;
+
 export interface GooglePicker {
   readonly handler: Handler;
   /** Signs a token for a sample account (tests use it directly). */
@@ -33,7 +36,7 @@ export interface GooglePicker {
 }
 
 export async function googlePicker(options: { prefix?: string; audience?: string } = {}): Promise<GooglePicker> {
-  const prefix = options.prefix ?? '/stand-in/google/';
+  const prefix = options.prefix ?? GOOGLE_PICKER_PREFIX;
   const audience = options.audience ?? DEV_GOOGLE_AUDIENCE;
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const kid = `stand-in-${Date.now().toString(36)}`;
@@ -55,7 +58,7 @@ export async function googlePicker(options: { prefix?: string; audience?: string
 
   const handler: Handler = async (req, res, url) => {
     const sub = url.pathname.slice(prefix.length);
-    if (url.pathname + '/' === prefix || sub === '' || sub === 'index.html') {
+    if (sub === '' || sub === 'index.html') {
       if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
