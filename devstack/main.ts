@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
 import { GOOGLE_PICKER_PREFIX, googlePicker } from './google_picker';
+import { AD_PREFIX, standInAd } from './stand_in_ad';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { createHelper } from '../helper/server';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
@@ -24,6 +25,7 @@ const stack = await startDevStack({
   distDir: path.join(root, 'dist'),
   mounts: [
     { prefix: GOOGLE_PICKER_PREFIX, handler: google.handler },
+    { prefix: AD_PREFIX, handler: standInAd() },
     { prefix: '/stand-in/', handler: standIns() },
     ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
     { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },
