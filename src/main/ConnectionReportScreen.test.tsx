@@ -1,0 +1,118 @@
+import { act, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setVpnChannel } from '../components/vpn_engine';
+import { setTime, type ClockParts } from '../controller/connection_timer';
+import { DashboardController } from '../controller/dashboard_controller';
+import { ServerListData } from '../models/common_server_list_model';
+import type { Navigator } from '../platform/navigator';
+import { put } from '../platform/registry';
+import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { fakeBackend } from '../test/fake_http';
+import { mountApp, openStore, settle, stackOf } from '../test/screens';
+import { ConnectionReportScreen } from './ConnectionReportScreen';
+
+const NOW = new Date('2026-03-01T12:00:00');
+const chosen = new ServerListData('3', '192.0.2.10', 'udp', 'all', 'Tokyo #3', 'tokyo-user', 'tokyo-pw', btoa('client\nremote 192.0.2.10\n'), '1', '1', '0', '0');
+
+let channel: MemoryVpnChannel;
+let dashboard: DashboardController;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  await openStore();
+  fakeBackend();
+  channel = new MemoryVpnChannel();
+  setVpnChannel(channel);
+  dashboard = put(DashboardController, () => new DashboardController());
+});
+
+afterEach(() => {
+  dashboard.stopListeningToStage();
+  vi.useRealTimers();
+});
+
+function openReport(): Navigator {
+  return mountApp(() => (
+    <ConnectionReportScreen uploadText=" 12 kB/s " downloadText=" 1.5 MB/s " serverIpText="192.0.2.10" serverNameText="Tokyo #3" />
+  ));
+}
+
+const report = () => within(screen.getByRole('main', { name: 'Connection Report' }));
+
+describe('ConnectionReportScreen', () => {
+  it.each([
+    { case: 'a connection of 3 min 7 s', since: new Date(NOW.getTime() - 187_000), shown: '00 : 03 : 07' },
+    { case: 'no ended connection', since: undefined, shown: '00 : 00 : 00' },
+    { case: 'a clock set back behind the start', since: new Date(NOW.getTime() + 60_000), shown: '00 : 00 : 00' },
+  ])('shows the duration of $case', ({ since, shown }) => {
+    dashboard.lastConnectedAt = since;
+    openReport();
+    expect(report().getByText(shown)).toBeVisible();
+    expect(dashboard.reportDuration).toBe(shown);
+  });
+
+  it('shows the server, its address and the figures exactly as given', () => {
+    openReport();
+    expect(report().getByRole('heading', { name: 'Connection Report' })).toBeVisible();
+    for (const text of ['Tokyo #3', 'IP: 192.0.2.10', 'Duration', 'Upload Average', 'Download Average']) {
+      expect(report().getByText(text)).toBeVisible();
+    }
+    expect(report().getByText(' 12 kB/s ', { normalizer: (t) => t })).toBeVisible();
+    expect(report().getByText(' 1.5 MB/s ', { normalizer: (t) => t })).toBeVisible();
+  });
+
+  it.each([
+    { stage: 'disconnected', call: 'start' },
+    // The service has not yet said the tunnel ended: the call counts as a disconnect.
+    { stage: 'connected', call: 'stop' },
+  ])('"Connect Again" at "$stage" calls $call and starts afresh with a new shell', async ({ stage, call }) => {
+    dashboard.setSelection('https://flags.example/jp.svg', chosen);
+    dashboard.setStage(stage);
+    const navigator = openReport();
+    act(() => report().getByRole('button', { name: 'Connect Again' }).click());
+    await settle();
+    expect(channel.calls.map((c) => c.method)).toEqual([call]);
+    if (call === 'start') {
+      expect(channel.calls[0]?.args).toMatchObject({ country: 'Tokyo #3', username: 'tokyo-user', password: 'tokyo-pw' });
+      expect(dashboard.countryLogo).toBe('https://flags.example/jp.svg');
+    }
+    expect(stackOf(navigator)).toEqual(['CustomBottomTabBar']);
+  });
+
+  it('"Connect Again" with nothing chosen in this run does nothing', async () => {
+    const navigator = openReport();
+    act(() => report().getByRole('button', { name: 'Connect Again' }).click());
+    await settle();
+    expect(channel.calls).toEqual([]);
+    expect(stackOf(navigator)).toEqual(['ConnectionReportScreen']);
+  });
+
+  it.each(['the back arrow', 'the system back'])('%s replaces everything with a new shell', async (way) => {
+    const navigator = mountApp(() => <p>old shell</p>);
+    act(() => {
+      void navigator.push(() => <ConnectionReportScreen uploadText="" downloadText="" serverIpText="" serverNameText="" />);
+    });
+    if (way === 'the back arrow') act(() => report().getByRole('button', { name: 'Back' }).click());
+    else act(() => navigator.handleBack());
+    await settle();
+    expect(stackOf(navigator)).toEqual(['CustomBottomTabBar']);
+  });
+});
+
+describe('setTime', () => {
+  it('ticks once a second from connectedAt, shows zero without it, and stops when told', () => {
+    vi.useFakeTimers({ now: NOW });
+    const ticks: ClockParts[] = [];
+    dashboard.connectedAt = new Date(NOW.getTime() - (26 * 3600 + 4) * 1000);
+    const stop = setTime(dashboard, (clock) => ticks.push(clock));
+    expect(ticks).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(ticks).toEqual([{ hours: 26, minutes: 0, seconds: 5 }]);
+    dashboard.connectedAt = undefined;
+    vi.advanceTimersByTime(1000);
+    expect(ticks.at(-1)).toEqual({ hours: 0, minutes: 0, seconds: 0 });
+    stop();
+    vi.advanceTimersByTime(5000);
+    expect(ticks).toHaveLength(2);
+  });
+});
