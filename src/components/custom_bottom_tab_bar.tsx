@@ -4,6 +4,8 @@ import { BottomBarController, type TabItem } from '../controller/bottom_bar_cont
 import { DashboardController } from '../controller/dashboard_controller';
 import { checkInternetConnection as connectFlow } from '../controller/connect_flow';
 import { CommonServerListModel } from '../models/common_server_list_model';
+import { config } from '../config';
+import { ads, describeAdLoadError, type AppOpenAd } from '../platform/ads';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { put } from '../platform/registry';
@@ -24,6 +26,8 @@ const NOTCH_MARGIN = 6;
 
 interface ShellState {
   showAd: boolean;
+  /** The app-open ad once it has loaded, kept as long as the shell lives. */
+  appOpenAd: AppOpenAd | null;
   bar: BottomBarController;
   dashboard: DashboardController;
 }
@@ -35,7 +39,7 @@ export function CustomBottomTabBar(): ReactNode {
     const dashboard = put(DashboardController, () => new DashboardController());
     // Every new shell opens on Home, whatever the shared controller held before.
     bar.setIndex(0);
-    return { showAd: false, bar, dashboard };
+    return { showAd: false, appOpenAd: null, bar, dashboard };
   });
 
   const { bar } = state;
@@ -65,7 +69,11 @@ export function CustomBottomTabBar(): ReactNode {
   };
 
   useInitState(() => {
+    // The first shell after installation shows no ad; every later one does.
+    state.showAd = Prefs.get(PrefKeys.showAd);
+    Prefs.set(PrefKeys.showAd, true);
     void serverListAPI();
+    if (state.showAd) adload(state);
   });
 
   /** The round button: away from Home it only brings Home back; on Home it runs the connect flow. */
@@ -74,6 +82,24 @@ export function CustomBottomTabBar(): ReactNode {
   };
 
   return <ShellView state={state} onRoundButton={checkInternetConnection} />;
+}
+
+/**
+ * Loads the app-open ad and shows it the moment it arrives, over whatever is
+ * on screen by then. A failed load is only logged, and not tried again.
+ */
+export function adload(state: Pick<ShellState, 'appOpenAd'>): void {
+  logLine('Start Showing Ad');
+  void ads()
+    .loadAppOpen(config.appOpenAdUnitId, {}, 'portrait')
+    .then((result) => {
+      if ('ad' in result) {
+        state.appOpenAd = result.ad;
+        ads().show(result.ad);
+      } else {
+        logLine('Open App Ad Error : ', plain(describeAdLoadError(result.error)));
+      }
+    });
 }
 
 const ShellView = observer(function ShellView({
