@@ -1,0 +1,109 @@
+import { useState, type ReactNode } from 'react';
+import { Spinner } from '../auth/form_widgets';
+import { Icon } from '../components/Icon';
+import { Scaffold } from '../components/scaffold';
+import { useInitState } from '../platform/lifecycle';
+import { useBuildContext, useMountedRef } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { ProfileServices } from '../services/profile_services';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { logLine, plain } from '../utils/log';
+import { SafeHtml } from './safe_html';
+
+interface Texts {
+  about: string;
+  privacy: string;
+  terms: string;
+}
+
+/** Which of the three texts a title opens; exact and case-sensitive, anything else is the terms. */
+export function textForTitle(title: string, texts: Texts): string {
+  if (title === 'About Us') return texts.about;
+  if (title === 'privacy policy') return texts.privacy;
+  return texts.terms;
+}
+
+/**
+ * The About Us, privacy policy and terms page: `title` heads it and picks the
+ * text. All three come from one request, made each time the page opens.
+ */
+export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+  const { H } = useScreenSize();
+  const fg = foregroundColor(theme);
+  const isMounted = useMountedRef();
+  const [loading, setLoading] = useState(false);
+  const [texts, setTexts] = useState<Texts>({ about: '', privacy: '', terms: '' });
+
+  const getAllPrivacy = async (): Promise<void> => {
+    setLoading(true);
+    const result = await ProfileServices.getAllPrivacy(context);
+    // Without an answer the request has already said so and closed this page.
+    if (!isMounted()) return;
+    setLoading(false);
+    if (result && result.status === '200') {
+      const data = result.data;
+      setTexts({ about: data.aboutUs, privacy: data.privacyPolicy, terms: data.termsAndCondition });
+      logLine('aboutUs====', plain(data.aboutUs));
+      logLine('privacyPolicy====', plain(data.privacyPolicy));
+      logLine('termsAndCondition====', plain(data.termsAndCondition));
+    }
+  };
+
+  // The first frame shows the heading over an empty page; the request starts right after it.
+  useInitState(() => {
+    void getAllPrivacy();
+  });
+
+  if (loading) {
+    return (
+      <Scaffold label={title} background={backgroundColor(theme)}>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Spinner size={40} />
+        </div>
+      </Scaffold>
+    );
+  }
+
+  return (
+    <Scaffold label={title} background={backgroundColor(theme)}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', margin: 15, color: fg }}>
+        <header style={{ position: 'relative', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 40 }}>
+          <button
+            type="button"
+            aria-label="Back"
+            onClick={() => context.navigator.popRoute(context.route)}
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: '50%',
+              transform: 'translateY(-50%)',
+              width: 40,
+              height: 40,
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-start',
+              padding: 0,
+              cursor: 'pointer',
+            }}
+          >
+            <Icon name="arrow_back_ios" size={20} color={fg} />
+          </button>
+          <h1 style={{ margin: '0 44px', fontFamily: 'Urbanist, sans-serif', fontSize: 16, fontWeight: 600, textAlign: 'center', color: fg }}>
+            {title}
+          </h1>
+        </header>
+        <div style={{ height: H * 0.03, flex: 'none' }} />
+        <div
+          data-testid="privacy-scroll"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', color: theme.colorScheme.onSurface, fontFamily: 'Urbanist, sans-serif', fontSize: 14, lineHeight: 1.5 }}
+        >
+          <SafeHtml html={textForTitle(title, texts)} />
+        </div>
+      </div>
+    </Scaffold>
+  );
+}

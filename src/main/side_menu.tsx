@@ -1,0 +1,258 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AssetImage, type AssetImageName } from '../components/AssetImage';
+import { Icon } from '../components/Icon';
+import { config } from '../config';
+import { inAppReview, type InAppReview } from '../platform/in_app_review';
+import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { shareFacility } from '../platform/share';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { AllPrivacyScreen } from './AllPrivacyScreen';
+import { ContactUsScreen } from './ContactUsScreen';
+import { FaqView } from './faq';
+
+/**
+ * The Dashboard's side menu, sliding in from the end (right-hand) edge. The
+ * Dashboard keeps its state: call `useSideMenu()` in the Dashboard, wrap the
+ * Dashboard's page in `<SideMenuFrame menu={…}>`, and open it from the menu
+ * icon with `menu.openEndDrawer()`. Because the state lives in the Dashboard,
+ * a Dashboard created anew (a tab switch and back) starts at "About Us" again.
+ */
+
+export type SideMenuAction = 'about' | 'privacy' | 'terms' | 'rate' | 'contact' | 'share' | 'faq';
+
+export interface SideMenuItem {
+  readonly title: string;
+  readonly image: AssetImageName;
+  /** Height of the leading image in points. */
+  readonly imageSize: number;
+  readonly action: SideMenuAction;
+  /** Whether the tap closes the menu before its action; "Share" and "FAQ " leave it open. */
+  readonly closesMenu: boolean;
+}
+
+export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
+  { title: 'About Us', image: 'info', imageSize: 22, action: 'about', closesMenu: true },
+  { title: 'Privacy Policy', image: 'privacyPolicy', imageSize: 20, action: 'privacy', closesMenu: true },
+  { title: 'Terms and Conditions', image: 'termsAndConditions', imageSize: 20, action: 'terms', closesMenu: true },
+  { title: 'Rate Our App', image: 'ratingStars', imageSize: 25, action: 'rate', closesMenu: true },
+  { title: 'Contact Us', image: 'support', imageSize: 25, action: 'contact', closesMenu: true },
+  { title: 'Share', image: 'message', imageSize: 25, action: 'share', closesMenu: false },
+  { title: 'FAQ ', image: 'conversation', imageSize: 25, action: 'faq', closesMenu: false },
+];
+
+/** What "Share" hands to the share sheet: the recommendation, a line break, the store listing. */
+export function shareText(listingUrl: string = config.storeListingUrl): string {
+  return `Download Our App and enjoy fast & secure VPn Service\n${listingUrl}`;
+}
+
+/** The side menu's part of the Dashboard's state. */
+export interface SideMenuState {
+  readonly selectedMenuIndex: number;
+  onItemTapped(index: number): void;
+  readonly isEndDrawerOpen: boolean;
+  openEndDrawer(): void;
+  closeEndDrawer(): void;
+  /** The store review service, kept for "Rate Our App". */
+  readonly inAppReview: InAppReview;
+}
+
+/** Call in the Dashboard: the selected index starts at 0 with every new Dashboard, the menu closed. */
+export function useSideMenu(): SideMenuState {
+  const [selectedMenuIndex, setSelectedMenuIndex] = useState(0);
+  const [isEndDrawerOpen, setOpen] = useState(false);
+  const [review] = useState(inAppReview);
+  return {
+    selectedMenuIndex,
+    onItemTapped: (index) => setSelectedMenuIndex(index),
+    isEndDrawerOpen,
+    openEndDrawer: () => setOpen(true),
+    closeEndDrawer: () => setOpen(false),
+    inAppReview: review,
+  };
+}
+
+/** One entry's tap: select it, close the menu where the entry does, then its action. */
+export function runMenuEntry(context: BuildContext, menu: SideMenuState, index: number): void {
+  const item = SIDE_MENU_ITEMS[index];
+  if (!item) return;
+  menu.onItemTapped(index);
+  if (item.closesMenu) menu.closeEndDrawer();
+  const { navigator } = context;
+  switch (item.action) {
+    case 'about':
+      void navigator.push(() => <AllPrivacyScreen title="About Us" />);
+      break;
+    case 'privacy':
+      void navigator.push(() => <AllPrivacyScreen title="privacy policy" />);
+      break;
+    case 'terms':
+      void navigator.push(() => <AllPrivacyScreen title="Terms and Conditions" />);
+      break;
+    case 'rate':
+      void menu.inAppReview.openStoreListing();
+      break;
+    case 'contact':
+      void navigator.push(() => <ContactUsScreen />);
+      break;
+    case 'share':
+      void shareFacility().share(shareText());
+      break;
+    case 'faq':
+      void navigator.push(() => <FaqView />);
+      break;
+  }
+}
+
+const SLIDE_MS = 250;
+
+/**
+ * The Dashboard's page with its end-side menu attached: the scrim and the
+ * panel over the page while it is open. A tap on the scrim, the close icon
+ * or the system back closes it.
+ */
+export function SideMenuFrame({ menu, children }: { menu: SideMenuState; children: ReactNode }): ReactNode {
+  const open = menu.isEndDrawerOpen;
+  // Kept drawn while it slides out; hidden from everything once it is out.
+  const [shown, setShown] = useState(open);
+  useEffect(() => {
+    if (open) {
+      setShown(true);
+      return;
+    }
+    const timer = setTimeout(() => setShown(false), SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+
+  useBackHandler(() => {
+    menu.closeEndDrawer();
+    return true;
+  }, open);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <div style={{ position: 'absolute', inset: 0 }} inert={open || undefined} aria-hidden={open || undefined}>
+        {children}
+      </div>
+      {(open || shown) && (
+        <>
+          <div
+            data-testid="side-menu-scrim"
+            onClick={() => menu.closeEndDrawer()}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: 'rgba(0,0,0,0.54)',
+              opacity: open && shown ? 1 : 0,
+              transition: `opacity ${SLIDE_MS}ms ease`,
+              zIndex: 20,
+            }}
+          />
+          <SideMenu menu={menu} visible={open && shown} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The panel itself: 70 % of the screen wide, as high as the screen, at the right-hand edge. */
+export function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boolean }): ReactNode {
+  const context = useBuildContext();
+  const theme = useTheme();
+  const { W } = useScreenSize();
+  const fg = foregroundColor(theme);
+  const dark = theme.brightness === 'dark';
+  const closeButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (visible) closeButton.current?.focus({ preventScroll: true });
+  }, [visible]);
+
+  return (
+    <nav
+      aria-label="Menu"
+      data-testid="side-menu"
+      inert={!visible || undefined}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        width: W * 0.7,
+        background: dark ? '#2A2A2A' : backgroundColor(theme),
+        borderRadius: '16px 0 0 16px',
+        boxShadow: '-2px 0 16px rgba(0,0,0,0.3)',
+        transform: visible ? 'translateX(0)' : 'translateX(100%)',
+        transition: `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
+        display: 'flex',
+        flexDirection: 'column',
+        zIndex: 21,
+        overflowY: 'auto',
+        color: fg,
+        fontFamily: 'Urbanist, sans-serif',
+      }}
+    >
+      <div style={{ height: 70, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '0 8px' }}>
+        <button
+          ref={closeButton}
+          type="button"
+          aria-label="Close"
+          onClick={() => menu.closeEndDrawer()}
+          style={{
+            width: 48,
+            height: 48,
+            border: 'none',
+            background: 'transparent',
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            padding: 0,
+          }}
+        >
+          <Icon name="close" size={24} color={fg} />
+        </button>
+      </div>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {SIDE_MENU_ITEMS.map((item, index) => {
+          const selected = index === menu.selectedMenuIndex;
+          return (
+            <li key={item.action} style={{ borderBottom: `1px solid ${dark ? 'rgba(255,255,255,0.14)' : '#E0E0E0'}` }}>
+              <button
+                type="button"
+                aria-current={selected ? 'true' : undefined}
+                data-selected={selected || undefined}
+                onClick={() => runMenuEntry(context, menu, index)}
+                style={{
+                  width: '100%',
+                  minHeight: 56,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 16,
+                  padding: '0 16px',
+                  border: 'none',
+                  background: selected ? (dark ? 'rgba(74,102,224,0.28)' : 'rgba(74,102,224,0.12)') : 'transparent',
+                  color: fg,
+                  cursor: 'pointer',
+                  textAlign: 'left',
+                  fontFamily: 'Urbanist, sans-serif',
+                  fontSize: 16,
+                  fontWeight: selected ? 600 : 500,
+                  whiteSpace: 'pre',
+                }}
+              >
+                <span style={{ width: 25, display: 'flex', justifyContent: 'center', flex: 'none' }}>
+                  <AssetImage name={item.image} height={item.imageSize} tint={fg} />
+                </span>
+                <span style={{ flex: 1, whiteSpace: 'pre-wrap' }}>{item.title}</span>
+                {selected && <span style={{ width: 4, alignSelf: 'stretch', margin: '12px 0', borderRadius: 2, background: MyColors.primarycolors }} />}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
+  );
+}
