@@ -1,7 +1,436 @@
-import type { ReactNode } from 'react';
-import { TabPlaceholder } from './tab_placeholder';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { AssetImage } from '../components/AssetImage';
+import { Icon } from '../components/Icon';
+import { NetworkFlag } from '../components/network_image';
+import { figure, VpnEngine } from '../components/vpn_engine';
+import { BottomBarController } from '../controller/bottom_bar_controller';
+import { checkInternetConnection as connectFlow, connectionChechAlertDialog } from '../controller/connect_flow';
+import { useConnectionTimer } from '../controller/connection_timer';
+import { DashboardController } from '../controller/dashboard_controller';
+import { ServerListData } from '../models/common_server_list_model';
+import { VpnStatus } from '../models/vpn_status';
+import { appFacility } from '../platform/app';
+import { appUpdate } from '../platform/app_update';
+import { inAppBrowser } from '../platform/in_app_browser';
+import { useInitState } from '../platform/lifecycle';
+import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } from '../platform/navigator';
+import { find, put } from '../platform/registry';
+import { useScreenSize } from '../platform/screen';
+import { config } from '../config';
+import { ProfileServices } from '../services/profile_services';
+import { cachedServerGroups, Services } from '../services/server_services';
+import { foregroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { logLine, plain } from '../utils/log';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { Locations } from './location';
+import { SideMenuFrame, useSideMenu } from './side_menu';
+import { SpeedTestView } from './speed_test';
 
-/** The Home tab. Its connect button, stage and traffic arrive with the VPN screens. */
-export function DashboardScreen(): ReactNode {
-  return <TabPlaceholder title="Tavlon VPN" label="Home" />;
+/** Stages in which a tunnel is on its way up: the button stops the attempt. */
+const STOPPABLE = new Set(['wait_connection', 'authenticating', 'connecting']);
+/** Stages in which the button pulses. */
+const PULSING = new Set(['authenticating', 'wait_connection', 'prepare', 'connecting']);
+
+export const NO_FIGURE = '0 kbps';
+
+/** The title above the timer. */
+export function titleFor(stage: string, lastUploadText: string): string {
+  if (lastUploadText === '' || stage === 'disconnected') return 'Connect VPN';
+  if (stage.trim() === '') return stage;
+  const spaced = stage.replace(/_/g, ' ');
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1).toLowerCase();
 }
+
+/** The connect button's label: "STOP" while an attempt can be stopped. */
+export function buttonLabel(stage: string, buttonText: string): string {
+  return STOPPABLE.has(stage) ? 'STOP' : buttonText;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** The traffic strip's reading of one status. */
+export function trafficFigures(status: VpnStatus): { lastUploadText: string; upload: string; download: string } {
+  return {
+    lastUploadText: status.byteOut ?? '',
+    upload: status.byteOut === undefined ? NO_FIGURE : figure(status.byteOut, '↑'),
+    download: status.byteIn === undefined ? NO_FIGURE : figure(status.byteIn, '↓'),
+  };
+}
+
+/** Restores a tunnel that was already running when the app started. */
+export async function getConnectionStatus(dashboard: DashboardController): Promise<void> {
+  try {
+    if (!(await VpnEngine.isConnected())) return;
+    const stored = Prefs.get(PrefKeys.lastConnection);
+    if (stored !== undefined) {
+      try {
+        dashboard.setActiveServer(ServerListData.fromJson(JSON.parse(stored)));
+      } catch (error) {
+        logLine('Last Connection Error : ', plain(error instanceof Error ? error.message : String(error)));
+      }
+    }
+    await VpnEngine.refreshStage();
+  } catch (error) {
+    // The VPN service could not be asked; the stage stream tells what it knows once it can.
+    logLine('Connection Status Error : ', plain(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+/** Asks the store for a newer version and installs it in the background. */
+export async function checkForUpdate(): Promise<void> {
+  logLine('checking for Update');
+  try {
+    const info = await appUpdate().getAppUpdateInfo();
+    if (info.updateAvailable) {
+      logLine('update available');
+      await update();
+    }
+  } catch (error) {
+    logLine('', plain(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+export async function update(): Promise<void> {
+  logLine('Updating');
+  try {
+    await appUpdate().startFlexibleUpdate();
+  } catch {
+    return;
+  }
+  try {
+    await appUpdate().completeFlexibleUpdate();
+  } catch (error) {
+    logLine('', plain(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+/** The Home tab: the connect button and everything about the running connection. */
+export function DashboardScreen(): ReactNode {
+  const context = useBuildContext();
+  const isMounted = useMountedRef();
+  const [dashboard] = useState(() => put(DashboardController, () => new DashboardController()));
+  const [bar] = useState(() => find(BottomBarController));
+  const [loginFlag] = useState(() => Prefs.get(PrefKeys.loginStatus));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [traffic, setTraffic] = useState(() => trafficFigures(VpnStatus.empty));
+  // The report takes the figures as they are when the user confirms, not when the flow began.
+  const latestTraffic = useRef(traffic);
+  latestTraffic.current = traffic;
+  const menu = useSideMenu();
+  const clock = useConnectionTimer(dashboard);
+
+  const serverListAPI = async (): Promise<void> => {
+    rebuild();
+    const result = await Services.getServers();
+    if (!isMounted()) return;
+    rebuild();
+    if (result && result.status === '200') dashboard.setServerGroups(result.data);
+  };
+
+  const getProfile = async (): Promise<void> => {
+    const userid = Prefs.get(PrefKeys.userid) ?? '';
+    const result = await ProfileServices.getProfile(context, userid, false);
+    if (result && result.status === '200') Prefs.set(PrefKeys.userName, result.data.name);
+    if (isMounted()) rebuild();
+  };
+
+  useInitState(() => {
+    dashboard.setServerGroups(cachedServerGroups());
+    void getConnectionStatus(dashboard);
+    // The controller follows the stage stream for the whole run; this only makes sure it does.
+    dashboard.listenToStage();
+    if (loginFlag) void getProfile();
+    void serverListAPI();
+    void checkForUpdate();
+  });
+
+  // The traffic strip: the latest status, its figures copied into the controller for the report.
+  useEffect(
+    () =>
+      VpnEngine.vpnStatusSnapshot().listen((status) => {
+        const next = trafficFigures(status);
+        dashboard.setFigures(next.upload, next.download);
+        setTraffic(next);
+      }),
+    [dashboard],
+  );
+
+  useBackHandler(() => {
+    if (dashboard.stage === 'connected') void connectionChechAlertDialog(context, dashboard);
+    else appFacility().closeApp();
+    return true;
+  });
+
+  const checkInternetConnection = (): Promise<void> =>
+    connectFlow({
+      copy: 'dashboard',
+      context,
+      dashboard,
+      bar,
+      figures: () => ({ upload: latestTraffic.current.upload, download: latestTraffic.current.download }),
+      rebuild,
+    });
+
+  return (
+    <SideMenuFrame menu={menu}>
+      <DashboardView
+        context={context}
+        dashboard={dashboard}
+        bar={bar}
+        loginFlag={loginFlag}
+        traffic={traffic}
+        clock={clock}
+        onMenu={menu.openEndDrawer}
+        onConnectTap={() => {
+          if (STOPPABLE.has(dashboard.stage)) void VpnEngine.stopVpn().catch(() => {});
+          else void checkInternetConnection();
+        }}
+      />
+    </SideMenuFrame>
+  );
+}
+
+const DashboardView = observer(function DashboardView({
+  context,
+  dashboard,
+  bar,
+  loginFlag,
+  traffic,
+  clock,
+  onMenu,
+  onConnectTap,
+}: {
+  context: BuildContext;
+  dashboard: DashboardController;
+  bar: BottomBarController;
+  loginFlag: boolean;
+  traffic: { lastUploadText: string; upload: string; download: string };
+  clock: { hours: number; minutes: number; seconds: number };
+  onMenu: () => void;
+  onConnectTap: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  const { H, W } = useScreenSize();
+  const fg = foregroundColor(theme);
+  const dark = theme.brightness === 'dark';
+  const stage = dashboard.stage;
+  const connected = stage === 'connected';
+  const colour = dashboard.getButtonColor;
+  const pulsing = PULSING.has(stage);
+  const userName = Prefs.get(PrefKeys.userName) ?? '';
+  const server = dashboard.activeServer;
+
+  const iconButton: CSSProperties = {
+    border: 'none',
+    background: 'transparent',
+    padding: 4,
+    margin: -4,
+    display: 'flex',
+    cursor: 'pointer',
+    color: fg,
+  };
+
+  const cardStyle: CSSProperties = {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '14px 16px',
+    border: 'none',
+    borderRadius: 12,
+    background: dark ? '#2C2C2C' : MyColors.whitecolors,
+    boxShadow: dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(9,42,57,0.10)',
+    color: fg,
+    cursor: 'pointer',
+    textAlign: 'left',
+    fontFamily: 'Urbanist, sans-serif',
+  };
+
+  return (
+    <section
+      aria-label="Home"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        padding: `16px ${0.05 * W}px 48px`,
+        color: fg,
+        fontFamily: 'Urbanist, sans-serif',
+        background: theme.colorScheme.background,
+      }}
+    >
+      <style>{PULSE_KEYFRAMES}</style>
+      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}>
+        <div style={{ minWidth: 0 }}>
+          {loginFlag ? (
+            <>
+              <div style={{ fontSize: 14, color: dark ? MyColors.whitecolors : MyColors.darkgarycolors }}>Welcome</div>
+              <div style={{ height: 5 }} />
+              <div style={{ fontSize: 20, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {userName}
+              </div>
+            </>
+          ) : (
+            <div style={{ fontSize: 20, fontWeight: 600 }}>Welcome</div>
+          )}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 0.05 * W, flex: 'none' }}>
+          <button type="button" aria-label="Location" style={iconButton} onClick={() => void context.navigator.push(() => <Locations />)}>
+            <Icon name="location_on" size={24} color={fg} />
+          </button>
+          <button type="button" aria-label="Speed test" style={iconButton} onClick={() => void context.navigator.push(() => <SpeedTestView />)}>
+            <Icon name="speed" size={24} color={fg} />
+          </button>
+          <button
+            type="button"
+            aria-label="Open web page"
+            style={iconButton}
+            onClick={() =>
+              void inAppBrowser()
+                .open(config.headerWebPageUrl)
+                .catch((error: unknown) => logLine('', plain(error instanceof Error ? error.message : String(error))))
+            }
+          >
+            <AssetImage name="globe" height={24} tint={fg} alt="" />
+          </button>
+          <button type="button" aria-label="Menu" style={iconButton} onClick={onMenu}>
+            <Icon name="menu" size={24} color={fg} />
+          </button>
+        </div>
+      </header>
+
+      <div style={{ height: (loginFlag ? 0.02 : 0.04) * H }} />
+
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          backgroundImage: 'url(/assets/images/wolrd_map.png)',
+          backgroundSize: 'contain',
+          backgroundRepeat: 'no-repeat',
+          backgroundPosition: 'center',
+          paddingBottom: 12,
+        }}
+      >
+        <h1 aria-live="polite" style={{ margin: 0, fontSize: 30, fontWeight: 600, textAlign: 'center' }}>
+          {titleFor(stage, traffic.lastUploadText)}
+        </h1>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, marginTop: 6 }} aria-label="Connected time">
+          <span style={{ width: 8, height: 8, borderRadius: '50%', background: MyColors.primarycolors }} />
+          <span style={{ fontVariantNumeric: 'tabular-nums' }}>
+            {pad(clock.hours)} : {pad(clock.minutes)} : {pad(clock.seconds)}
+          </span>
+        </div>
+        <div style={{ position: 'relative', width: 0.25 * H, height: 0.25 * H, marginTop: 0.02 * H, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="pulse"
+            data-running={pulsing}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              background: colour,
+              opacity: 0.1,
+              animation: 'tavlon-pulse-outer 2s linear infinite',
+              animationPlayState: pulsing ? 'running' : 'paused',
+            }}
+          />
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              background: colour,
+              opacity: 0.4,
+              transform: 'scale(0.5)',
+              animation: 'tavlon-pulse-inner 2s linear infinite',
+              animationPlayState: pulsing ? 'running' : 'paused',
+            }}
+          />
+          <button
+            type="button"
+            aria-label={buttonLabel(stage, dashboard.getButtonText)}
+            onClick={onConnectTap}
+            style={{
+              position: 'relative',
+              width: 0.18 * H,
+              height: 0.18 * H,
+              borderRadius: '50%',
+              border: 'none',
+              background: colour,
+              color: MyColors.whitecolors,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 4,
+              cursor: 'pointer',
+              boxShadow: `0 6px 18px ${colour}55`,
+              transition: 'background-color 250ms ease',
+              fontFamily: 'Urbanist, sans-serif',
+            }}
+          >
+            <AssetImage name="icon_power" height={0.1 * W} width={0.1 * W} tint={MyColors.whitecolors} alt="" />
+            <span style={{ fontSize: 0.03 * W, fontWeight: 600 }}>{buttonLabel(stage, dashboard.getButtonText)}</span>
+            <span style={{ fontSize: 0.03 * W }}>{connected && server ? `IP: ${server.ip}` : ''}</span>
+          </button>
+        </div>
+      </div>
+
+      <button type="button" style={{ ...cardStyle, marginTop: 0.02 * H }} onClick={() => bar.setIndex(1)} aria-label={connected ? `Location: ${server?.serverName ?? ''}` : 'Optimal Location'}>
+        {connected ? (
+          <>
+            <NetworkFlag url={dashboard.countryLogo ?? ''} size={40} />
+            <span style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {server?.serverName ?? ''}
+            </span>
+          </>
+        ) : (
+          <>
+            <AssetImage name="map_icon" height={40} tint={MyColors.primarycolors} alt="" />
+            <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <span style={{ fontSize: 16, fontWeight: 600 }}>Optimal Location</span>
+              <span style={{ fontSize: 14, color: MyColors.darkgarycolors }}>Auto Select</span>
+            </span>
+          </>
+        )}
+        <AssetImage name="right_icon" height={20} tint={fg} alt="" />
+      </button>
+
+      <div style={{ ...cardStyle, cursor: 'default', marginTop: 16, padding: '14px 0' }}>
+        <TrafficHalf
+          icon="upload_icon"
+          figure={stage === 'disconnected' ? NO_FIGURE : traffic.upload}
+          label="Upload"
+          iconHeight={0.04 * H}
+        />
+        <div style={{ width: 1, alignSelf: 'stretch', background: dark ? 'rgba(255,255,255,0.15)' : 'rgba(9,42,57,0.12)' }} />
+        <TrafficHalf
+          icon="download_icon"
+          figure={stage === 'disconnected' ? NO_FIGURE : traffic.download}
+          label="Download"
+          iconHeight={0.04 * H}
+        />
+      </div>
+    </section>
+  );
+});
+
+function TrafficHalf({ icon, figure: shown, label, iconHeight }: { icon: string; figure: string; label: string; iconHeight: number }): ReactNode {
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+      <AssetImage name={icon} height={iconHeight} tint={MyColors.primarycolors} alt="" />
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
+        <span style={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>{shown}</span>
+        <span style={{ fontSize: 13, color: MyColors.darkgarycolors }}>{label}</span>
+      </div>
+    </div>
+  );
+}
+
+const PULSE_KEYFRAMES =
+  '@keyframes tavlon-pulse-outer{from{transform:scale(1)}to{transform:scale(1.1)}}' +
+  '@keyframes tavlon-pulse-inner{from{transform:scale(0.5)}to{transform:scale(1)}}';
