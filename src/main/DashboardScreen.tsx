@@ -303,22 +303,25 @@ const DashboardView = observer(function DashboardView({
 
       <div style={{ height: (loginFlag ? 0.02 : 0.04) * H }} />
 
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          backgroundImage: 'url(/assets/images/wolrd_map.png)',
-          backgroundSize: 'contain',
-          backgroundRepeat: 'no-repeat',
-          backgroundPosition: 'center',
-          paddingBottom: 12,
-        }}
-      >
-        <h1 aria-live="polite" style={{ margin: 0, fontSize: 30, fontWeight: 600, textAlign: 'center' }}>
+      <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingBottom: 12 }}>
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            backgroundImage: 'url(/assets/images/wolrd_map.png)',
+            backgroundSize: 'contain',
+            backgroundRepeat: 'no-repeat',
+            backgroundPosition: 'center',
+            // The map is a backdrop: softened on the dark background so the button stays the eye's target.
+            opacity: dark ? 0.35 : 1,
+            pointerEvents: 'none',
+          }}
+        />
+        <h1 aria-live="polite" style={{ position: 'relative', margin: 0, fontSize: 30, fontWeight: 600, textAlign: 'center' }}>
           {titleFor(stage, traffic.lastUploadText)}
         </h1>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, marginTop: 6 }} aria-label="Connected time">
+        <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, marginTop: 6 }} aria-label="Connected time">
           <span style={{ width: 8, height: 8, borderRadius: '50%', background: MyColors.primarycolors }} />
           <span style={{ fontVariantNumeric: 'tabular-nums' }}>
             {pad(clock.hours)} : {pad(clock.minutes)} : {pad(clock.seconds)}
