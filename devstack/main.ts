@@ -6,13 +6,15 @@ import { GOOGLE_PICKER_PREFIX, googlePicker } from './google_picker';
 import { AD_PREFIX, standInAd } from './stand_in_ad';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { createHelper } from '../helper/server';
+import { SimulatedEngine } from '../helper/simulated_engine';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8080);
 
-// The VPN helper: a fresh access token per start, handed only to the app's own origin.
-const helper = createHelper({ allowSameOrigin: true });
+// The VPN helper: a fresh access token per start, handed only to the app's own origin. Its tunnels are
+// simulated, one per browser profile, so parallel end-to-end runs never share one.
+const helper = createHelper({ allowSameOrigin: true, enginePerProfile: () => new SimulatedEngine() });
 
 // The reference backend. In dev mode it prints sent mail (recovery codes included) and opens /dev/outbox.
 const backend = await createBackend(settingsFromEnv(process.env, { devMode: true, selfUrl: () => stack.url }));

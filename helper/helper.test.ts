@@ -2,18 +2,20 @@ import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevStack, type DevStack } from '../devstack/server';
 import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../src/platform/helper_protocol';
-import { HelperVpnChannel } from '../src/platform/vpn_channel';
+import { HelperVpnChannel } from '../src/platform/helper_channel';
 import { VpnStatus } from '../src/models/vpn_status';
-import { figure } from '../src/components/vpn_engine';
+import { setLogSink } from '../src/utils/log';
 import { createHelper, type Helper } from './server';
 import { SimulatedEngine } from './simulated_engine';
 
 const CONFIG = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n<ca>\nMIIBsecretcertificate\n</ca>\n';
 const START = { config: CONFIG, country: 'Frankfurt #1', username: 'vpnuser-7', password: 'pa55-w0rd-x' };
+
+const quickEngine = (): SimulatedEngine => new SimulatedEngine({ stepMs: 15, statusMs: 25 });
 
 interface Running {
   stack: DevStack;
@@ -31,9 +33,13 @@ afterEach(async () => {
 });
 
 /** The helper mounted in the dev stack exactly as `npm start` mounts it. */
-async function startHelper(engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 }), port = 0): Promise<Running> {
+async function startHelper(engine = quickEngine(), port = 0, perProfile = false): Promise<Running> {
   const logs: string[] = [];
-  const helper = createHelper({ allowSameOrigin: true, engine, log: (line) => logs.push(line) });
+  const helper = createHelper({
+    allowSameOrigin: true,
+    ...(perProfile ? { enginePerProfile: quickEngine } : { engine }),
+    log: (line) => logs.push(line),
+  });
   const stack = await startDevStack({
     port,
     distDir: mkdtempSync(path.join(tmpdir(), 'tavlon-helper-')),
@@ -71,8 +77,11 @@ class Page {
     });
   }
 
-  static open(r: Running, token = r.helper.token, origin = r.origin): Promise<Page> {
-    const socket = new WebSocket(r.socketUrl, [HELPER_PROTOCOL, HELPER_TOKEN_PREFIX + token], { origin });
+  static open(r: Running, { token = r.helper.token, origin = r.origin, cookie = '' } = {}): Promise<Page> {
+    const socket = new WebSocket(r.socketUrl, [HELPER_PROTOCOL, HELPER_TOKEN_PREFIX + token], {
+      origin,
+      headers: cookie ? { cookie } : {},
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new Page(socket)));
       socket.once('error', reject);
@@ -171,10 +180,9 @@ describe('the tunnel', () => {
       expect(status).toBeDefined();
       expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
       expect(status?.lastPacketReceive).toBeDefined();
-      expect(status?.byteIn).toMatch(/^↓ .+ - .+$/);
-      expect(status?.byteOut).toMatch(/^↑ .+ - .+$/);
-      expect(figure(status?.byteIn ?? '', '↓')).toMatch(/^ \d+(\.\d)? (B|kB|MB)\/s $/);
-      expect(figure(status?.byteOut ?? '', '↑')).toMatch(/^ \d+(\.\d)? (B|kB|MB)\/s $/);
+      // The arrow, the rate the app shows, then "-" and the total it ignores.
+      expect(status?.byteIn).toMatch(/^↓ \d+(\.\d+)? (B|kB|MB|GB)\/s - \d+(\.\d+)? (B|kB|MB|GB)$/);
+      expect(status?.byteOut).toMatch(/^↑ \d+(\.\d+)? (B|kB|MB|GB)\/s - \d+(\.\d+)? (B|kB|MB|GB)$/);
     }
 
     await page.call('stop');
@@ -230,6 +238,28 @@ describe('the tunnel', () => {
     expect(reloaded.stages).toEqual(['connected']);
   });
 
+  it('gives each browser profile its own simulated tunnel, which a reload finds again', async () => {
+    const r = await startHelper(undefined, 0, true);
+    const profile = async (): Promise<string> => {
+      const answer = await fetch(`${r.origin}${HELPER_PATH}/config`);
+      return (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    };
+    const [one, two] = [await profile(), await profile()];
+    expect(one).toMatch(/^tavlon_helper_profile=/);
+    expect(one).not.toBe(two);
+
+    const first = await Page.open(r, { cookie: one });
+    await first.call('start', START);
+    await first.until(() => first.stages.includes('connected'));
+    const other = await Page.open(r, { cookie: two });
+    expect(await other.call('stage')).toMatchObject({ result: 'disconnected' });
+    expect(other.stages).toEqual([]);
+
+    await first.close();
+    const reloaded = await Page.open(r, { cookie: one });
+    expect(await reloaded.call('stage')).toMatchObject({ result: 'connected' });
+  });
+
   it('answers a malformed call with an error and runs nothing', async () => {
     const r = await startHelper();
     const page = await Page.open(r);
@@ -257,6 +287,9 @@ describe('the tunnel', () => {
 });
 
 describe("the app's channel to the helper", () => {
+  beforeEach(() => setLogSink(() => {}));
+  afterEach(() => setLogSink(null));
+
   const channelFor = (r: { socketUrl: string; origin: string }, toasts: string[]) =>
     new HelperVpnChannel({
       url: r.socketUrl,

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   HELPER_CONFIG_PATH,
+  HELPER_PATH,
   HELPER_METHODS,
   HELPER_PROTOCOL,
   HELPER_TOKEN_PREFIX,
@@ -32,7 +33,14 @@ export interface HelperOptions {
   allowedOrigins?: readonly string[];
   /** Also allow the origin the helper itself is reached at on loopback (the dev stack serves the app there). */
   allowSameOrigin?: boolean;
+  /** One engine for every page: the machine has one tunnel (the default, with a simulated engine). */
   engine?: TunnelEngine;
+  /**
+   * Or one simulated tunnel per browser profile, told apart by a cookie the
+   * config hands out: parallel test runs, each with a fresh profile, then do
+   * not share a tunnel, while a reload still finds its own.
+   */
+  enginePerProfile?: () => TunnelEngine;
   log?: (line: string) => void;
 }
 
@@ -50,13 +58,25 @@ export interface Helper {
 /** Frames larger than this are not a configuration: refuse them. */
 const MAX_FRAME_BYTES = 1 << 20;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+const SHARED = '';
+const PROFILE_COOKIE = 'tavlon_helper_profile';
+const MAX_PROFILES = 64;
+
+/** The browser profile's tunnel key, from its cookie. */
+function profileOf(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=');
+    if (name === PROFILE_COOKIE && value && /^[A-Za-z0-9_-]{16,64}$/.test(value)) return value;
+  }
+  return undefined;
+}
 
 export function createHelper(options: HelperOptions = {}): Helper {
   const token = options.token ?? randomBytes(32).toString('base64url');
   if (!/^[A-Za-z0-9_-]{16,}$/.test(token)) throw new Error('the helper token must be at least 16 URL-safe characters');
   // An engine handed in belongs to the caller, who may keep it running across helpers.
-  const ownsEngine = options.engine === undefined;
-  const engine = options.engine ?? new SimulatedEngine();
+  const sharedEngine = options.enginePerProfile ? undefined : (options.engine ?? new SimulatedEngine());
+  const ownsEngines = options.engine === undefined;
   const log = options.log ?? ((line: string) => console.log(`helper: ${line}`));
   const extraOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.toLowerCase()));
   const wss = new WebSocketServer({
@@ -78,15 +98,54 @@ export function createHelper(options: HelperOptions = {}): Helper {
     return options.allowSameOrigin === true && ownHosts(req).some((h) => o === `http://${h}`);
   };
 
-  const broadcast = (event: HelperEvent): void => {
+  /** A tunnel and the pages that follow it. */
+  interface Tunnel {
+    readonly engine: TunnelEngine;
+    readonly sockets: Set<WebSocket>;
+    readonly detach: () => void;
+  }
+  const tunnels = new Map<string, Tunnel>();
+
+  const broadcast = (tunnel: Tunnel, event: HelperEvent): void => {
     const frame = JSON.stringify(event);
-    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(frame);
+    for (const socket of tunnel.sockets) if (socket.readyState === socket.OPEN) socket.send(frame);
   };
-  const stopStages = engine.onStage((stage) => {
-    log(`stage ${stage}`);
-    broadcast({ channel: 'vpnStage', data: stage });
-  });
-  const stopStatus = engine.onStatus((json) => broadcast({ channel: 'vpnStatus', data: json }));
+
+  const tunnelFor = (profile: string): Tunnel => {
+    const key = sharedEngine ? SHARED : profile;
+    const known = tunnels.get(key);
+    if (known) return known;
+    if (!sharedEngine) forgetIdleTunnels();
+    const engine = sharedEngine ?? options.enginePerProfile!();
+    const pages = new Set<WebSocket>();
+    const stopStages = engine.onStage((stage) => {
+      log(`stage ${stage}`);
+      broadcast(tunnel, { channel: 'vpnStage', data: stage });
+    });
+    const stopStatus = engine.onStatus((json) => broadcast(tunnel, { channel: 'vpnStatus', data: json }));
+    const tunnel: Tunnel = {
+      engine,
+      sockets: pages,
+      detach: () => {
+        stopStages();
+        stopStatus();
+      },
+    };
+    tunnels.set(key, tunnel);
+    return tunnel;
+  };
+
+  /** Profiles come and go with test runs: drop the idle tunnels nobody follows once there are many. */
+  const forgetIdleTunnels = (): void => {
+    if (tunnels.size < MAX_PROFILES) return;
+    for (const [key, tunnel] of tunnels) {
+      if (tunnel.sockets.size === 0 && tunnel.engine.stage() === 'disconnected') {
+        tunnel.detach();
+        tunnel.engine.close();
+        tunnels.delete(key);
+      }
+    }
+  };
 
   const refuse = (socket: Duplex, status: 401 | 403 | 400, why: string): void => {
     log(`refused a connection: ${why}`);
@@ -95,7 +154,8 @@ export function createHelper(options: HelperOptions = {}): Helper {
     socket.destroy();
   };
 
-  const call = (message: HelperCall): unknown => {
+  const call = (tunnel: Tunnel, message: HelperCall): unknown => {
+    const { engine } = tunnel;
     switch (message.method) {
       case 'start': {
         const args = message.args as StartArgs;
@@ -110,13 +170,14 @@ export function createHelper(options: HelperOptions = {}): Helper {
       case 'stage':
         return engine.stage();
       case 'refresh':
-        broadcast({ channel: 'vpnStage', data: engine.stage() });
+        broadcast(tunnel, { channel: 'vpnStage', data: engine.stage() });
         return null;
     }
   };
 
-  const serve = (socket: WebSocket): void => {
+  const serve = (socket: WebSocket, tunnel: Tunnel): void => {
     sockets.add(socket);
+    tunnel.sockets.add(socket);
     log(`a page connected (${sockets.size} now)`);
     socket.on('message', (data, isBinary) => {
       const message = isBinary ? undefined : readCall(data.toString());
@@ -126,7 +187,7 @@ export function createHelper(options: HelperOptions = {}): Helper {
       }
       let reply: HelperReply;
       try {
-        reply = { id: message.id, result: call(message) };
+        reply = { id: message.id, result: call(tunnel, message) };
       } catch (error) {
         reply = { id: message.id, error: error instanceof Error ? error.message : 'the call failed' };
       }
@@ -134,6 +195,7 @@ export function createHelper(options: HelperOptions = {}): Helper {
     });
     socket.on('close', () => {
       sockets.delete(socket);
+      tunnel.sockets.delete(socket);
       log(`a page left (${sockets.size} now)`);
     });
     socket.on('error', () => socket.terminate());
@@ -161,7 +223,8 @@ export function createHelper(options: HelperOptions = {}): Helper {
         refuse(socket, 401, presented === undefined ? 'no access token' : 'a wrong access token');
         return;
       }
-      wss.handleUpgrade(req, socket, head, serve);
+      const tunnel = tunnelFor(profileOf(req) ?? SHARED);
+      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, tunnel));
     },
 
     handleConfig(req, res, url) {
@@ -192,14 +255,19 @@ export function createHelper(options: HelperOptions = {}): Helper {
         vary: 'Origin',
       };
       if (crossOriginAllowed && typeof origin === 'string') headers['access-control-allow-origin'] = origin;
+      if (options.enginePerProfile && profileOf(req) === undefined) {
+        headers['set-cookie'] = `${PROFILE_COOKIE}=${randomBytes(18).toString('base64url')}; Path=${HELPER_PATH}; HttpOnly; SameSite=Strict`;
+      }
       res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token }));
       return true;
     },
 
     async close() {
-      stopStages();
-      stopStatus();
-      if (ownsEngine) engine.close();
+      for (const tunnel of tunnels.values()) {
+        tunnel.detach();
+        if (ownsEngines) tunnel.engine.close();
+      }
+      tunnels.clear();
       for (const socket of sockets) socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -38,10 +38,8 @@
  * The tunnel must outlive the app's process: when the app starts again it
  * asks `stage()`, and calls `refresh()` when that says "connected".
  */
-import {
-  createPlatformVpnChannel,
-  type VpnChannel,
-} from '../platform/vpn_channel';
+import { createPlatformVpnChannel } from '../platform/platform_vpn_channel';
+import type { VpnChannel } from '../platform/vpn_channel';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
 import { logLine, plain, secret } from '../utils/log';

@@ -71,9 +71,11 @@ describe('ConnectionReportScreen', () => {
     const navigator = openReport();
     act(() => report().getByRole('button', { name: 'Connect Again' }).click());
     await settle();
-    expect(channel.calls.map((c) => c.method)).toEqual([call]);
+    // The new shell's Home may ask for the stage; what matters is the one start or stop.
+    const tunnelCalls = channel.calls.filter((c) => c.method === 'start' || c.method === 'stop');
+    expect(tunnelCalls.map((c) => c.method)).toEqual([call]);
     if (call === 'start') {
-      expect(channel.calls[0]?.args).toMatchObject({ country: 'Tokyo #3', username: 'tokyo-user', password: 'tokyo-pw' });
+      expect(tunnelCalls[0]?.args).toMatchObject({ country: 'Tokyo #3', username: 'tokyo-user', password: 'tokyo-pw' });
       expect(dashboard.countryLogo).toBe('https://flags.example/jp.svg');
     }
     expect(stackOf(navigator)).toEqual(['CustomBottomTabBar']);
