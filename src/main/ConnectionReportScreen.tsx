@@ -141,9 +141,18 @@ const ReportView = observer(function ReportView({
               : '0 4px 18px rgba(9,42,57,0.08)',
           }}
         >
-          <ReportRow image="map_icon" size={H * 0.07} first={serverNameText} second={`IP: ${serverIpText}`} secondSize={16} />
+          {/* The map and the clock are line drawings: they take the text colour, white in the dark theme. */}
+          <ReportRow
+            image="map_icon"
+            tint={text}
+            size={H * 0.07}
+            first={serverNameText}
+            second={`IP: ${serverIpText}`}
+            secondSize={16}
+          />
           <ReportRow
             image="clock_icon"
+            tint={text}
             size={H * 0.07}
             first="Duration"
             second={dashboard.reportDuration ?? NO_DURATION}
@@ -185,12 +194,14 @@ const ReportView = observer(function ReportView({
 
 function ReportRow({
   image,
+  tint,
   size,
   first,
   second,
   secondSize,
 }: {
   image: AssetImageName;
+  tint?: string;
   size: number;
   first: string;
   second: string;
@@ -199,7 +210,7 @@ function ReportRow({
   const theme = useTheme();
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', gap: 16 }}>
-      <AssetImage name={image} height={size} width={size} alt="" />
+      <AssetImage name={image} height={size} width={size} tint={tint} alt="" />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
         <span style={{ fontSize: 16, fontWeight: 600, color: foregroundColor(theme), overflowWrap: 'anywhere' }}>{first}</span>
         <span style={{ fontSize: secondSize, color: MyColors.darkgarycolors, overflowWrap: 'anywhere' }}>{second}</span>
