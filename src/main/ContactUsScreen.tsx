@@ -15,6 +15,7 @@ import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { ProfileServices } from '../services/profile_services';
 import { backgroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
 import { ToolAppBar } from './tool_app_bar';
 
@@ -56,9 +57,12 @@ export function ContactUsScreen(): ReactNode {
     <Scaffold label="Contact Us" background={backgroundColor(theme)}>
       <ToolAppBar title="Contact Us" font={LEXEND} fontSize={16} elevation={1} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {/* The shared field's text fill would otherwise paint the hints in the text colour. */}
+        <style>{`.contact-form .tavlon-field::placeholder{-webkit-text-fill-color:${MyColors.darkgarycolors}}`}</style>
         <div
           role="form"
           aria-label="Contact Us"
+          className="contact-form"
           style={{ minHeight: H * 0.9 - 30, margin: 15, display: 'flex', flexDirection: 'column' }}
         >
           {gap}

@@ -123,9 +123,10 @@ export function SpeedTestView(): ReactNode {
 }
 
 function SpeedFigure({ image, figure, label, H }: { image: 'download_icon' | 'upload_icon'; figure: string; label: string; H: number }): ReactNode {
+  const fg = foregroundColor(useTheme());
   return (
     <div role="group" aria-label={label} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, padding: '6px 4px' }}>
-      <AssetImage name={image} height={H * 0.04} />
+      <AssetImage name={image} height={H * 0.04} tint={fg} />
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         <span data-testid={`${label.toLowerCase()}-figure`} style={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>
           {figure}
