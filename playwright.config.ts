@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
+/** Journeys that start or stop a tunnel. */
+const VPN_JOURNEYS = /(connection|home|tunnel)\.e2e\.ts$/;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -10,6 +13,12 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   timeout: 30_000,
+  projects: [
+    // The dev stack has one VPN helper, and a tunnel is the machine's, not the page's:
+    // journeys that connect run one at a time; everything else runs side by side.
+    { name: 'app', testIgnore: VPN_JOURNEYS },
+    { name: 'vpn', testMatch: VPN_JOURNEYS, fullyParallel: false, workers: 1 },
+  ],
   use: {
     viewport: { width: 412, height: 915 },
     hasTouch: true,
