@@ -43,7 +43,7 @@ export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
 
   return (
     <Scaffold label="Reset Password" background={backgroundColor(theme)}>
-      <BackAppBar title="Reset Password" onBack={() => context.navigator.popRoute(context.route)} />
+      <BackAppBar title="Reset Password" onBack={() => context.navigator.popRoute(context.route)} lexendScreen />
       <form
         noValidate
         onSubmit={(e) => {

@@ -371,9 +371,20 @@ export function LinkButton({ children, onClick, font = URBANIST }: { children: R
 }
 
 /** The app bar of the pushed account screens: the back arrow and the title. */
-export function BackAppBar({ title, onBack, font = LEXEND }: { title: string; onBack: () => void; font?: string }): ReactNode {
+export function BackAppBar({
+  title,
+  onBack,
+  font = LEXEND,
+  lexendScreen = false,
+}: {
+  title: string;
+  onBack: () => void;
+  font?: string;
+  /** Light theme text colour of the reset, change-password and edit screens. */
+  lexendScreen?: boolean;
+}): ReactNode {
   const theme = useTheme();
-  const fg = foregroundColor(theme);
+  const fg = lexendScreen && theme.brightness === 'light' ? MyColors.greyshade600 : foregroundColor(theme);
   return (
     <header
       style={{

@@ -40,7 +40,7 @@ export function OtpEntry({
             aspectRatio: '1 / 1',
             borderRadius: 8,
             border: `1.5px solid ${
-              focused && i === active ? MyColors.primarycolors : digit ? MyColors.primarycolors : 'rgba(0,0,0,0.12)'
+              focused && i === active ? MyColors.primarycolors : digit ? MyColors.primarycolors : theme.brightness === 'dark' ? 'rgba(255,255,255,0.16)' : 'rgba(0,0,0,0.12)'
             }`,
             background: colors.fill,
             display: 'flex',

@@ -147,7 +147,7 @@ export function EditeProfileScreen(): ReactNode {
 
   return (
     <Scaffold label="Edit Profile" background={backgroundColor(theme)}>
-      <BackAppBar title="Edit Profile" onBack={() => context.navigator.popRoute(context.route)} />
+      <BackAppBar title="Edit Profile" onBack={() => context.navigator.popRoute(context.route)} lexendScreen />
       <form
         noValidate
         onSubmit={(e) => {

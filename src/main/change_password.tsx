@@ -71,7 +71,7 @@ export function ChangePassword(): ReactNode {
 
   return (
     <Scaffold label="Change Password" background={backgroundColor(theme)}>
-      <BackAppBar title="Change Password" onBack={() => context.navigator.popRoute(context.route)} />
+      <BackAppBar title="Change Password" onBack={() => context.navigator.popRoute(context.route)} lexendScreen />
       <form
         noValidate
         onSubmit={(e) => {
