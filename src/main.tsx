@@ -4,6 +4,7 @@ import { SplashScreen } from './SplashScreen';
 import { ads } from './platform/ads';
 import { appFacility, onShutdown } from './platform/app';
 import { installSystemBack } from './platform/back_button';
+import { installPlatform } from './platform/install';
 import { navigatorKey, NavigatorHost } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
 import { MessageHost } from './platform/toast';
@@ -16,6 +17,7 @@ export { ThemeDataStyle, isLightTheme, darkModeSetting } from './theme';
 
 /** Start-up: the store is open and the orientation locked before the app root is built. */
 export async function main(container: HTMLElement): Promise<void> {
+  await installPlatform();
   // The ads SDK starts alongside everything else; nothing waits for it.
   void ads().initialise();
   await openPreferenceStore();
