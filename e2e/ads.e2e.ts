@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const appUrl = (): string => {
+  const url = process.env.APP_URL;
+  if (!url) throw new Error('APP_URL is not set: the global setup did not start the dev stack');
+  return url;
+};
+
+/** The app's diagnostic lines, as the page writes them. */
+function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
+const ad = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+
+async function agreeOnFirstStart(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: 'Agree & Continue' }).click();
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+}
+
+test('the first shell shows no ad; the next start shows the stand-in ad over the shell, and closing it leaves the shell usable', async ({ page }) => {
+  const log = collectLog(page);
+  await agreeOnFirstStart(page);
+
+  await page.reload();
+  await expect(ad(page)).toBeVisible();
+  // Only the second shell asked for an ad.
+  expect(log.filter((line) => line === 'Start Showing Ad')).toHaveLength(1);
+  await expect(ad(page).getByRole('img')).toHaveAttribute('alt', /Test ad/);
+  await expect(page.getByRole('button', { name: 'Close ad' })).toBeFocused();
+  // The shell is beneath the ad, out of reach while it is up.
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeAttached();
+
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await expect(ad(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByRole('button', { name: 'Profile' })).toHaveAttribute('aria-current', 'page');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(page.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+});
+
+test('the ad arrives over whatever tab the user has moved to; Escape closes it without taking the app back', async ({ page }) => {
+  await agreeOnFirstStart(page);
+  // Hold the ad back until the user has moved on.
+  let movedOn!: () => void;
+  const moved = new Promise<void>((resolve) => (movedOn = resolve));
+  await page.route('**/stand-in/ads/app-open*', async (route) => {
+    await moved;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Server' }).click();
+  movedOn();
+  await expect(ad(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(ad(page)).toHaveCount(0);
+  // The system back would have brought Home; the Escape went to the ad alone.
+  await expect(page.getByRole('button', { name: 'Server' })).toHaveAttribute('aria-current', 'page');
+});
+
+test('an ad server that cannot be reached: the error is logged and nothing shows', async ({ page }) => {
+  const log = collectLog(page);
+  await agreeOnFirstStart(page);
+  await page.route('**/stand-in/ads/**', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect.poll(() => log.find((line) => line.startsWith('Open App Ad Error : '))).toMatch(
+    /^Open App Ad Error : Network error: .+,2,com\.google\.android\.gms\.ads,,$/,
+  );
+  await expect(ad(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByRole('button', { name: 'Profile' })).toHaveAttribute('aria-current', 'page');
+});
