@@ -173,6 +173,7 @@ export function SideMenu({ menu, visible = true }: { menu: SideMenuState; visibl
     <nav
       aria-label="Menu"
       data-testid="side-menu"
+      data-state={visible ? 'open' : 'closed'}
       inert={!visible || undefined}
       style={{
         position: 'absolute',
