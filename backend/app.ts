@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CATALOGUE, ovpnConfig, PAGES } from './content';
 import { openDb, type Db, type RecoveryRow, type UserRow } from './db';
+import { loadSeedServers } from './seed_servers';
 import { GoogleTokenError, googleVerifier } from './google';
 import { Outbox, undeliverable, type Mailer } from './outbox';
 import {
@@ -234,7 +235,12 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
 
   // ---- server list and information ----
 
+  const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;
   app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
+    if (seededServers) {
+      void reply.header('cache-control', 'no-store');
+      return ok('Server list fetched successfully.', seededServers);
+    }
     const base = baseUrl(req);
     const data = CATALOGUE.map((country) => ({
       name: country.name,

@@ -34,6 +34,8 @@ export interface BackendSettings {
   /** The VPN account every seeded server is reached with. */
   vpnUserName: string;
   vpnPassword: string;
+  /** A JSON file in the server list answer's form, served instead of the seeded catalogue; empty for the catalogue. */
+  seedServers: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -85,5 +87,6 @@ export function settingsFromEnv(
     bcryptCost: positiveInt(text(env, 'BCRYPT_COST')) ?? 11,
     vpnUserName: text(env, 'VPN_USER_NAME') ?? 'tavlon',
     vpnPassword: text(env, 'VPN_PASSWORD') ?? 'tavlon-dev-vpn',
+    seedServers: text(env, 'SEED_SERVERS') ?? '',
   };
 }

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
+import { engineFromEnv } from './engines';
 import { createHelper } from './server';
 
 /**
@@ -10,7 +11,7 @@ import { createHelper } from './server';
  * It listens on 127.0.0.1 only (HELPER_PORT, default 7505) and hands its
  * token to the listed origins at /helper/config. The token is also written,
  * readable by this user only, to HELPER_TOKEN_FILE (default .data/helper-token);
- * it is never printed.
+ * it is never printed. VPN_ENGINE=openvpn runs real tunnels (as root; see engines.ts).
  */
 const port = Number(process.env.HELPER_PORT ?? 7505);
 const origins = (process.env.HELPER_ORIGINS ?? '')
@@ -18,7 +19,15 @@ const origins = (process.env.HELPER_ORIGINS ?? '')
   .map((o) => o.trim())
   .filter((o) => o !== '');
 
-const helper = createHelper({ token: process.env.HELPER_TOKEN || undefined, allowedOrigins: origins, allowSameOrigin: true });
+const log = (line: string): void => console.log(`helper: ${line}`);
+const chosen = engineFromEnv(process.env, log);
+const helper = createHelper({
+  token: process.env.HELPER_TOKEN || undefined,
+  allowedOrigins: origins,
+  allowSameOrigin: true,
+  engine: chosen.engine,
+  log,
+});
 
 const tokenFile = path.resolve(process.env.HELPER_TOKEN_FILE ?? '.data/helper-token');
 mkdirSync(path.dirname(tokenFile), { recursive: true });
@@ -35,11 +44,15 @@ server.on('upgrade', (req, socket, head) => {
 server.listen(Number.isInteger(port) && port >= 0 ? port : 7505, '127.0.0.1', () => {
   const address = server.address();
   const at = typeof address === 'object' && address ? address.port : port;
-  console.log(`VPN helper listening at ws://127.0.0.1:${at}${HELPER_PATH} (token in ${tokenFile})`);
+  console.log(`VPN helper (${chosen.name} engine) listening at ws://127.0.0.1:${at}${HELPER_PATH} (token in ${tokenFile})`);
 });
 
+// The tunnel goes down with the helper: nothing of it may outlive us.
 const stop = (): void => {
-  void helper.close().then(() => server.close(() => process.exit(0)));
+  void helper
+    .close()
+    .then(() => chosen.shutdown())
+    .then(() => server.close(() => process.exit(0)));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

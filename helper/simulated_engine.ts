@@ -132,14 +132,16 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-function bytes(n: number): string {
+/** A byte count as the traffic figures show it. */
+export function bytes(n: number): string {
   if (n < 1000) return `${Math.round(n)} B`;
   if (n < 1_000_000) return `${(n / 1000).toFixed(1)} kB`;
   if (n < 1_000_000_000) return `${(n / 1_000_000).toFixed(1)} MB`;
   return `${(n / 1_000_000_000).toFixed(2)} GB`;
 }
 
-function clock(ms: number): string {
+/** A duration as hh:mm:ss. */
+export function clock(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
   const two = (v: number): string => String(v).padStart(2, '0');
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;

@@ -1,0 +1,550 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Listeners, type TunnelEngine } from './engine';
+import { checkConfiguration } from './ovpn_allowlist';
+import { Management, quoted } from './ovpn_management';
+import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
+import { bytes, clock } from './simulated_engine';
+import type { StartArgs } from '../src/platform/helper_protocol';
+
+/**
+ * The real tunnel: Debian's stock `openvpn` program, driven only through its
+ * management interface. Each start gets a private directory that holds the
+ * checked configuration (only until openvpn has read it) and the management
+ * socket; the credentials travel through the socket's password exchange and
+ * never touch the disk. The program is started on hold, so that we are
+ * listening before it does anything, and with script security 1 last on its
+ * command line, so that nothing in a configuration can make it run a script.
+ */
+export interface OpenVpnOptions {
+  /** The program; `openvpn` from the PATH by default. */
+  binary?: string;
+  /** Runs the tunnel inside this network namespace (its routes and device then stay there). */
+  netns?: string;
+  /** Where the private per-tunnel directories are made; the system's temp dir by default. */
+  tmpRoot?: string;
+  log?: (line: string) => void;
+  /** How long a stopping openvpn may take before it is killed. */
+  stopGraceMs?: number;
+  /** How long openvpn may take to open its management socket. */
+  startTimeoutMs?: number;
+  /** What to do with DNS servers the server pushes. */
+  dns?: DnsApplier;
+  now?: () => number;
+}
+
+/** openvpn's states as the app's stages. */
+export const STAGE_OF_STATE: Readonly<Record<string, string>> = {
+  CONNECTING: 'connecting',
+  RESOLVE: 'connecting',
+  TCP_CONNECT: 'connecting',
+  WAIT: 'wait_connection',
+  AUTH: 'authenticating',
+  AUTH_PENDING: 'authenticating',
+  GET_CONFIG: 'connecting',
+  ASSIGN_IP: 'connecting',
+  ADD_ROUTES: 'connecting',
+  CONNECTED: 'connected',
+  // The user sees an attempt in progress, and can stop it.
+  RECONNECTING: 'connecting',
+};
+
+const SOCKET = 'mgmt.sock';
+const CONFIG = 'config.ovpn';
+const SETPRIV = '/usr/bin/setpriv';
+
+/** A name `ip netns` accepts and that cannot be taken for an option. */
+export const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+
+/** Everything that belongs to one start. */
+interface Tunnel {
+  readonly gen: number;
+  readonly username: string;
+  readonly password: string;
+  dir: string | null;
+  child: ChildProcess | null;
+  management: Management | null;
+  /** Set once its stop has begun: nothing it says counts any more. */
+  cancelled: boolean;
+  exited: Promise<void>;
+  markExited: () => void;
+  hasExited: boolean;
+  holdTimer: ReturnType<typeof setTimeout> | null;
+  releases: number;
+  /** Set up (state and byte counts asked for): its hold may be released. */
+  ready: boolean;
+  /** A hold that came before we were ready to release it. */
+  pendingHold?: number;
+  denied: boolean;
+  connectedSince: number | null;
+  lastCount: { at: number; in: number; out: number } | null;
+  lastReceiveAt: number;
+  upDown: { kind: string; env: Map<string, string> } | null;
+  dnsDevice: string | null;
+  onProcessExit: (() => void) | null;
+}
+
+export class OpenVpnEngine implements TunnelEngine {
+  private current = 'disconnected';
+  private readonly stages = new Listeners<string>();
+  private readonly statuses = new Listeners<string>();
+  private gen = 0;
+  private tunnel: Tunnel | null = null;
+  /** Starts and stops run one after another: a new tunnel only once the old one is gone. */
+  private chain: Promise<void> = Promise.resolve();
+  private readonly binary: string;
+  private readonly netns: string | undefined;
+  private readonly tmpRoot: string;
+  private readonly log: (line: string) => void;
+  private readonly stopGraceMs: number;
+  private readonly startTimeoutMs: number;
+  private readonly dns: DnsApplier;
+  private readonly now: () => number;
+
+  constructor(options: OpenVpnOptions = {}) {
+    if (options.netns !== undefined && !NETNS_NAME.test(options.netns)) throw new Error('not a network namespace name');
+    this.binary = options.binary ?? 'openvpn';
+    this.netns = options.netns;
+    this.tmpRoot = options.tmpRoot ?? tmpdir();
+    this.log = options.log ?? ((line) => console.log(`helper: ${line}`));
+    this.stopGraceMs = options.stopGraceMs ?? 5000;
+    this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
+    this.dns = options.dns ?? systemDns({ log: (line) => this.log(`openvpn: ${line}`), netns: this.netns });
+    this.now = options.now ?? Date.now;
+  }
+
+  stage(): string {
+    return this.current;
+  }
+
+  onStage(listener: (stage: string) => void): () => void {
+    return this.stages.add(listener);
+  }
+
+  onStatus(listener: (json: string) => void): () => void {
+    return this.statuses.add(listener);
+  }
+
+  start(request: StartArgs): void {
+    const gen = ++this.gen;
+    const old = this.tunnel;
+    if (old) old.cancelled = true;
+    this.tunnel = null;
+
+    const verdict = checkConfiguration(request.config);
+    const badCredential = [request.username, request.password].some((v) => /[\r\n\0]/.test(v));
+    if (!verdict.ok) this.log(`openvpn: refused the configuration: directive "${verdict.directive}" (${verdict.reason})`);
+    else if (badCredential) this.log('openvpn: refused the credentials: they hold a line break');
+    const refused = !verdict.ok || badCredential;
+    if (!refused) this.set('prepare', gen);
+
+    this.enqueue(async () => {
+      if (old) await this.shutdown(old);
+      if (gen !== this.gen) return;
+      if (refused || !verdict.ok) {
+        this.set('denied', gen);
+        this.set('disconnected', gen);
+        return;
+      }
+      await this.launch(gen, verdict.config, request);
+    });
+  }
+
+  stop(): void {
+    const gen = ++this.gen;
+    const old = this.tunnel;
+    if (old) old.cancelled = true;
+    this.tunnel = null;
+    this.enqueue(async () => {
+      if (old) await this.shutdown(old);
+      // Always said, even when idle: the caller waits for it.
+      if (gen === this.gen) this.set('disconnected', gen, true);
+    });
+  }
+
+  close(): void {
+    this.gen++;
+    const old = this.tunnel;
+    this.tunnel = null;
+    if (!old) return;
+    old.cancelled = true;
+    void this.shutdown(old);
+  }
+
+  /** Resolves once no tunnel runs and every start and stop asked for so far has been carried out. */
+  async idle(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.chain;
+      await seen;
+    } while (seen !== this.chain);
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.chain = this.chain.then(task).catch((error: unknown) => {
+      this.log(`openvpn: ${error instanceof Error ? error.message : 'the tunnel failed'}`);
+    });
+  }
+
+  /** Emits a stage of tunnel `gen`, unless a later start or stop has taken over. */
+  private set(stage: string, gen: number, always = false): void {
+    if (gen !== this.gen) return;
+    if (stage === this.current && !always) return;
+    this.current = stage;
+    this.stages.emit(stage);
+  }
+
+  private async launch(gen: number, config: string, request: StartArgs): Promise<void> {
+    let markExited = (): void => {};
+    const exited = new Promise<void>((resolve) => (markExited = resolve));
+    const t: Tunnel = {
+      gen,
+      username: request.username,
+      password: request.password,
+      dir: null,
+      child: null,
+      management: null,
+      cancelled: false,
+      exited,
+      markExited,
+      hasExited: false,
+      holdTimer: null,
+      releases: 0,
+      ready: false,
+      denied: false,
+      connectedSince: null,
+      lastCount: null,
+      lastReceiveAt: this.now(),
+      upDown: null,
+      dnsDevice: null,
+      onProcessExit: null,
+    };
+    this.tunnel = t;
+
+    const dir = mkdtempSync(path.join(this.tmpRoot, 'tavlon-openvpn-'));
+    t.dir = dir;
+    chmodSync(dir, 0o700);
+    writeFileSync(path.join(dir, CONFIG), config, { mode: 0o600, flag: 'wx' });
+
+    const socketPath = path.join(dir, SOCKET);
+    const openvpnArgs = [
+      '--config', path.join(dir, CONFIG),
+      '--management', socketPath, 'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      '--management-up-down',
+      '--auth-nocache',
+      '--auth-retry', 'none',
+      // The configuration's own verbosity could print its options; ours never does.
+      '--verb', '3',
+      '--script-security', '1',
+    ];
+    let command = [this.binary, ...openvpnArgs];
+    if (this.netns !== undefined) command = ['ip', 'netns', 'exec', this.netns, ...command];
+    // Should the helper die, even by SIGKILL, the kernel tells openvpn to go too.
+    if (existsSync(SETPRIV)) command = [SETPRIV, '--pdeathsig', 'TERM', '--', ...command];
+    const [program = this.binary, ...args] = command;
+
+    const child = spawn(program, args, {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Nothing of the helper's environment (its token above all) reaches openvpn.
+      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+    });
+    t.child = child;
+    t.onProcessExit = () => {
+      if (!t.hasExited) child.kill('SIGTERM');
+      if (t.dir) rmSync(t.dir, { recursive: true, force: true });
+    };
+    process.once('exit', t.onProcessExit);
+    this.forwardOutput(t, child);
+    child.once('error', (error) => {
+      this.log(`openvpn: could not start ${path.basename(this.binary)}: ${error.message}`);
+      this.finish(t, null);
+    });
+    child.once('exit', (code, signal) => this.finish(t, code, signal));
+    if (child.pid !== undefined) this.log(`openvpn: started (pid ${child.pid})`);
+
+    // openvpn has read its configuration by the time its socket exists.
+    const deadline = this.now() + this.startTimeoutMs;
+    while (!existsSync(socketPath)) {
+      if (t.cancelled || t.hasExited) return;
+      if (this.now() > deadline) {
+        this.log('openvpn: the management socket did not appear in time');
+        child.kill('SIGKILL');
+        return;
+      }
+      await sleep(20);
+    }
+    const management = await Management.connect(socketPath, {
+      notification: (line) => this.notification(t, line),
+      closed: () => {},
+    }).catch(() => null);
+    if (!management) {
+      this.log('openvpn: could not reach its management interface');
+      child.kill('SIGKILL');
+      return;
+    }
+    t.management = management;
+    // From here on the configuration lives only in openvpn's memory.
+    rmSync(path.join(dir, CONFIG), { force: true });
+    if (t.cancelled) return;
+    try {
+      await management.command('state on');
+      await management.command('bytecount 1');
+    } catch {
+      // It went away while we set it up: its exit tells the rest.
+      return;
+    }
+    t.ready = true;
+    if (t.pendingHold !== undefined) this.scheduleRelease(t, t.pendingHold);
+  }
+
+  private notification(t: Tunnel, line: string): void {
+    if (t.cancelled) return;
+    const colon = line.indexOf(':');
+    const kind = colon < 0 ? line : line.slice(0, colon);
+    const text = colon < 0 ? '' : line.slice(colon + 1);
+    switch (kind) {
+      case 'STATE':
+        this.state(t, text);
+        return;
+      case 'HOLD': {
+        const seconds = Number(/:(\d+)\s*$/.exec(text)?.[1] ?? '0');
+        if (t.ready) this.scheduleRelease(t, seconds);
+        else t.pendingHold = seconds;
+        return;
+      }
+      case 'PASSWORD':
+        this.password(t, text);
+        return;
+      case 'BYTECOUNT':
+        this.bytecount(t, text);
+        return;
+      case 'UPDOWN':
+        this.upDown(t, text);
+        return;
+      case 'FATAL':
+        this.log(`openvpn: fatal: ${this.mask(t, text)}`);
+        return;
+      case 'NEED-OK':
+      case 'NEED-STR':
+        this.log(`openvpn: asked for a confirmation this app cannot give (${kind}); stop the tunnel to end it`);
+        return;
+      default:
+        // INFO, ECHO, INFOMSG: nothing the tunnel's stage depends on.
+        return;
+    }
+  }
+
+  private state(t: Tunnel, text: string): void {
+    const [, name = '', reason = ''] = text.split(',');
+    this.log(`openvpn: state ${name}${reason ? ` (${reason})` : ''}`);
+    if (name === 'EXITING') {
+      if (reason === 'auth-failure') this.deny(t);
+      // "disconnected" follows once the program has gone and its directory with it.
+      return;
+    }
+    if (name === 'CONNECTED') {
+      t.connectedSince ??= this.now();
+      t.lastReceiveAt = this.now();
+    }
+    const stage = STAGE_OF_STATE[name];
+    if (stage) this.set(stage, t.gen);
+  }
+
+  private deny(t: Tunnel): void {
+    if (t.denied) return;
+    t.denied = true;
+    this.set('denied', t.gen);
+  }
+
+  private password(t: Tunnel, text: string): void {
+    const m = /^Need '([^']*)' (username\/password|password)(.*)$/.exec(text);
+    if (m) {
+      const [, type = '', , rest = ''] = m;
+      if (type === 'Auth' && rest.trim() === '') {
+        const management = t.management;
+        if (!management) return;
+        // Quoted and escaped: a quote or a backslash in a password stays part of it.
+        void management.command(`username "Auth" ${quoted(t.username)}`).catch(() => {});
+        void management.command(`password "Auth" ${quoted(t.password)}`).catch(() => {});
+        return;
+      }
+      this.log(`openvpn: asked for a "${type}" password${rest.trim() ? ' with a challenge' : ''}, which this app cannot give`);
+      this.deny(t);
+      this.endTunnel(t);
+      return;
+    }
+    if (text.startsWith('Verification Failed')) {
+      this.log('openvpn: the server refused the user name or password');
+      this.deny(t);
+      return;
+    }
+    // "Auth-Token:…" carries a session token: never logged, never kept.
+  }
+
+  private bytecount(t: Tunnel, text: string): void {
+    const [inText = '', outText = ''] = text.split(',');
+    const totalIn = Number(inText);
+    const totalOut = Number(outText);
+    if (!Number.isFinite(totalIn) || !Number.isFinite(totalOut)) return;
+    const at = this.now();
+    const last = t.lastCount;
+    t.lastCount = { at, in: totalIn, out: totalOut };
+    if (last === null || totalIn > last.in) t.lastReceiveAt = at;
+    if (this.current !== 'connected' || t.connectedSince === null || t.gen !== this.gen) return;
+    const seconds = last === null ? 0 : (at - last.at) / 1000;
+    // After a reconnect openvpn counts from zero again.
+    const rate = (now: number, before: number | undefined): number =>
+      seconds <= 0 ? 0 : Math.max(0, now - (before !== undefined && before <= now ? before : 0)) / seconds;
+    const rateIn = rate(totalIn, last?.in);
+    const rateOut = rate(totalOut, last?.out);
+    this.statuses.emit(
+      JSON.stringify({
+        duration: clock(at - t.connectedSince),
+        last_packet_receive: String(Math.max(0, Math.floor((at - t.lastReceiveAt) / 1000))),
+        byte_in: `↓ ${bytes(rateIn)}/s - ${bytes(totalIn)}`,
+        byte_out: `↑ ${bytes(rateOut)}/s - ${bytes(totalOut)}`,
+      }),
+    );
+  }
+
+  /** >UPDOWN:UP or DOWN, then ENV,name=value lines, then ENV,END. The values are never logged. */
+  private upDown(t: Tunnel, text: string): void {
+    if (text === 'UP' || text === 'DOWN') {
+      t.upDown = { kind: text, env: new Map() };
+      return;
+    }
+    if (!text.startsWith('ENV,') || !t.upDown) return;
+    const entry = text.slice(4);
+    if (entry !== 'END') {
+      const eq = entry.indexOf('=');
+      if (eq > 0) t.upDown.env.set(entry.slice(0, eq), entry.slice(eq + 1));
+      return;
+    }
+    const { kind, env } = t.upDown;
+    t.upDown = null;
+    if (kind === 'UP') {
+      const push = pushedDns(env);
+      if (push) {
+        t.dnsDevice = push.device;
+        void this.dns.apply(push);
+      }
+    } else if (t.dnsDevice) {
+      const device = t.dnsDevice;
+      t.dnsDevice = null;
+      void this.dns.revert(device);
+    }
+  }
+
+  private scheduleRelease(t: Tunnel, seconds: number): void {
+    if (t.holdTimer || t.cancelled) return;
+    // openvpn says how long it would back off on its own; a restart right after a release waits at least a second.
+    const ms = Math.max(seconds * 1000, t.releases > 0 ? 1000 : 0);
+    t.holdTimer = setTimeout(() => {
+      t.holdTimer = null;
+      if (t.cancelled || !t.management) return;
+      t.releases++;
+      void t.management.command('hold release').catch(() => {});
+    }, ms);
+  }
+
+  /** Asks a tunnel's openvpn to end; its exit does the rest. */
+  private endTunnel(t: Tunnel): void {
+    if (t.hasExited || !t.child) return;
+    if (t.management && !t.management.closed) void t.management.command('signal SIGTERM').catch(() => t.child?.kill('SIGTERM'));
+    else t.child.kill('SIGTERM');
+  }
+
+  /** Ends a tunnel and waits until its program has been reaped and its directory removed. */
+  private async shutdown(t: Tunnel): Promise<void> {
+    t.cancelled = true;
+    if (t.holdTimer) clearTimeout(t.holdTimer);
+    t.holdTimer = null;
+    if (!t.child) {
+      this.cleanUp(t);
+      return;
+    }
+    if (!t.hasExited) {
+      this.endTunnel(t);
+      if (!(await within(t.exited, this.stopGraceMs))) {
+        this.log('openvpn: did not stop in time; killing it');
+        t.child.kill('SIGKILL');
+        await within(t.exited, 5000);
+      }
+    }
+    this.cleanUp(t);
+  }
+
+  /** The program is gone: reap what is left and say so, when this is still the tunnel the user has. */
+  private finish(t: Tunnel, code: number | null, signal?: NodeJS.Signals | null): void {
+    if (t.hasExited) return;
+    t.hasExited = true;
+    this.log(`openvpn: exited (${signal ? `signal ${signal}` : `code ${code ?? '?'}`})`);
+    if (t.holdTimer) clearTimeout(t.holdTimer);
+    t.holdTimer = null;
+    t.management?.close();
+    if (t.dnsDevice) void this.dns.revert(t.dnsDevice);
+    t.dnsDevice = null;
+    this.cleanUp(t);
+    t.markExited();
+    if (!t.cancelled && this.tunnel === t) {
+      this.tunnel = null;
+      this.set('disconnected', t.gen);
+    }
+  }
+
+  private cleanUp(t: Tunnel): void {
+    if (t.dir) rmSync(t.dir, { recursive: true, force: true });
+    t.dir = null;
+    if (t.hasExited || !t.child) {
+      if (t.onProcessExit) process.off('exit', t.onProcessExit);
+      t.onProcessExit = null;
+    }
+  }
+
+  /** openvpn's own log, line by line, with our commands left out and the credentials masked. */
+  private forwardOutput(t: Tunnel, child: ChildProcess): void {
+    for (const stream of [child.stdout, child.stderr]) {
+      if (!stream) continue;
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        rest += chunk;
+        let at: number;
+        while ((at = rest.indexOf('\n')) >= 0) {
+          const line = rest.slice(0, at).trimEnd();
+          rest = rest.slice(at + 1);
+          // It echoes every management command, the user name in clear among them.
+          if (line === '' || /MANAGEMENT: (CMD|>)/.test(line)) continue;
+          this.log(`openvpn| ${this.mask(t, line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, ''))}`);
+        }
+        if (rest.length > 64 * 1024) rest = '';
+      });
+    }
+  }
+
+  private mask(t: Tunnel, line: string): string {
+    let out = line;
+    for (const secret of [t.password, t.username]) if (secret !== '') out = out.split(secret).join('***');
+    return out;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** True when `promise` settles within `ms`. */
+async function within(promise: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

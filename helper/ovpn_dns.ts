@@ -1,0 +1,84 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+/** The DNS settings a server pushed for one tunnel device. */
+export interface DnsPush {
+  device: string;
+  servers: string[];
+  domains: string[];
+  /** The server sends all traffic through the tunnel, so all lookups should go there too. */
+  allTraffic: boolean;
+}
+
+export interface DnsApplier {
+  apply(push: DnsPush): Promise<void>;
+  revert(device: string): Promise<void>;
+}
+
+const DEVICE = /^(tun|tap)\d{1,3}$/;
+const DOMAIN = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*$/;
+
+/**
+ * Reads the pushed DNS options out of the environment openvpn reports with
+ * a tunnel's "up" event: "foreign_option_N=dhcp-option DNS 10.8.0.1" and
+ * "…DOMAIN example.org". Values that are not plainly an address or a domain
+ * name are dropped: they end up on a command line. Null when nothing usable
+ * was pushed.
+ */
+export function pushedDns(env: ReadonlyMap<string, string>): DnsPush | null {
+  const device = env.get('dev') ?? '';
+  if (!DEVICE.test(device)) return null;
+  const servers: string[] = [];
+  const domains: string[] = [];
+  const options = [...env.entries()]
+    .filter(([name]) => /^foreign_option_\d+$/.test(name))
+    .sort(([a], [b]) => Number(a.slice(15)) - Number(b.slice(15)));
+  for (const [, value] of options) {
+    const [what, kind, arg = ''] = value.trim().split(/\s+/);
+    if (what !== 'dhcp-option') continue;
+    if ((kind === 'DNS' || kind === 'DNS6') && isIP(arg) !== 0 && !servers.includes(arg)) servers.push(arg);
+    else if ((kind === 'DOMAIN' || kind === 'DOMAIN-SEARCH') && DOMAIN.test(arg) && !domains.includes(arg)) domains.push(arg);
+  }
+  if (servers.length === 0) return null;
+  const redirect = env.get('redirect_gateway') ?? '0';
+  return { device, servers, domains, allTraffic: redirect !== '' && redirect !== '0' };
+}
+
+/**
+ * Hands pushed DNS servers to systemd-resolved for the tunnel's device, the
+ * one resolver manager that does this per link and undoes it by itself when
+ * the device goes away. Where the tunnel runs in its own network namespace,
+ * or the system has no `resolvectl`, the settings are left alone and a line
+ * says so: rewriting /etc/resolv.conf behind the system's back would outlive
+ * a helper that crashes.
+ */
+export function systemDns(options: { log: (line: string) => void; netns?: string | undefined }): DnsApplier {
+  const resolvectl = ['/usr/bin/resolvectl', '/bin/resolvectl'].find((p) => existsSync(p));
+  const run = (args: string[]): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (!resolvectl) return resolve(false);
+      execFile(resolvectl, args, { timeout: 5000 }, (error) => resolve(error === null));
+    });
+  return {
+    async apply(push) {
+      const what = `${push.servers.length} DNS server${push.servers.length === 1 ? '' : 's'}`;
+      if (options.netns !== undefined) {
+        options.log(`the server pushed ${what}; the tunnel runs in network namespace ${options.netns}, whose resolver is left as it is`);
+        return;
+      }
+      if (!resolvectl) {
+        options.log(`the server pushed ${what}; not applied: this system has no resolvectl (systemd-resolved)`);
+        return;
+      }
+      const domains = [...push.domains, ...(push.allTraffic ? ['~.'] : [])];
+      const ok = (await run(['dns', push.device, ...push.servers])) && (domains.length === 0 || (await run(['domain', push.device, ...domains])));
+      options.log(ok ? `applied ${what} to ${push.device} through ${path.basename(resolvectl)}` : `could not apply ${what} to ${push.device}`);
+    },
+    async revert(device) {
+      if (options.netns !== undefined || !resolvectl || !DEVICE.test(device)) return;
+      await run(['revert', device]);
+    },
+  };
+}

@@ -1,0 +1,306 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { VpnStatus } from '../src/models/vpn_status';
+import { HelperVpnChannel } from '../src/platform/helper_channel';
+import { HELPER_PATH } from '../src/platform/helper_protocol';
+import { OpenVpnEngine } from './openvpn_engine';
+import { createHelper, type Helper } from './server';
+import { createTunnelFixture, pingFrom, processCommandLines, tunnelPrerequisites, type TunnelFixture } from './tunnel_fixture';
+
+/**
+ * The openvpn engine against a real OpenVPN server in a network namespace of
+ * its own, through the helper and the app's own channel to it.
+ */
+const skipped = tunnelPrerequisites();
+if (skipped) console.log(`tunnel tests skipped: ${skipped}`);
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ORIGIN = 'http://tavlon.test';
+/** openvpn's keepalive on the fixture is "2 10": a dead server is noticed after 10 s. */
+const KEEPALIVE_WINDOW_MS = 10_000;
+
+describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', () => {
+  let f: TunnelFixture;
+
+  beforeAll(async () => {
+    f = await createTunnelFixture();
+    await f.startServer();
+  }, 60_000);
+
+  afterAll(async () => {
+    await f?.close();
+  }, 30_000);
+
+  /** The helper, in this process, with the openvpn engine running the tunnel in the client's namespace. */
+  interface Running {
+    engine: OpenVpnEngine;
+    channel: HelperVpnChannel;
+    stages: string[];
+    statuses: string[];
+    logs: string[];
+    close(): Promise<void>;
+  }
+  const running: Running[] = [];
+  afterEach(async () => {
+    for (const r of running.splice(0)) await r.close();
+  }, 30_000);
+
+  async function startHelper(): Promise<Running> {
+    const logs: string[] = [];
+    const log = (line: string): void => {
+      logs.push(line);
+    };
+    const engine = new OpenVpnEngine({ netns: f.clientNs, tmpRoot: f.dir, log });
+    const helper: Helper = createHelper({ engine, log, allowedOrigins: [ORIGIN] });
+    const server: Server = createServer((req, res) => {
+      if (!helper.handleConfig(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'))) res.writeHead(404).end();
+    });
+    server.on('upgrade', (req, socket, head) => helper.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: `http://127.0.0.1:${port}${HELPER_PATH}/config`,
+      onUnreachable: () => logs.push('unreachable'),
+      fetchToken: async () => helper.token,
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: ORIGIN }) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    const statuses: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    channel.onStatus((s) => statuses.push(s));
+    const r: Running = {
+      engine,
+      channel,
+      stages,
+      statuses,
+      logs,
+      async close() {
+        engine.stop();
+        await engine.idle();
+        await channel.dispose();
+        await helper.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+    running.push(r);
+    return r;
+  }
+
+  const start = (r: Running, overrides: { username?: string; password?: string; config?: string } = {}) =>
+    r.channel.invoke('start', {
+      config: overrides.config ?? f.clientConfig,
+      country: 'Test server',
+      username: overrides.username ?? f.username,
+      password: overrides.password ?? f.password,
+    });
+
+  /** The engine's private directories under the fixture (there is one while a tunnel runs). */
+  const engineDirs = (): string[] => readdirSync(f.dir).filter((n) => n.startsWith('tavlon-openvpn-')).map((n) => path.join(f.dir, n));
+  /** Client openvpn processes of ours: their command line names a directory under the fixture. */
+  const clientProcesses = (): string[] => processCommandLines().filter((c) => c.includes(`${f.dir}/tavlon-openvpn-`));
+
+  it('connects with the right credentials, carries a ping, reports traffic, and leaves nothing behind when stopped', async () => {
+    const r = await startHelper();
+    await start(r);
+    await until(() => r.stages.includes('connected'), 20_000, () => r.logs.join('\n'));
+    expect(r.stages).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected']);
+    expect(await r.channel.invoke('stage')).toBe('connected');
+    expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(true);
+
+    await until(() => r.statuses.length >= 3, 10_000);
+    const reports = r.statuses.map((json) => VpnStatus.parse(json));
+    for (const status of reports) {
+      expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(status?.lastPacketReceive).toMatch(/^\d+$/);
+      // The Dashboard shows what stands between the arrow and the "-".
+      expect(status?.byteIn).toMatch(/^↓ \d+(\.\d)? (B|kB|MB)\/s - \d+(\.\d+)? (B|kB|MB|GB)$/);
+      expect(status?.byteOut).toMatch(/^↑ \d+(\.\d)? (B|kB|MB)\/s - \d+(\.\d+)? (B|kB|MB|GB)$/);
+    }
+    const total = (text: string | undefined): number => {
+      const [, amount = '0', unit = 'B'] = / - ([\d.]+) (B|kB|MB|GB)$/.exec(text ?? '') ?? [];
+      return Number(amount) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[unit as 'B'];
+    };
+    // The ping went through, and keepalives keep flowing: the totals grow.
+    expect(total(reports.at(-1)?.byteIn)).toBeGreaterThan(0);
+    expect(total(reports.at(-1)?.byteOut)).toBeGreaterThanOrEqual(total(reports[0]?.byteOut));
+
+    // While it runs: the password is in no process's command line and in no file of the tunnel's directory.
+    const [dir] = engineDirs();
+    expect(dir).toBeDefined();
+    expect(statSync(dir ?? '').mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(dir ?? '')) {
+      const file = path.join(dir ?? '', name);
+      if (statSync(file).isFile()) expect(readFileSync(file, 'utf8')).not.toContain(f.password);
+    }
+    expect(processCommandLines().filter((c) => c.includes(f.password))).toEqual([]);
+    expect(clientProcesses()).toHaveLength(1);
+
+    await r.channel.invoke('stop');
+    await until(() => r.stages.at(-1) === 'disconnected', 15_000);
+    expect(clientProcesses()).toEqual([]);
+    expect(engineDirs()).toEqual([]);
+    // Neither the helper's log nor openvpn's own lines carry the credentials.
+    const log = r.logs.join('\n');
+    expect(log).toContain('openvpn: state CONNECTED');
+    expect(log).not.toContain(f.password);
+    expect(log).not.toContain(f.username);
+  }, 60_000);
+
+  it('with wrong credentials says "denied" then "disconnected", and tries once', async () => {
+    const r = await startHelper();
+    const before = f.attempts();
+    await start(r, { password: 'not the password' });
+    await until(() => r.stages.at(-1) === 'disconnected', 20_000, () => r.logs.join('\n'));
+    expect(r.stages).toEqual(['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected']);
+    expect(clientProcesses()).toEqual([]);
+    expect(engineDirs()).toEqual([]);
+    // No retry storm: a few seconds on, the server has still seen one attempt.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(f.attempts() - before).toBe(1);
+    expect(r.logs.join('\n')).not.toContain('not the password');
+  }, 40_000);
+
+  it('leaves "connected" when the server dies, and comes back when the server does', async () => {
+    const r = await startHelper();
+    await start(r);
+    await until(() => r.stages.includes('connected'), 20_000, () => r.logs.join('\n'));
+    r.stages.length = 0;
+
+    await f.killServer();
+    await until(() => r.stages.length > 0, KEEPALIVE_WINDOW_MS + 5000, () => r.logs.join('\n'));
+    expect(r.stages[0]).toBe('connecting');
+    expect(await r.channel.invoke('stage')).not.toBe('connected');
+
+    await f.startServer();
+    await until(() => r.stages.at(-1) === 'connected', 60_000, () => r.logs.join('\n'));
+    expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(true);
+    expect(clientProcesses()).toHaveLength(1);
+  }, 120_000);
+
+  describe('a configuration that could run something or touch a file is refused before openvpn starts', () => {
+    const canary = (): string => path.join(f.dir, 'canary');
+    const script = (): string => {
+      const file = path.join(f.dir, 'make-canary.sh');
+      writeFileSync(file, `#!/bin/sh\ntouch '${canary()}'\n`, { mode: 0o755 });
+      return file;
+    };
+    const included = (): string => {
+      const file = path.join(f.dir, 'included.conf');
+      writeFileSync(file, `writepid ${canary()}\n`);
+      return file;
+    };
+
+    it.each([
+      { directive: 'up', line: () => `up ${script()}` },
+      { directive: 'down', line: () => `down ${script()}` },
+      { directive: 'route-up', line: () => `route-up ${script()}` },
+      { directive: 'route-pre-down', line: () => `route-pre-down ${script()}` },
+      { directive: 'ipchange', line: () => `ipchange ${script()}` },
+      { directive: 'tls-verify', line: () => `tls-verify ${script()}` },
+      { directive: 'auth-user-pass-verify', line: () => `auth-user-pass-verify ${script()} via-env` },
+      { directive: 'learn-address', line: () => `learn-address ${script()}` },
+      { directive: 'client-connect', line: () => `client-connect ${script()}` },
+      { directive: 'up', line: () => `--up "${script()}"` },
+      { directive: 'up', line: () => `"up" '${script()}'` },
+      { directive: 'script-security', line: () => 'script-security 2' },
+      { directive: 'plugin', line: () => `plugin ${path.join(f.dir, 'plugin.so')}` },
+      { directive: 'engine', line: () => 'engine dynamic' },
+      { directive: 'providers', line: () => 'providers legacy default' },
+      { directive: 'setenv', line: () => `setenv PATH ${f.dir}` },
+      { directive: 'cd', line: () => `cd ${f.dir}` },
+      { directive: 'chroot', line: () => `chroot ${f.dir}` },
+      { directive: 'daemon', line: () => 'daemon' },
+      { directive: 'log', line: () => `log ${canary()}` },
+      { directive: 'log-append', line: () => `log-append ${canary()}` },
+      { directive: 'status', line: () => `status ${canary()} 1` },
+      { directive: 'writepid', line: () => `writepid ${canary()}` },
+      { directive: 'management', line: () => 'management 127.0.0.1 7505' },
+      { directive: 'management-client', line: () => 'management-client' },
+      { directive: 'config', line: () => `config ${included()}` },
+      { directive: 'ca', line: () => `ca ${path.join(f.dir, 'ca.crt')}` },
+      { directive: 'tls-crypt', line: () => `tls-crypt ${path.join(f.dir, 'tc.key')}` },
+      { directive: 'auth-user-pass', line: () => `auth-user-pass ${path.join(f.dir, 'expected')}` },
+      { directive: 'tmp-dir', line: () => `tmp-dir ${f.dir}` },
+    ])('$line', async ({ directive, line }) => {
+      const r = await startHelper();
+      const text = line();
+      // The forbidden line first, so that openvpn would act on it before anything else could fail.
+      await start(r, { config: f.clientConfig.replace('client\n', `client\n${text}\n`) });
+      await until(() => r.stages.at(-1) === 'disconnected', 5000);
+      expect(r.stages).toEqual(['denied', 'disconnected']);
+      const log = r.logs.join('\n');
+      expect(log).toContain(`refused the configuration: directive "${directive}"`);
+      expect(log).not.toContain('openvpn: started');
+      // The log names the directive, never its value.
+      expect(log).not.toContain(f.dir);
+      expect(engineDirs()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(existsSync(canary())).toBe(false);
+    });
+  });
+
+  it('a helper that dies takes its tunnel down with it', async () => {
+    const tokenFile = path.join(f.dir, 'helper-token');
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'helper/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VPN_ENGINE: 'openvpn',
+        OPENVPN_NETNS: f.clientNs,
+        HELPER_PORT: '0',
+        HELPER_ORIGINS: ORIGIN,
+        HELPER_TOKEN_FILE: tokenFile,
+        TMPDIR: f.dir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await until(() => /listening at ws:\/\/127\.0\.0\.1:\d+/.test(output), 30_000, () => output);
+      const port = /listening at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1];
+      const token = readFileSync(tokenFile, 'utf8').trim();
+      const channel = new HelperVpnChannel({
+        url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+        configUrl: `http://127.0.0.1:${port}${HELPER_PATH}/config`,
+        onUnreachable: () => {},
+        fetchToken: async () => token,
+        createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: ORIGIN }) as unknown as globalThis.WebSocket,
+      });
+      const stages: string[] = [];
+      channel.onStage((s) => stages.push(s));
+      await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
+      await until(() => stages.includes('connected'), 20_000, () => output);
+      expect(clientProcesses()).toHaveLength(1);
+      await channel.dispose();
+
+      child.kill('SIGKILL');
+      await until(() => clientProcesses().length === 0, 10_000, () => processCommandLines().join('\n'));
+      expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(false);
+      // The helper had no chance to tidy up; the configuration was already gone from the disk.
+      for (const dir of engineDirs()) expect(readdirSync(dir)).not.toContain('config.ovpn');
+      expect(output).not.toContain(f.password);
+      expect(output).not.toContain(f.username);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
+
+/** Waits until `done` holds, checking every 50 ms, and fails after `ms` with what `explain` tells. */
+async function until(done: () => boolean, ms: number, explain: () => string = () => ''): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms\n${explain()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
