@@ -104,7 +104,7 @@ const CREATIVE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 412 915" 
     <text x="206" y="230" font-size="44" font-weight="bold">Brew better</text>
     <text x="206" y="282" font-size="44" font-weight="bold">mornings</text>
   </g>
-  <g transform="translate(206 470)">
+  <g transform="translate(206 488)">
     <ellipse cx="0" cy="118" rx="150" ry="22" fill="#2A1C14" opacity="0.35"/>
     <path d="M-110 -40 H110 L92 92 Q88 112 68 112 H-68 Q-88 112 -92 92 Z" fill="#FFF6EA"/>
     <path d="M110 -8 Q160 -8 158 36 Q156 78 100 74" fill="none" stroke="#FFF6EA" stroke-width="16" stroke-linecap="round"/>

@@ -36,7 +36,7 @@ function answering(body: unknown, status = 200): typeof fetch {
 describe('the stand-in ad in the browser', () => {
   it('asks the ad server for a portrait app-open ad of the unit, without cookies', async () => {
     const fetchFn = answering({ ad: { creative: 'creative.svg', alt: 'Coffee' } });
-    const result = await new StandInAds(SERVER, fetchFn, async () => true).loadAppOpen('unit/1', {}, 'portrait');
+    const result = await new StandInAds(SERVER, fetchFn, async () => ({ width: 412, height: 915 })).loadAppOpen('unit/1', {}, 'portrait');
     expect(result).toEqual({ ad: expect.objectContaining({ adUnitId: 'unit/1', creativeUrl: `${SERVER}creative.svg` }) });
     const [url, init] = vi.mocked(fetchFn).mock.calls[0]!;
     expect(url).toBe(`${SERVER}app-open?unit=unit%2F1&orientation=portrait`);
@@ -87,7 +87,7 @@ describe('the stand-in ad in the browser', () => {
       expected: error(2, "Network error: the ad's picture could not be loaded"),
     },
   ])('answers a load error when $name', async ({ fetchFn, preloads = true, expected }) => {
-    const result = await new StandInAds(SERVER, fetchFn, async () => preloads).loadAppOpen('u');
+    const result = await new StandInAds(SERVER, fetchFn, async () => (preloads ? { width: 412, height: 915 } : null)).loadAppOpen('u');
     expect(result).toEqual(expected);
   });
 
@@ -110,7 +110,7 @@ describe('the stand-in ad in the browser', () => {
     });
 
     async function showOne(): Promise<StandInAds> {
-      const ads = new StandInAds(SERVER, answering({ ad: { creative: 'creative.svg', alt: 'Coffee' } }), async () => true);
+      const ads = new StandInAds(SERVER, answering({ ad: { creative: 'creative.svg', alt: 'Coffee' } }), async () => ({ width: 412, height: 915 }));
       const result = await ads.loadAppOpen('u');
       if (!('ad' in result)) throw new Error('no ad');
       ads.show(result.ad);

@@ -141,12 +141,19 @@ export class AdMobAds implements AdsFacility {
 /** How long the browser waits for the ad server before the load counts as a network failure. */
 export const STAND_IN_TIMEOUT_MS = 20_000;
 
+/** The creative's own size, which its frame keeps to so the controls sit on the picture. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 class StandInAppOpenAd implements AppOpenAd {
   shown = false;
   constructor(
     readonly adUnitId: string,
     readonly creativeUrl: string,
     readonly description: string,
+    readonly size: PictureSize,
   ) {}
 }
 
@@ -159,7 +166,7 @@ export class StandInAds implements AdsFacility {
   constructor(
     private readonly serverUrl: string = config.adServerUrl,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
-    private readonly preloadImage: (src: string) => Promise<boolean> = preload,
+    private readonly preloadImage: (src: string) => Promise<PictureSize | null> = preload,
   ) {}
 
   async initialise(): Promise<void> {
@@ -198,11 +205,10 @@ export class StandInAds implements AdsFacility {
     const creativeUrl = typeof creative === 'string' ? safeImageUrl(creative, url) : null;
     if (!creativeUrl) return { error: plainError(AdErrorCode.internal, 'The ad server sent no ad.') };
     // Loaded means ready to show at once: the picture is in before the ad is handed over.
-    if (!(await this.preloadImage(creativeUrl))) {
-      return { error: plainError(AdErrorCode.network, "Network error: the ad's picture could not be loaded") };
-    }
+    const size = await this.preloadImage(creativeUrl);
+    if (!size) return { error: plainError(AdErrorCode.network, "Network error: the ad's picture could not be loaded") };
     const alt = typeof answer.ad?.alt === 'string' ? answer.ad.alt : 'Advertisement';
-    return { ad: new StandInAppOpenAd(unitId, creativeUrl, alt) };
+    return { ad: new StandInAppOpenAd(unitId, creativeUrl, alt, size) };
   }
 
   show(ad: AppOpenAd): void {
@@ -254,11 +260,12 @@ function safeImageUrl(raw: string, base: URL): string | null {
   }
 }
 
-function preload(src: string): Promise<boolean> {
+function preload(src: string): Promise<PictureSize | null> {
   return new Promise((resolve) => {
     const image = new Image();
-    image.onload = () => resolve(true);
-    image.onerror = () => resolve(false);
+    image.onload = () =>
+      resolve(image.naturalWidth > 0 && image.naturalHeight > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null);
+    image.onerror = () => resolve(null);
     image.src = src;
   });
 }
@@ -277,7 +284,12 @@ function showStandInOverlay(ad: StandInAppOpenAd): void {
   );
 
   const frame = document.createElement('div');
-  frame.setAttribute('style', 'position:relative;width:100%;max-width:480px;height:100%;');
+  // As large as fits the screen (a phone-wide column on a desktop) at the creative's own proportions.
+  const ratio = ad.size.width / ad.size.height;
+  frame.setAttribute(
+    'style',
+    `position:relative;width:min(100vw,480px,calc(100dvh * ${ratio}));aspect-ratio:${ad.size.width} / ${ad.size.height};`,
+  );
 
   const picture = document.createElement('img');
   picture.src = ad.creativeUrl;
