@@ -78,6 +78,12 @@ test('every menu entry: the three texts, rating, contact, share and the FAQ', as
   await faq.getByRole('button', { name: 'Back' }).click();
   await expect(menu(page)).toHaveAttribute('data-state', 'open');
   await expect(menu(page).getByRole('button', { name: 'FAQ', exact: true })).toHaveAttribute('aria-current', 'true');
+
+  // The system back closes the menu first, and only the menu.
+  await page.keyboard.press('Escape');
+  await expect(menu(page)).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Home' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('a contact message is sent, and the form closes back to the Dashboard', async ({ page }) => {
