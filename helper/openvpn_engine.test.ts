@@ -1,0 +1,148 @@
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OpenVpnEngine } from './openvpn_engine';
+
+/**
+ * The engine's own logic against a scripted stand-in for openvpn (see
+ * fake_openvpn.mjs), so that it is covered on any machine; the real program
+ * is exercised by tunnel.test.ts where root is available.
+ */
+const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake_openvpn.mjs');
+chmodSync(FAKE, 0o755);
+
+const config = (script: string): string => `client\ndev tun\nremote ${script} 1194\nauth-user-pass\n`;
+
+interface Run {
+  engine: OpenVpnEngine;
+  stages: Array<{ stage: string; at: number }>;
+  statuses: string[];
+  logs: string[];
+  root: string;
+}
+const runs: Run[] = [];
+afterEach(async () => {
+  for (const r of runs.splice(0)) {
+    r.engine.stop();
+    await r.engine.idle();
+    rmSync(r.root, { recursive: true, force: true });
+  }
+});
+
+function engine(options: { stopGraceMs?: number } = {}): Run {
+  const root = mkdtempSync(path.join(tmpdir(), 'tavlon-engine-'));
+  const logs: string[] = [];
+  const e = new OpenVpnEngine({ binary: FAKE, tmpRoot: root, log: (l) => logs.push(l), ...options });
+  const r: Run = { engine: e, stages: [], statuses: [], logs, root };
+  e.onStage((stage) => r.stages.push({ stage, at: Date.now() }));
+  e.onStatus((json) => r.statuses.push(json));
+  runs.push(r);
+  return r;
+}
+
+const names = (r: Run): string[] => r.stages.map((s) => s.stage);
+const dirs = (r: Run): string[] => readdirSync(r.root);
+const start = (r: Run, script: string, password = 'right'): void =>
+  r.engine.start({ config: config(script), country: 'Test', username: 'user', password });
+
+describe('the openvpn engine', () => {
+  it('walks the stages, reports traffic in the Dashboard\'s form, and cleans up on stop', async () => {
+    const r = engine();
+    start(r, 'connect.fake');
+    await until(() => r.statuses.length >= 2);
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected']);
+    const status = JSON.parse(r.statuses.at(-1) ?? '{}') as Record<string, string>;
+    expect(Object.keys(status)).toEqual(['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
+    expect(status.byte_in).toMatch(/^↓ \d+(\.\d)? (B|kB)\/s - \d+(\.\d)? (B|kB)$/);
+    expect(status.byte_out).toMatch(/^↑ \d+(\.\d)? (B|kB)\/s - \d+(\.\d)? (B|kB)$/);
+    // While it runs, the configuration is no longer on disk: only the socket is left.
+    const [dir = ''] = dirs(r);
+    expect(readdirSync(path.join(r.root, dir))).toEqual(['mgmt.sock']);
+
+    r.engine.stop();
+    await r.engine.idle();
+    expect(names(r).at(-1)).toBe('disconnected');
+    expect(dirs(r)).toEqual([]);
+    const after = r.statuses.length;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(r.statuses.length).toBe(after);
+  });
+
+  it('says "denied" then "disconnected" when the password is refused', async () => {
+    const r = engine();
+    start(r, 'connect.fake', 'wrong');
+    await until(() => names(r).at(-1) === 'disconnected');
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected']);
+    expect(dirs(r)).toEqual([]);
+  });
+
+  it('waits out the back-off openvpn asks for before releasing a restart', async () => {
+    const r = engine();
+    start(r, 'restart.fake');
+    await until(() => names(r).filter((s) => s === 'connected').length === 2, 8000);
+    const restartAt = r.stages.find((s, i) => s.stage === 'connecting' && names(r).slice(0, i).includes('connected'))?.at ?? 0;
+    const retryAt = r.stages.find((s) => s.stage === 'wait_connection' && s.at > restartAt)?.at ?? 0;
+    expect(retryAt - restartAt).toBeGreaterThanOrEqual(1900);
+  });
+
+  it('kills an openvpn that will not stop, and still reports "disconnected"', async () => {
+    const r = engine({ stopGraceMs: 300 });
+    start(r, 'stubborn.fake');
+    await until(() => names(r).includes('connected'));
+    r.engine.stop();
+    await r.engine.idle();
+    expect(names(r).at(-1)).toBe('disconnected');
+    expect(r.logs.join('\n')).toContain('did not stop in time; killing it');
+    expect(r.logs.join('\n')).toContain('exited (signal SIGKILL)');
+    expect(dirs(r)).toEqual([]);
+  });
+
+  it('a start on the way up replaces it: one tunnel, one "connected"', async () => {
+    const r = engine();
+    start(r, 'connect.fake');
+    // The first one's program is starting when the second start comes.
+    await until(() => r.logs.some((l) => l.startsWith('openvpn: started')));
+    start(r, 'connect.fake');
+    await until(() => names(r).includes('connected'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected']);
+    expect(r.logs.filter((l) => l.startsWith('openvpn: started'))).toHaveLength(2);
+    expect(r.logs.filter((l) => l.startsWith('openvpn: exited'))).toHaveLength(1);
+    expect(dirs(r)).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'a password with a line break, which would smuggle in a management command', password: 'right\nsignal SIGTERM' },
+    { case: 'a password with a NUL', password: 'right\0' },
+  ])('refuses $case before anything runs', async ({ password }) => {
+    const r = engine();
+    start(r, 'connect.fake', password);
+    await until(() => names(r).at(-1) === 'disconnected');
+    expect(names(r)).toEqual(['denied', 'disconnected']);
+    expect(r.logs.join('\n')).not.toContain('started');
+    expect(dirs(r)).toEqual([]);
+  });
+
+  it('reports "disconnected" when the program cannot run at all', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'tavlon-engine-'));
+    const logs: string[] = [];
+    const e = new OpenVpnEngine({ binary: path.join(root, 'no-such-openvpn'), tmpRoot: root, log: (l) => logs.push(l) });
+    runs.push({ engine: e, stages: [], statuses: [], logs, root });
+    const stages: string[] = [];
+    e.onStage((s) => stages.push(s));
+    e.start({ config: config('connect.fake'), country: 'Test', username: 'user', password: 'right' });
+    await until(() => stages.at(-1) === 'disconnected');
+    expect(stages).toEqual(['prepare', 'disconnected']);
+    expect(readdirSync(root)).toEqual([]);
+  });
+});
+
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
