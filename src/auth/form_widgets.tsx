@@ -212,7 +212,8 @@ export function FormTextField({
           opacity: disabled ? 0.75 : 1,
         }}
       >
-        <style>{`.tavlon-field::placeholder{color:${MyColors.darkgarycolors};opacity:1}`}</style>
+        {/* The fill colour below would paint the hint too: hints stay grey. */}
+        <style>{`.tavlon-field::placeholder{color:${MyColors.darkgarycolors};-webkit-text-fill-color:${MyColors.darkgarycolors};opacity:1}`}</style>
         <input
           className={placeholderClass}
           name={name}
