@@ -276,7 +276,7 @@ export class OpenVpnEngine implements TunnelEngine {
         child.kill('SIGKILL');
         return;
       }
-      await sleep(20);
+      await sleep(5);
     }
     const management = await Management.connect(socketPath, {
       notification: (line) => this.notification(t, line),
