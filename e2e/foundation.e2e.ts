@@ -15,6 +15,8 @@ async function expectShellOnHome(page: Page): Promise<void> {
 }
 
 test('first start: splash, consent, then the shell; later starts go straight to the shell', async ({ page }) => {
+  // The second start's app-open ad has its own journey (ads.e2e.ts); here it would only cover the tabs.
+  await page.route('**/stand-in/ads/**', (route) => route.abort());
   await page.goto(appUrl());
   await expect(page.getByText(CONSENT, { exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Tavlon VPN' })).toBeVisible();
