@@ -78,6 +78,14 @@ describe('the openvpn engine', () => {
     expect(dirs(r)).toEqual([]);
   });
 
+  it('ends at "denied" instead of waiting for ever when the server asks for a user name the entry lacks', async () => {
+    const r = engine();
+    r.engine.start({ config: config('connect.fake'), country: 'Test', username: '', password: 'right' });
+    await until(() => names(r).at(-1) === 'disconnected');
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected']);
+    expect(dirs(r)).toEqual([]);
+  });
+
   it('waits out the back-off openvpn asks for before releasing a restart', async () => {
     const r = engine();
     start(r, 'restart.fake');

@@ -365,6 +365,13 @@ export class OpenVpnEngine implements TunnelEngine {
     const m = /^Need '([^']*)' (username\/password|password)(.*)$/.exec(text);
     if (m) {
       const [, type = '', , rest = ''] = m;
+      if (type === 'Auth' && rest.trim() === '' && t.username === '') {
+        // openvpn would wait for a user name for ever: say so instead of spinning.
+        this.log('openvpn: the server asks for a user name, and this server entry has none');
+        this.deny(t);
+        this.endTunnel(t);
+        return;
+      }
       if (type === 'Auth' && rest.trim() === '') {
         const management = t.management;
         if (!management) return;
