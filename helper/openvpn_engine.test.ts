@@ -133,10 +133,13 @@ describe('the openvpn engine', () => {
     expect(dirs(r)).toEqual([]);
   });
 
-  it('reports "disconnected" when the program cannot run at all', async () => {
+  it.each([
+    { case: 'the program is missing', binary: (root: string) => path.join(root, 'no-such-openvpn'), tmpRoot: (root: string) => root },
+    { case: 'there is no place for its private directory', binary: () => FAKE, tmpRoot: (root: string) => path.join(root, 'gone') },
+  ])('reports "disconnected" when $case', async ({ binary, tmpRoot }) => {
     const root = mkdtempSync(path.join(tmpdir(), 'tavlon-engine-'));
     const logs: string[] = [];
-    const e = new OpenVpnEngine({ binary: path.join(root, 'no-such-openvpn'), tmpRoot: root, log: (l) => logs.push(l) });
+    const e = new OpenVpnEngine({ binary: binary(root), tmpRoot: tmpRoot(root), log: (l) => logs.push(l) });
     runs.push({ engine: e, stages: [], statuses: [], logs, root });
     const stages: string[] = [];
     e.onStage((s) => stages.push(s));

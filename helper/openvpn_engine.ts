@@ -136,19 +136,30 @@ export class OpenVpnEngine implements TunnelEngine {
     const verdict = checkConfiguration(request.config);
     const badCredential = [request.username, request.password].some((v) => /[\r\n\0]/.test(v));
     if (!verdict.ok) this.log(`openvpn: refused the configuration: directive "${verdict.directive}" (${verdict.reason})`);
-    else if (badCredential) this.log('openvpn: refused the credentials: they hold a line break');
+    else if (badCredential) this.log('openvpn: refused the credentials: they hold a line break or a NUL');
     const refused = !verdict.ok || badCredential;
     if (!refused) this.set('prepare', gen);
 
     this.enqueue(async () => {
       if (old) await this.shutdown(old);
       if (gen !== this.gen) return;
-      if (refused || !verdict.ok) {
+      if (!verdict.ok || refused) {
         this.set('denied', gen);
         this.set('disconnected', gen);
         return;
       }
-      await this.launch(gen, verdict.config, request);
+      try {
+        await this.launch(gen, verdict.config, request);
+      } catch (error) {
+        // Say why, and end at an idle stage rather than leave the user at "prepare".
+        this.log(`openvpn: could not start the tunnel: ${error instanceof Error ? error.message : 'unknown error'}`);
+        const t = this.tunnel;
+        if (t?.gen === gen) {
+          this.tunnel = null;
+          await this.shutdown(t);
+        }
+        this.set('disconnected', gen);
+      }
     });
   }
 
@@ -173,7 +184,7 @@ export class OpenVpnEngine implements TunnelEngine {
     void this.shutdown(old);
   }
 
-  /** Resolves once no tunnel runs and every start and stop asked for so far has been carried out. */
+  /** Resolves once every start and stop asked for so far has been carried out (after a stop: nothing of the tunnel is left). */
   async idle(): Promise<void> {
     let seen: Promise<void>;
     do {
