@@ -376,16 +376,25 @@ export function BackAppBar({
   title,
   onBack,
   font = LEXEND,
+  fontSize = 20,
   lexendScreen = false,
+  background,
+  elevation = 0,
 }: {
   title: string;
   onBack: () => void;
   font?: string;
+  fontSize?: number;
   /** Light theme text colour of the reset, change-password and edit screens. */
   lexendScreen?: boolean;
+  /** The bar's own colour; none lets the page show through. */
+  background?: string;
+  /** 0 is flat; 1 draws the slight shadow under the bar. */
+  elevation?: 0 | 1;
 }): ReactNode {
   const theme = useTheme();
   const fg = lexendScreen && theme.brightness === 'light' ? MyColors.greyshade600 : foregroundColor(theme);
+  const shadow = theme.brightness === 'dark' ? '0 1px 3px rgba(0,0,0,0.6)' : '0 1px 3px rgba(0,0,0,0.16)';
   return (
     <header
       style={{
@@ -396,6 +405,10 @@ export function BackAppBar({
         gap: 4,
         padding: '0 4px',
         color: fg,
+        background,
+        position: 'relative',
+        zIndex: 1,
+        boxShadow: elevation === 1 ? shadow : 'none',
       }}
     >
       <button
@@ -417,7 +430,7 @@ export function BackAppBar({
       >
         <Icon name="arrow_back" size={24} color={fg} />
       </button>
-      <h1 style={{ margin: 0, fontFamily: font, fontSize: 20, fontWeight: 500 }}>{title}</h1>
+      <h1 style={{ margin: 0, fontFamily: font, fontSize, fontWeight: 500, color: fg }}>{title}</h1>
     </header>
   );
 }

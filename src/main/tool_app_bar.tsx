@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { Icon } from '../components/Icon';
+import { BackAppBar } from '../auth/form_widgets';
 import { useBuildContext } from '../platform/navigator';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { backgroundColor, useTheme } from '../theme';
 
 /**
  * The app bar of the pages opened from the Dashboard's tools: the back
@@ -22,43 +22,14 @@ export function ToolAppBar({
 }): ReactNode {
   const { navigator, route } = useBuildContext();
   const theme = useTheme();
-  const fg = foregroundColor(theme);
   return (
-    <header
-      style={{
-        height: 56,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '0 4px',
-        background: backgroundColor(theme),
-        color: fg,
-        position: 'relative',
-        zIndex: 1,
-        boxShadow: elevation === 1 ? (theme.brightness === 'dark' ? '0 1px 3px rgba(0,0,0,0.6)' : '0 1px 3px rgba(0,0,0,0.16)') : 'none',
-      }}
-    >
-      <button
-        type="button"
-        aria-label="Back"
-        onClick={() => navigator.popRoute(route)}
-        style={{
-          width: 48,
-          height: 48,
-          border: 'none',
-          background: 'transparent',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-          padding: 0,
-          borderRadius: '50%',
-        }}
-      >
-        <Icon name="arrow_back" size={24} color={fg} />
-      </button>
-      <h1 style={{ margin: 0, fontFamily: font, fontSize, fontWeight: 500, color: fg }}>{title}</h1>
-    </header>
+    <BackAppBar
+      title={title}
+      onBack={() => navigator.popRoute(route)}
+      font={font}
+      fontSize={fontSize}
+      background={backgroundColor(theme)}
+      elevation={elevation}
+    />
   );
 }
