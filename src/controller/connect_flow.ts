@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { ConnectionReportScreen } from '../main/ConnectionReportScreen';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
 import { appFacility } from '../platform/app';
-import type { BuildContext, Route } from '../platform/navigator';
+import type { BuildContext } from '../platform/navigator';
 import { isInternetReachable } from '../platform/reachability';
 import { logLine, maskFields, plain, secret } from '../utils/log';
 import { Utils } from '../utils/utils';
@@ -95,18 +95,7 @@ export async function checkInternetConnection(options: ConnectFlowOptions): Prom
   };
 
   if (!reachable) {
-    let dialog: Route | undefined;
-    await Utils.popups(
-      context,
-      'OK',
-      () => {
-        if (dialog) context.navigator.popRoute(dialog);
-      },
-      NO_CONNECTION_CONTENT,
-      NO_CONNECTION_TITLE,
-      false,
-    );
-    dialog = context.navigator.top;
+    await Utils.popups(context, 'OK', (close) => close(), NO_CONNECTION_CONTENT, NO_CONNECTION_TITLE, false);
     closingRebuild();
     return;
   }
@@ -164,61 +153,57 @@ function endConnection(dashboard: DashboardController): void {
   }
 }
 
+/**
+ * The "Disconnect" confirmation both flows share: confirmed once (a second tap
+ * while the dialog closes does nothing), it closes, ends the connection, then
+ * runs what follows (the report, or closing the app).
+ */
+function disconnectDialog(
+  context: BuildContext,
+  dashboard: DashboardController,
+  then: (server: ServerListData | undefined) => void,
+): Promise<void> {
+  let confirmed = false;
+  return Utils.popups(
+    context,
+    DISCONNECT_TITLE,
+    (close) => {
+      if (confirmed) return;
+      confirmed = true;
+      close();
+      // The server as it was before the disconnect touches it.
+      const server = dashboard.activeServer;
+      endConnection(dashboard);
+      then(server);
+    },
+    DISCONNECT_CONTENT,
+    DISCONNECT_TITLE,
+  );
+}
+
 /** Opens the disconnect confirmation; "Disconnect" ends the connection and opens the report. */
-export async function connectionReportAlertDialog(
+export function connectionReportAlertDialog(
   context: BuildContext,
   options: Pick<ConnectFlowOptions, 'dashboard' | 'figures' | 'copy'>,
 ): Promise<void> {
-  const { navigator } = context;
   const { dashboard } = options;
-  let dialog: Route | undefined;
-  let confirmed = false;
-  await Utils.popups(
-    context,
-    DISCONNECT_TITLE,
-    () => {
-      // A second tap while the dialog closes must not open a second report.
-      if (confirmed) return;
-      confirmed = true;
-      if (dialog) navigator.popRoute(dialog);
-      const server = dashboard.activeServer;
-      endConnection(dashboard);
-      const figures =
-        options.copy === 'dashboard' && options.figures
-          ? options.figures()
-          : { upload: dashboard.upload, download: dashboard.download };
-      void navigator.push(() =>
-        createElement(ConnectionReportScreen, {
-          uploadText: figures.upload ?? NO_FIGURE,
-          downloadText: figures.download ?? NO_FIGURE,
-          serverIpText: server?.ip ?? '',
-          serverNameText: server?.serverName ?? '',
-        }),
-      );
-    },
-    DISCONNECT_CONTENT,
-    DISCONNECT_TITLE,
-  );
-  dialog = navigator.top;
+  return disconnectDialog(context, dashboard, (server) => {
+    const figures =
+      options.copy === 'dashboard' && options.figures
+        ? options.figures()
+        : { upload: dashboard.upload, download: dashboard.download };
+    void context.navigator.push(() =>
+      createElement(ConnectionReportScreen, {
+        uploadText: figures.upload ?? NO_FIGURE,
+        downloadText: figures.download ?? NO_FIGURE,
+        serverIpText: server?.ip ?? '',
+        serverNameText: server?.serverName ?? '',
+      }),
+    );
+  });
 }
 
 /** The Dashboard's confirmation on Back while connected: "Disconnect" ends the connection and closes the app. */
-export async function connectionChechAlertDialog(context: BuildContext, dashboard: DashboardController): Promise<void> {
-  const { navigator } = context;
-  let dialog: Route | undefined;
-  let confirmed = false;
-  await Utils.popups(
-    context,
-    DISCONNECT_TITLE,
-    () => {
-      if (confirmed) return;
-      confirmed = true;
-      if (dialog) navigator.popRoute(dialog);
-      endConnection(dashboard);
-      appFacility().closeApp();
-    },
-    DISCONNECT_CONTENT,
-    DISCONNECT_TITLE,
-  );
-  dialog = navigator.top;
+export function connectionChechAlertDialog(context: BuildContext, dashboard: DashboardController): Promise<void> {
+  return disconnectDialog(context, dashboard, () => appFacility().closeApp());
 }

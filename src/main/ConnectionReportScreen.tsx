@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import { AgainButton } from '../components/again_button';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
 import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { Icon } from '../components/Icon';
@@ -82,7 +83,7 @@ const ReportView = observer(function ReportView({
   onConnectAgain: () => void;
 }): ReactNode {
   const theme = useTheme();
-  const { H, W } = useScreenSize();
+  const { H } = useScreenSize();
   const dark = theme.brightness === 'dark';
   const text = foregroundColor(theme);
 
@@ -162,31 +163,7 @@ const ReportView = observer(function ReportView({
           <ReportRow image="download_speed_icon" size={H * 0.07} first="Download Average" second={downloadText} secondSize={14} />
         </section>
 
-        <button
-          type="button"
-          onClick={onConnectAgain}
-          style={{
-            marginTop: 28,
-            width: '100%',
-            height: 50,
-            flex: 'none',
-            border: 'none',
-            borderRadius: 10,
-            background: MyColors.primarycolors,
-            color: MyColors.whitecolors,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-            fontFamily: 'Urbanist, sans-serif',
-            fontSize: 18,
-            fontWeight: 600,
-            cursor: 'pointer',
-          }}
-        >
-          <AssetImage name="rotate_Icon" height={W * 0.05} width={W * 0.05} tint={MyColors.whitecolors} alt="" />
-          Connect Again
-        </button>
+        <AgainButton label="Connect Again" onClick={onConnectAgain} style={{ marginTop: 28 }} />
       </div>
     </Scaffold>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { AgainButton } from '../components/again_button';
 import { AssetImage } from '../components/AssetImage';
 import { Scaffold } from '../components/scaffold';
 import { useMountedRef } from '../platform/navigator';
@@ -80,7 +81,7 @@ export function SpeedTestView(): ReactNode {
       <ToolAppBar title="Speed Test" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', color: fg, fontFamily: 'Urbanist, sans-serif' }}>
         {s.isDone ? (
-          <ReportFace state={s} onTestAgain={testSpeed} H={H} W={W} />
+          <ReportFace state={s} onTestAgain={testSpeed} H={H} />
         ) : (
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <div style={{ height: 10 }} />
@@ -137,7 +138,7 @@ function SpeedFigure({ image, figure, label, H }: { image: 'download_icon' | 'up
   );
 }
 
-function ReportFace({ state, onTestAgain, H, W }: { state: SpeedTestState; onTestAgain: () => void; H: number; W: number }): ReactNode {
+function ReportFace({ state, onTestAgain, H }: { state: SpeedTestState; onTestAgain: () => void; H: number }): ReactNode {
   const theme = useTheme();
   const dark = theme.brightness === 'dark';
   const rows = [
@@ -173,28 +174,7 @@ function ReportFace({ state, onTestAgain, H, W }: { state: SpeedTestState; onTes
         ))}
       </section>
       <div style={{ height: H * 0.03 }} />
-      <button
-        type="button"
-        onClick={onTestAgain}
-        style={{
-          width: '100%',
-          height: 50,
-          border: 'none',
-          borderRadius: 10,
-          background: MyColors.primarycolors,
-          color: MyColors.whitecolors,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          fontFamily: 'Urbanist, sans-serif',
-          fontSize: 18,
-          cursor: 'pointer',
-        }}
-      >
-        <AssetImage name="rotate_Icon" height={W * 0.05} tint={MyColors.whitecolors} />
-        Test Again
-      </button>
+      <AgainButton label="Test Again" onClick={onTestAgain} />
     </div>
   );
 }

@@ -30,29 +30,26 @@ export const Utils = {
   /**
    * The confirmation dialog: "Cancel" (when `showSecond`) closes it and does
    * nothing else; the main button runs `onPressed`, which closes the dialog
-   * itself where the caller wants it closed. A tap outside leaves it open.
-   * Resolves once the dialog is open.
+   * itself where the caller wants it closed, with the `close` it is handed
+   * (a no-op once the dialog is no longer on top). A tap outside leaves it
+   * open. Resolves once the dialog is open.
    */
   async popups(
     context: BuildContext,
     buttonText: string,
-    onPressed: () => void,
+    onPressed: (close: () => void) => void,
     content: string,
     title: string,
     showSecond = true,
   ): Promise<void> {
     const { navigator } = context;
     let dialogRoute: BuildContext['route'] | undefined;
+    const close = (): void => {
+      if (dialogRoute) navigator.popRoute(dialogRoute);
+    };
     const actions: AlertAction[] = [];
-    if (showSecond) {
-      actions.push({
-        label: 'Cancel',
-        onPressed: () => {
-          if (dialogRoute) navigator.popRoute(dialogRoute);
-        },
-      });
-    }
-    actions.push({ label: buttonText, onPressed });
+    if (showSecond) actions.push({ label: 'Cancel', onPressed: close });
+    actions.push({ label: buttonText, onPressed: () => onPressed(close) });
     void navigator.showDialog(() => createElement(AlertDialog, { title, content, actions }), {
       barrierColor: POPUP_BARRIER,
       barrierDismissible: false,
