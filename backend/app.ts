@@ -524,17 +524,25 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
       const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(req.headers['content-type'] ?? '');
       const length = (boundary?.[1] ?? boundary?.[2] ?? '').length;
       if (length === 0 || length > MAX_BOUNDARY) return reply.code(400).send(refuse(400, 'The request could not be read.'));
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const chunks: Buffer[] = [];
-          for await (const chunk of part.file) chunks.push(chunk as Buffer);
-          // An empty part is what a form sends for "no file chosen".
-          if (part.fieldname === 'profile_image' && (part.file.truncated || chunks.some((c) => c.length > 0))) {
-            picture = { bytes: Buffer.concat(chunks), tooBig: part.file.truncated };
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const chunks: Buffer[] = [];
+            for await (const chunk of part.file) chunks.push(chunk as Buffer);
+            // An empty part is what a form sends for "no file chosen".
+            if (part.fieldname === 'profile_image' && (part.file.truncated || chunks.some((c) => c.length > 0))) {
+              picture = { bytes: Buffer.concat(chunks), tooBig: part.file.truncated };
+            }
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
           }
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
         }
+      } catch (error) {
+        // The parser's own refusals (too many parts, too large) keep their code; a body that is no
+        // multipart form at all (cut short, no closing boundary) is the client's fault, not ours.
+        const code = (error as { statusCode?: number }).statusCode;
+        if (typeof code === 'number' && code >= 400 && code < 500) throw error;
+        return reply.code(400).send(refuse(400, 'The request could not be read.'));
       }
     } else {
       Object.assign(fields, textFields(req.body));

@@ -246,6 +246,20 @@ describe('edit-profile', () => {
     expect(res.status).toBe(http);
     expect(((await res.json()) as { status: number }).status).toBe(http);
   });
+
+  it.each([
+    ['no parts at all', 'garbage'],
+    ['a body cut short', '--abc\r\nContent-Disposition: form-data; name="id"\r\n\r\n1'],
+  ])('answers a multipart body with %s by HTTP 400', async (_, body) => {
+    t = await startTestBackend();
+    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw' });
+    const res = await fetch(`${t.url}/public/api/edit-profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=abc', authorization: `Bearer ${String(reg.data.token)}` },
+      body,
+    });
+    expect(res.status).toBe(400);
+  });
 });
 
 describe('requests from pages on other origins', () => {
