@@ -106,11 +106,15 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const hashCost: HashCost = { memoryKiB: settings.hashMemoryKiB, passes: settings.hashPasses };
   // The data folder holds the users' pictures (and the SQLite file): the backend's own user only.
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(settings.dataDir, 0o700);
   const uploadsDir = path.join(settings.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-  chmodSync(uploadsDir, 0o700);
+  for (const dir of [settings.dataDir, uploadsDir]) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+    } catch (error) {
+      throw new Error(`DATA_DIR: cannot make ${dir} a folder only this user can read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   const store = await openStore(settings);
 
   const outbox = settings.devMode ? new Outbox(now, options.print ?? ((line) => console.log(line))) : null;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { legacyBcryptHash } from './secrets';
+import { openStore } from './store';
 import { SQLITE_FILE } from './store_sqlite';
 import { get, lastCode, post, postMultipart, startTestBackend, STORE_KIND, type TestBackend } from './test_server';
 
@@ -43,6 +44,18 @@ describe('password hashes', () => {
     expect((await login('old@example.com', 'from-2025')).status).toBe(200);
     expect((await login('old@example.com', 'wrong')).status).toBe(400);
   });
+});
+
+describe('DATABASE_URL', () => {
+  it.each(['postgres://bob:hunter2@127.0.0.1:1/tavlon', 'postgres://bob:hunter2@[::1/tavlon', 'mysql://bob:hunter2@db/tavlon'])(
+    'that cannot be opened stops the start without showing its password (%#)',
+    async (databaseUrl) => {
+      const error = await openStore({ databaseUrl, dataDir: '/nonexistent' }).then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(String((error as Error).message)).toMatch(/^DATABASE_URL/);
+      expect(JSON.stringify(error) + String(error) + String((error as Error).stack)).not.toContain('hunter2');
+    },
+  );
 });
 
 describe.runIf(STORE_KIND === 'sqlite')('files on disk', () => {

@@ -112,7 +112,14 @@ export type StoreTable = (typeof STORE_TABLES)[number];
 export async function openStore(settings: { databaseUrl: string; dataDir: string }): Promise<Store> {
   if (/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) {
     const { PgStore } = await import('./store_pg');
-    return PgStore.open(settings.databaseUrl);
+    try {
+      return await PgStore.open(settings.databaseUrl);
+    } catch (error) {
+      // The URL may hold the database password: it never reaches the message, nor the error printed.
+      const url = settings.databaseUrl;
+      const message = (error instanceof Error ? error.message : String(error)).split(url).join('DATABASE_URL').replace(/\/\/[^@/\s]*@/g, '//…@');
+      throw new Error(`DATABASE_URL: cannot open the PostgreSQL database: ${message}`);
+    }
   }
   if (settings.databaseUrl !== '') throw new Error('DATABASE_URL must be a postgres:// URL (or unset for the SQLite file)');
   const { SqliteStore } = await import('./store_sqlite');
