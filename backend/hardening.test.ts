@@ -1,6 +1,6 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { legacyBcryptHash } from './secrets';
 import { openStore } from './store';
@@ -183,9 +183,8 @@ describe('recovery answers', () => {
         throw new Error('mail service down');
       },
     });
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => void errors.push(args.join(' '));
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
     try {
       await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right' });
       const known = await post(t.url, 'verify-email', { email: 'ada@example.com' });
@@ -193,9 +192,12 @@ describe('recovery answers', () => {
       expect(known.status).toBe(200);
       expect(unknown.raw).toBe(known.raw.replace('ada@example.com', 'nobody@example.com'));
       await expect.poll(async () => (await post(t.url, 'verify-email', { email: 'ada@example.com' })).status).toBe(200);
+      // Mail was tried for the account only, once per code.
+      expect(failing.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(failing)).toEqual(new Set(['ada@example.com']));
       expect(errors.join('\n')).not.toContain('ada@example.com');
     } finally {
-      console.error = original;
+      spy.mockRestore();
     }
   });
 });
