@@ -182,8 +182,8 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
       if ('user' in created) return created.user;
       // A clash of the random eight-digit id: draw again. A clash of the e-mail is the caller's.
       if (created.clash === 'unique_id' && attempt < 5) continue;
-      if (created.clash === 'email') return 'taken';
-      throw new Error(`users: ${created.clash} clash`);
+      if (created.clash !== 'unique_id') return 'taken';
+      throw new Error('users: no free unique id after six draws');
     }
   }
 
@@ -369,7 +369,7 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
         const name = identity.name || (fields.name ?? '').trim() || identity.email.split('@')[0] || identity.email;
         const created = await createUser(name, identity.email, null, identity.sub);
         // Created a moment ago by a parallel sign-in of the same person.
-        user = created === 'taken' ? await store.userByEmail(identity.email) : created;
+        user = created === 'taken' ? ((await store.userByGoogleSub(identity.sub)) ?? (await store.userByEmail(identity.email))) : created;
         if (!user) throw new Error('users: the account created in parallel is gone');
       }
       return ok('Logged in successfully.', accountData(req, user, await issueToken(user.id)));
