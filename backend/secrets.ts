@@ -17,8 +17,31 @@ export interface HashCost {
 /** The widely recommended argon2id floor (19 MiB, two passes, one lane). */
 export const DEFAULT_HASH_COST: HashCost = { memoryKiB: 19_456, passes: 2 };
 
+/**
+ * libuv's thread pool (UV_THREADPOOL_SIZE, 4 unless set) also reads every
+ * file the backend serves and resolves names. Hashes never take all of it,
+ * or a burst of logins would hold up a flag or a picture for seconds.
+ */
+const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const HASH_SLOTS = Math.max(1, POOL_THREADS - 1);
+let hashesRunning = 0;
+const waitingForSlot: (() => void)[] = [];
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashesRunning >= HASH_SLOTS) await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+  else hashesRunning++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next waiter, so the count stays as it is.
+    const next = waitingForSlot.shift();
+    if (next) next();
+    else hashesRunning--;
+  }
+}
+
 export function hashSecret(secret: string, cost: HashCost): Promise<string> {
-  return argon2Hash(secret, { memoryCost: cost.memoryKiB, timeCost: cost.passes, parallelism: 1 });
+  return inHashSlot(() => argon2Hash(secret, { memoryCost: cost.memoryKiB, timeCost: cost.passes, parallelism: 1 }));
 }
 
 /**
@@ -29,7 +52,7 @@ export function hashSecret(secret: string, cost: HashCost): Promise<string> {
 export async function checkSecret(secret: string, stored: string): Promise<boolean> {
   if (stored.startsWith('$argon2')) {
     try {
-      return await argon2Verify(stored, secret);
+      return await inHashSlot(() => argon2Verify(stored, secret));
     } catch {
       return false;
     }

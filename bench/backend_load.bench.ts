@@ -17,6 +17,7 @@ import { postgresBinDir, startPrivatePostgres, type PrivatePostgres } from '../b
  */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LOGINS = Number(process.env.BENCH_LOGINS ?? 50);
+const FLAG = '/public/flags/de.svg';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Backend {
@@ -72,9 +73,9 @@ async function timed(url: string, init?: RequestInit): Promise<number> {
 }
 
 /** The server list, one request after another, until `until` says stop. */
-async function probe(base: string, until: () => boolean): Promise<number[]> {
+async function probe(base: string, until: () => boolean, path = '/public/api/server-and-vpn-server-list'): Promise<number[]> {
   const out: number[] = [];
-  while (!until()) out.push(await timed(`${base}/public/api/server-and-vpn-server-list`));
+  while (!until()) out.push(await timed(`${base}${path}`));
   return out;
 }
 
@@ -87,6 +88,9 @@ interface Figures {
   store: string;
   idle: number[];
   loaded: number[];
+  /** A file read from disk (a flag), which waits for the same thread pool as the hashes. */
+  fileIdle: number[];
+  fileLoaded: number[];
   logins: number[];
 }
 
@@ -101,16 +105,22 @@ async function measure(store: string, env: Record<string, string>): Promise<Figu
     await Promise.all(Array.from({ length: 8 }, () => timed(`${base}/public/api/login`, login)));
 
     const idleEnd = performance.now() + SECONDS * 1000;
-    const idle = await probe(base, () => performance.now() > idleEnd);
+    const [idle, fileIdle] = await Promise.all([
+      probe(base, () => performance.now() > idleEnd),
+      probe(base, () => performance.now() > idleEnd, FLAG),
+    ]);
 
     const loadEnd = performance.now() + SECONDS * 1000;
     const logins: number[] = [];
     const crowd = Array.from({ length: LOGINS }, async () => {
       while (performance.now() < loadEnd) logins.push(await timed(`${base}/public/api/login`, login));
     });
-    const loaded = await probe(base, () => performance.now() > loadEnd);
+    const [loaded, fileLoaded] = await Promise.all([
+      probe(base, () => performance.now() > loadEnd),
+      probe(base, () => performance.now() > loadEnd, FLAG),
+    ]);
     await Promise.all(crowd);
-    return { store, idle, loaded, logins };
+    return { store, idle, loaded, fileIdle, fileLoaded, logins };
   } finally {
     await stopBackend(backend);
   }
@@ -135,7 +145,7 @@ try {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 console.log(`\nserver list p99, idle and under ${LOGINS} concurrent logins for ${SECONDS} s (backend/main.ts, production hashing)\n`);
-console.log(['store', 'idle p99 (runs)', 'loaded p99 (runs)', 'ratio', 'logins/s', 'login p50', 'login p99'].join(' | '));
+console.log(['store', 'idle p99 (runs)', 'loaded p99 (runs)', 'ratio', 'flag file idle p99', 'loaded p99', 'logins/s', 'login p50', 'login p99'].join(' | '));
 for (const r of results) {
   console.log(
     [
@@ -143,6 +153,8 @@ for (const r of results) {
       `${ms(p(r.idle, 0.99))} (${r.idle.length})`,
       `${ms(p(r.loaded, 0.99))} (${r.loaded.length})`,
       `${(p(r.loaded, 0.99) / p(r.idle, 0.99)).toFixed(2)}x`,
+      ms(p(r.fileIdle, 0.99)),
+      ms(p(r.fileLoaded, 0.99)),
       (r.logins.length / SECONDS).toFixed(1),
       ms(p(r.logins, 0.5)),
       ms(p(r.logins, 0.99)),
