@@ -103,16 +103,24 @@ export class SqliteStore implements Store {
     const file = path.join(dataDir, SQLITE_FILE);
     privateFile(file);
     this.db = new Database(file);
+    // First, so that a second process starting on the same file waits instead of failing.
+    this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
     // SQLite gives its side files the main file's mode; made sure of here for files left by older releases.
     for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
     this.seed();
   }
 
+  /** Schema and seed in one write transaction: backends starting together on one file set it up once. */
   private seed(): void {
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.seedContent();
+    }).immediate();
+  }
+
+  private seedContent(): void {
     // Seed once; an operator's later edits to the pages and the servers are kept.
     const page = this.db.prepare('INSERT OR IGNORE INTO pages (key, html) VALUES (?, ?)');
     for (const [key, html] of Object.entries(PAGES)) page.run(key, html);
@@ -122,14 +130,12 @@ export class SqliteStore implements Store {
     const server = this.db.prepare(
       'INSERT INTO vpn_servers (id, country_code, position, city, ip, proto, is_free, is_fast, is_streaming) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    this.db.transaction(() => {
-      CATALOGUE.forEach((c, i) => {
-        country.run(c.code, c.name, i);
-        c.servers.forEach((s, j) =>
-          server.run(s.id, c.code, j, s.city, s.ip, s.proto, s.isFree ? 1 : 0, s.isFast ? 1 : 0, s.isStreaming ? 1 : 0),
-        );
-      });
-    })();
+    CATALOGUE.forEach((c, i) => {
+      country.run(c.code, c.name, i);
+      c.servers.forEach((s, j) =>
+        server.run(s.id, c.code, j, s.city, s.ip, s.proto, s.isFree ? 1 : 0, s.isFast ? 1 : 0, s.isStreaming ? 1 : 0),
+      );
+    });
   }
 
   private user(sql: string, ...params: Database.SqlValue[]): Promise<UserRow | undefined> {
