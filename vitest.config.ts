@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { postgresBinDir } from './backend/test_postgres';
+
+// The backend suite runs once more on PostgreSQL when the machine has it (.ci/run installs it).
+const withPostgres = postgresBinDir() !== null;
+if (!withPostgres) console.log('backend on PostgreSQL: skipped (no PostgreSQL under /usr/lib/postgresql; apt-get install postgresql)');
 
 export default defineConfig({
   plugins: [react()],
@@ -24,6 +29,19 @@ export default defineConfig({
           include: ['backend/**/*.test.ts', 'helper/**/*.test.ts', 'devstack/**/*.test.ts'],
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'backend-pg',
+                environment: 'node' as const,
+                include: ['backend/**/*.test.ts'],
+                globalSetup: ['backend/test_pg_setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, post, startTestBackend, type TestBackend } from './test_server';
 
@@ -130,14 +128,9 @@ describe('stored text', () => {
 
   it('stores passwords and tokens only as hashes', async () => {
     const { token } = await register('Hash Check', 'hash@example.com', 'plain-password-123');
-    const db = new Database(path.join(t.dataDir, 'tavlon.sqlite'), { readonly: true });
-    try {
-      const dump = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM tokens').all()]);
-      expect(dump).not.toContain('plain-password-123');
-      expect(dump).not.toContain(token);
-      expect(dump).toMatch(/\$2[aby]\$/);
-    } finally {
-      db.close();
-    }
+    const dump = JSON.stringify([await t.backend.store.dump('users'), await t.backend.store.dump('tokens')]);
+    expect(dump).not.toContain('plain-password-123');
+    expect(dump).not.toContain(token);
+    expect(dump).toMatch(/\$argon2id\$/);
   });
 });

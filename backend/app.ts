@@ -1,24 +1,28 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { CATALOGUE, ovpnConfig, PAGES } from './content';
-import { openDb, type Db, type RecoveryRow, type UserRow } from './db';
+import { ovpnConfig, PAGES } from './content';
+import { isForeignBrowserRequest } from './app_origins';
+import { addressKey, waitText, type Limit, type Limits } from './limits';
 import { loadSeedServers } from './seed_servers';
+import { openStore, type NewToken, type Store, type UserRow } from './store';
 import { GoogleTokenError, googleVerifier } from './google';
 import { Outbox, undeliverable, type Mailer } from './outbox';
 import {
   burnCompare,
   checkSecret,
   hashSecret,
+  needsRehash,
   newFileStem,
   newRecoveryCode,
   newToken,
   newUniqueId,
   tokenHash,
+  type HashCost,
 } from './secrets';
 import { settingsFromEnv, type BackendSettings } from './settings';
 
@@ -42,6 +46,11 @@ const CODE_RESEND_GAP = MINUTE;
 const CODE_TRIES = 5;
 const RESET_WINDOW = 10 * MINUTE;
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/** What a person types into the contact form, with room to spare; more is not a message. */
+export const CONTACT_FIELD_CHARS = { name: 200, email: 254, message: 4000 } as const;
+/** RFC 2046 allows 70; anything longer is not a form a client built. */
+const MAX_BOUNDARY = 70;
+const SWEEP_EVERY = 10 * MINUTE;
 
 /** The same pattern the app checks addresses with, so both sides agree on what an address is. */
 const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -88,19 +97,29 @@ const PICTURE_NAME = /^[A-Za-z0-9_-]{24}\.(png|jpg|webp)$/;
 
 export interface App {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   outbox: Outbox | null;
 }
 
 export async function buildApp(options: BackendOptions = {}): Promise<App> {
   const settings: BackendSettings = { ...settingsFromEnv({}, { devMode: false }), ...definedOnly(options) };
   const now = options.now ?? Date.now;
-  const db = openDb(settings.dataDir);
+  const hashCost: HashCost = { memoryKiB: settings.hashMemoryKiB, passes: settings.hashPasses };
+  // The data folder holds the users' pictures (and the SQLite file): the backend's own user only.
   const uploadsDir = path.join(settings.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  for (const dir of [settings.dataDir, uploadsDir]) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+    } catch (error) {
+      throw new Error(`DATA_DIR: cannot make ${dir} a folder only this user can read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const store = await openStore(settings);
 
   const outbox = settings.devMode ? new Outbox(now, options.print ?? ((line) => console.log(line))) : null;
   const mailer: Mailer = outbox ? outbox.send : (options.mailer ?? undeliverable);
+  const canMail = mailer !== undeliverable;
   const verifyGoogle = googleVerifier({
     jwksUrl: settings.googleJwksUrl,
     issuers: settings.googleIssuers,
@@ -109,7 +128,19 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   });
 
   // No request logging: URLs, headers and bodies carry tokens, passwords and codes.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Only the named proxies may say who the client is; anyone else could pick their own address for the limits.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
+  });
+  const sweeper = setInterval(() => void store.sweep(now()).catch(() => undefined), SWEEP_EVERY);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
+
   await app.register(formbody);
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -133,39 +164,52 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
 
   // ---- storage ----
 
-  const findUserByEmail = (email: string): UserRow | undefined =>
-    db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-  const findUserById = (id: number): UserRow | undefined =>
-    db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-
-  function issueToken(userId: number): string {
+  function newTokenFor(): { token: string; row: NewToken } {
     const token = newToken();
     const at = now();
-    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(at);
-    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash(token),
-      userId,
-      at,
-      at + settings.tokenLifetimeSeconds * 1000,
-    );
+    return { token, row: { hash: tokenHash(token), createdAt: at, expiresAt: at + settings.tokenLifetimeSeconds * 1000 } };
+  }
+
+  async function issueToken(userId: number): Promise<string> {
+    const { token, row } = newTokenFor();
+    await store.addToken(userId, row);
     return token;
   }
 
-  function createUser(name: string, email: string, passwordHash: string | null, googleSub: string | null): UserRow {
-    const insert = db.prepare(
-      'INSERT INTO users (unique_id, name, email, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+  async function createUser(name: string, email: string, passwordHash: string | null, googleSub: string | null): Promise<UserRow | 'taken'> {
     for (let attempt = 0; ; attempt++) {
-      try {
-        const { lastInsertRowid } = insert.run(newUniqueId(), name, email, passwordHash, googleSub, now());
-        return findUserById(Number(lastInsertRowid))!;
-      } catch (error) {
-        // A clash of the random eight-digit id: draw again. A clash of the e-mail is the caller's.
-        if (attempt < 5 && error instanceof Error && /users\.unique_id/.test(error.message)) continue;
-        throw error;
-      }
+      const created = await store.createUser({ uniqueId: newUniqueId(), name, email, passwordHash, googleSub, createdAt: now() });
+      if ('user' in created) return created.user;
+      // A clash of the random eight-digit id: draw again. A clash of the e-mail is the caller's.
+      if (created.clash === 'unique_id' && attempt < 5) continue;
+      if (created.clash !== 'unique_id') return 'taken';
+      throw new Error('users: no free unique id after six draws');
     }
   }
+
+  // ---- limits ----
+
+  /** Counts one request against a limit; a refusal, when the limit is reached, for the app to show. */
+  async function overLimit(bucket: string, limit: Limit, message: (wait: string) => string): Promise<Envelope | null> {
+    const hit = await store.hit(bucket, now(), limit.windowSeconds * 1000, limit.max);
+    return hit.allowed ? null : refuse(429, message(waitText(hit.retryAfterMs)));
+  }
+  const tooMany = (wait: string) => `Too many attempts. Please try again in ${wait}.`;
+  const perAddress = (req: FastifyRequest, action: string, key: keyof Limits) =>
+    overLimit(`address:${action}:${addressKey(req.ip)}`, settings.limits[key], tooMany);
+  // Counted by the address typed, known or not, so the answers say nothing about which accounts exist.
+  const perAccount = (email: string, action: string, key: keyof Limits, message = tooMany) =>
+    overLimit(`account:${action}:${email.toLowerCase()}`, settings.limits[key], message);
+
+  // ---- origin ----
+
+  app.addHook('onRequest', async (req, reply) => {
+    const own = [`${req.protocol}://${req.host}`];
+    if (settings.publicBaseUrl) own.push(new URL(settings.publicBaseUrl).origin);
+    if (isForeignBrowserRequest(req, own, settings.appOrigins)) {
+      return reply.code(403).send(refuse(403, 'This request did not come from the app, so it was not carried out.'));
+    }
+  });
 
   // ---- answers ----
 
@@ -202,13 +246,9 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   }
 
   /** The signed-in user, or null after answering 401 (no, unknown, expired or revoked token). */
-  function authenticate(req: FastifyRequest, reply: FastifyReply): UserRow | null {
+  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> {
     const match = /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/i.exec(req.headers.authorization ?? '');
-    const user = match?.[1]
-      ? (db
-          .prepare('SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.expires_at > ?')
-          .get(tokenHash(match[1]), now()) as UserRow | undefined)
-      : undefined;
+    const user = match?.[1] ? await store.userByToken(tokenHash(match[1]), now()) : undefined;
     if (user) return user;
     void reply
       .code(401)
@@ -242,7 +282,7 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
       return ok('Server list fetched successfully.', seededServers);
     }
     const base = baseUrl(req);
-    const data = CATALOGUE.map((country) => ({
+    const data = (await store.serverCatalogue()).map((country) => ({
       name: country.name,
       logo: `${base}${FLAGS}${country.code}.svg`,
       server_data: country.servers.map((server) => ({
@@ -266,7 +306,7 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   });
 
   app.get(`${API}general-list`, async () => {
-    const rows = db.prepare('SELECT key, html FROM pages').all() as { key: string; html: string }[];
+    const rows = await store.pages();
     const page = (key: keyof typeof PAGES): string => rows.find((r) => r.key === key)?.html ?? '';
     return ok('General list fetched successfully.', {
       about_us: page('about_us'),
@@ -275,36 +315,44 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
     });
   });
 
-  app.post(`${API}contact-us`, async (req) => {
+  app.post(`${API}contact-us`, { bodyLimit: 32 * 1024 }, async (req) => {
+    const limited = await perAddress(req, 'contact', 'contactPerAddress');
+    if (limited) return limited;
     const { email = '', name = '', message = '' } = textFields(req.body);
     if (name.trim() === '') return refuse(400, 'Please enter your name.');
-    if (!EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+    if (name.length > CONTACT_FIELD_CHARS.name) return refuse(400, `Please keep your name under ${CONTACT_FIELD_CHARS.name} characters.`);
+    if (email.length > CONTACT_FIELD_CHARS.email || !EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
     if (message.trim() === '') return refuse(400, 'Please enter your message.');
-    db.prepare('INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)').run(name, email, message, now());
+    if (message.length > CONTACT_FIELD_CHARS.message) {
+      return refuse(400, `Your message is too long. Please keep it under ${CONTACT_FIELD_CHARS.message} characters.`);
+    }
+    const again = await perAccount(email, 'contact', 'contactPerAccount', (wait) => `You have sent us several messages already. Please try again in ${wait}.`);
+    if (again) return again;
+    await store.addContactMessage({ name, email, message, createdAt: now() });
     return ok('Thank you for contacting us. We will get back to you soon.', {});
   });
 
   // ---- accounts ----
 
   app.post(`${API}register`, async (req) => {
+    const limited = await perAddress(req, 'register', 'registerPerAddress');
+    if (limited) return limited;
     const { name = '', email = '', password = '' } = textFields(req.body);
     if (name.trim() === '') return refuse(400, 'Please enter your name.');
     if (!EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
     if (password === '') return refuse(400, 'Please enter a password.');
-    const taken = 'An account with this email address already exists. Please log in.';
-    if (findUserByEmail(email)) return refuse(409, taken);
-    const hash = await hashSecret(password, settings.bcryptCost);
-    let user: UserRow;
-    try {
-      user = createUser(name, email, hash, null);
-    } catch (error) {
-      if (error instanceof Error && /users\.email/.test(error.message)) return refuse(409, taken);
-      throw error;
-    }
-    return ok('Your account has been created.', accountData(req, user, issueToken(user.id)));
+    const again = await perAccount(email, 'register', 'registerPerAccount');
+    if (again) return again;
+    // Hashed before the address is looked up, so "taken" takes as long as a new account.
+    const hash = await hashSecret(password, hashCost);
+    const user = await createUser(name, email, hash, null);
+    if (user === 'taken') return refuse(409, 'An account with this email address already exists. Please log in.');
+    return ok('Your account has been created.', accountData(req, user, await issueToken(user.id)));
   });
 
   app.post(`${API}login`, async (req) => {
+    const limited = await perAddress(req, 'login', 'loginPerAddress');
+    if (limited) return limited;
     const fields = textFields(req.body);
     if (fields.login_type === '1') {
       let identity;
@@ -315,34 +363,39 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
         throw error;
       }
       // The address comes from Google's signed token; the form's "email" is not trusted.
-      let user =
-        (db.prepare('SELECT * FROM users WHERE google_sub = ?').get(identity.sub) as UserRow | undefined) ??
-        findUserByEmail(identity.email);
-      if (user && user.google_sub === null) {
-        db.prepare('UPDATE users SET google_sub = ? WHERE id = ?').run(identity.sub, user.id);
-      }
+      let user = (await store.userByGoogleSub(identity.sub)) ?? (await store.userByEmail(identity.email));
+      if (user && user.google_sub === null) await store.linkGoogle(user.id, identity.sub);
       if (!user) {
         const name = identity.name || (fields.name ?? '').trim() || identity.email.split('@')[0] || identity.email;
-        user = createUser(name, identity.email, null, identity.sub);
+        const created = await createUser(name, identity.email, null, identity.sub);
+        // Created a moment ago by a parallel sign-in of the same person.
+        user = created === 'taken' ? ((await store.userByGoogleSub(identity.sub)) ?? (await store.userByEmail(identity.email))) : created;
+        if (!user) throw new Error('users: the account created in parallel is gone');
       }
-      return ok('Logged in successfully.', accountData(req, user, issueToken(user.id)));
+      return ok('Logged in successfully.', accountData(req, user, await issueToken(user.id)));
     }
     if (fields.login_type !== undefined && fields.login_type !== '0') return refuse(400, 'This way of logging in is not supported.');
 
     const { email = '', password = '' } = fields;
     if (email === '' || password === '') return refuse(400, 'Please enter your email address and password.');
-    const user = findUserByEmail(email);
+    // Counted before the password is compared, so parallel guesses cannot get past the limit.
+    const again = await perAccount(email, 'login', 'loginPerAccount');
+    if (again) return again;
+    const user = await store.userByEmail(email);
     const wrong = refuse(400, 'The email address or password is incorrect.');
     if (!user?.password_hash) {
-      await burnCompare(password, settings.bcryptCost);
+      await burnCompare(password, hashCost);
       return wrong;
     }
     if (!(await checkSecret(password, user.password_hash))) return wrong;
-    return ok('Logged in successfully.', accountData(req, user, issueToken(user.id)));
+    if (needsRehash(user.password_hash, hashCost)) {
+      await store.replacePasswordHash(user.id, user.password_hash, await hashSecret(password, hashCost));
+    }
+    return ok('Logged in successfully.', accountData(req, user, await issueToken(user.id)));
   });
 
   app.post(`${API}changePassword`, async (req, reply) => {
-    const user = authenticate(req, reply);
+    const user = await authenticate(req, reply);
     if (!user) return reply;
     const { id, old_password = '', new_password = '' } = textFields(req.body);
     if (!sameUser(id, user)) return NOT_YOURS;
@@ -350,13 +403,10 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
     if (!user.password_hash || !(await checkSecret(old_password, user.password_hash))) {
       return refuse(400, 'Your old password is incorrect.');
     }
-    const hash = await hashSecret(new_password, settings.bcryptCost);
+    const hash = await hashSecret(new_password, hashCost);
     // Every session of the account ends with the old password; the device that changed it gets a fresh one.
-    const token = db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-      return issueToken(user.id);
-    })();
+    const { token, row } = newTokenFor();
+    await store.changePassword(user.id, hash, row);
     await sendMail(user.email, 'Your Tavlon VPN password was changed', passwordChangedText(user.name));
     return ok('Your password has been changed.', { id: user.id, token });
   });
@@ -364,61 +414,67 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   // ---- password recovery ----
 
   app.post(`${API}verify-email`, async (req) => {
+    const limited = await perAddress(req, 'verify-email', 'verifyEmailPerAddress');
+    if (limited) return limited;
     const { email = '' } = textFields(req.body);
     if (!EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
-    const user = findUserByEmail(email);
-    if (!user) return refuse(404, 'We could not find an account with this email address.');
-    const wait = (): Envelope | null => {
-      const last = db.prepare('SELECT issued_at FROM recovery_codes WHERE user_id = ?').get(user.id) as
-        | { issued_at: number }
-        | undefined;
-      const left = last ? last.issued_at + CODE_RESEND_GAP - now() : 0;
-      const seconds = Math.ceil(left / 1000);
-      return left > 0
-        ? refuse(429, `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for a new code.`)
-        : null;
-    };
-    const early = wait();
-    if (early) return early;
-
-    const code = newRecoveryCode();
-    const codeHash = await hashSecret(code, settings.bcryptCost);
-    // Checked again after hashing: two requests at once must not both send a code.
-    const stored = db.transaction((): Envelope | null => {
-      const late = wait();
-      if (late) return late;
-      const at = now();
-      db.prepare(
-        'INSERT OR REPLACE INTO recovery_codes (user_id, code_hash, issued_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)',
-      ).run(user.id, codeHash, at, at + CODE_LIFETIME);
-      return null;
-    })();
-    if (stored) return stored;
-
-    if (!(await sendMail(user.email, 'Your Tavlon VPN verification code', recoveryText(user.name, code)))) {
-      db.prepare('DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?').run(user.id, codeHash);
+    if (!canMail) {
+      console.error('backend: a recovery code was asked for, but no mail service is configured');
       return refuse(503, 'We could not send the email right now. Please try again later.');
     }
-    return ok('We have sent a 4-digit code to your email address.', { email: user.email });
+    // Every answer below is the same for an address with an account and one without, and takes as long.
+    const gap = await store.hit(`account:code-gap:${email.toLowerCase()}`, now(), CODE_RESEND_GAP, 1);
+    if (!gap.allowed) {
+      const seconds = Math.ceil(gap.retryAfterMs / 1000);
+      return refuse(429, `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for a new code.`);
+    }
+    const daily = await store.hit(
+      `account:codes:${email.toLowerCase()}`,
+      now(),
+      settings.limits.recoveryCodesPerAccount.windowSeconds * 1000,
+      settings.limits.recoveryCodesPerAccount.max,
+    );
+    if (!daily.allowed) {
+      await store.unhit(gap.id);
+      return refuse(429, `You have asked for too many codes. Please try again in ${waitText(daily.retryAfterMs)}.`);
+    }
+
+    const user = await store.userByEmail(email);
+    const code = newRecoveryCode();
+    const codeHash = await hashSecret(user ? code : `${code}:none`, hashCost);
+    if (user) {
+      const at = now();
+      await store.putRecoveryCode(user.id, codeHash, at, at + CODE_LIFETIME);
+      // Delivered in the background: waiting for the mail service would tell, by the time taken, that the account exists.
+      void sendMail(user.email, 'Your Tavlon VPN verification code', recoveryText(user.name, code)).then(async (sent) => {
+        if (sent) return;
+        // Nothing arrived: the user may ask again at once, and the unsent code is no use to anyone.
+        await store.dropRecoveryCode(user.id, codeHash);
+        await store.unhit(gap.id);
+        await store.unhit(daily.id);
+      }).catch(() => undefined);
+    }
+    return ok('If an account exists for this address, we have sent a code.', { email: email.toLowerCase() });
   });
 
   app.post(`${API}verify-otp`, async (req) => {
+    const limited = await perAddress(req, 'verify-otp', 'verifyOtpPerAddress');
+    if (limited) return limited;
     const { otp = '', email = '' } = textFields(req.body);
     if (!/^\d{4}$/.test(otp)) return refuse(400, 'Please enter the 4-digit code.');
-    const user = EMAIL.test(email) ? findUserByEmail(email) : undefined;
     const none = refuse(400, 'There is no code waiting for this email address. Please ask for a new one.');
+    if (!EMAIL.test(email)) return none;
+    const again = await perAccount(email, 'code-tries', 'recoveryTriesPerAccount', (wait) => `Too many wrong codes. Please try again in ${wait}.`);
+    if (again) return again;
+    const user = await store.userByEmail(email);
     if (!user) return none;
     // The try is counted before the comparison, so parallel guesses cannot get past the limit.
-    const counted = db
-      .prepare(
-        'UPDATE recovery_codes SET tries = tries + 1 WHERE user_id = ? AND tries < ? AND expires_at > ? RETURNING code_hash, tries',
-      )
-      .get(user.id, CODE_TRIES, now()) as Pick<RecoveryRow, 'code_hash' | 'tries'> | undefined;
+    const counted = await store.countCodeTry(user.id, CODE_TRIES, now());
     if (!counted) {
-      const row = db.prepare('SELECT * FROM recovery_codes WHERE user_id = ?').get(user.id) as RecoveryRow | undefined;
+      const row = await store.recoveryCode(user.id);
       if (!row) return none;
       if (row.expires_at <= now()) {
-        db.prepare('DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?').run(user.id, row.code_hash);
+        await store.dropRecoveryCode(user.id, row.code_hash);
         return refuse(410, 'This code has expired. Please ask for a new one.');
       }
       return refuse(429, 'Too many wrong attempts. Please ask for a new code.');
@@ -429,33 +485,25 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
         ? refuse(400, `The code is incorrect. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`)
         : refuse(429, 'The code is incorrect. Too many wrong attempts: please ask for a new code.');
     }
-    const used = db
-      .prepare('DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?')
-      .run(user.id, counted.code_hash);
-    if (used.changes !== 1) return none;
-    db.prepare('INSERT OR REPLACE INTO reset_grants (user_id, expires_at) VALUES (?, ?)').run(user.id, now() + RESET_WINDOW);
+    if (!(await store.dropRecoveryCode(user.id, counted.code_hash))) return none;
+    await store.grantReset(user.id, now() + RESET_WINDOW);
     return ok('Your code has been verified.', { email: user.email });
   });
 
   app.post(`${API}forgot-password`, async (req) => {
+    const limited = await perAddress(req, 'forgot-password', 'forgotPasswordPerAddress');
+    if (limited) return limited;
     const { email = '', password = '', confirm_password } = textFields(req.body);
     if (password === '') return refuse(400, 'Please enter your new password.');
     if (confirm_password !== password) return refuse(400, 'Password and Confirm Password Does Not Match');
-    const user = EMAIL.test(email) ? findUserByEmail(email) : undefined;
     const unverified = refuse(403, 'Please verify your email address with the code we sent you first.');
-    if (!user) return unverified;
-    const granted = db.prepare('SELECT 1 FROM reset_grants WHERE user_id = ? AND expires_at > ?').get(user.id, now());
-    if (!granted) return unverified;
-    const hash = await hashSecret(password, settings.bcryptCost);
-    const done = db.transaction((): boolean => {
-      // One verified code, one reset.
-      if (db.prepare('DELETE FROM reset_grants WHERE user_id = ? AND expires_at > ?').run(user.id, now()).changes !== 1) return false;
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-      db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
-      return true;
-    })();
-    if (!done) return unverified;
+    if (!EMAIL.test(email)) return unverified;
+    const again = await perAccount(email, 'forgot-password', 'forgotPasswordPerAccount');
+    if (again) return again;
+    const user = await store.userByEmail(email);
+    if (!user || !(await store.hasResetGrant(user.id, now()))) return unverified;
+    const hash = await hashSecret(password, hashCost);
+    if (!(await store.resetPassword(user.id, hash, now()))) return unverified;
     await sendMail(user.email, 'Your Tavlon VPN password was changed', passwordChangedText(user.name));
     return ok('Your password has been reset. Please log in with your new password.', { email: user.email });
   });
@@ -463,7 +511,7 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   // ---- profile ----
 
   app.get(`${API}get-profile`, async (req, reply) => {
-    const user = authenticate(req, reply);
+    const user = await authenticate(req, reply);
     if (!user) return reply;
     const { id } = textFields(req.query);
     if (!sameUser(id, user)) return NOT_YOURS;
@@ -471,23 +519,34 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   });
 
   app.post(`${API}edit-profile`, async (req, reply) => {
-    const user = authenticate(req, reply);
+    const user = await authenticate(req, reply);
     if (!user) return reply;
 
     const fields: Record<string, string | undefined> = {};
     let picture: { bytes: Buffer; tooBig: boolean } | null = null;
     if (req.isMultipart()) {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const chunks: Buffer[] = [];
-          for await (const chunk of part.file) chunks.push(chunk as Buffer);
-          // An empty part is what a form sends for "no file chosen".
-          if (part.fieldname === 'profile_image' && (part.file.truncated || chunks.some((c) => c.length > 0))) {
-            picture = { bytes: Buffer.concat(chunks), tooBig: part.file.truncated };
+      const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(req.headers['content-type'] ?? '');
+      const length = (boundary?.[1] ?? boundary?.[2] ?? '').length;
+      if (length === 0 || length > MAX_BOUNDARY) return reply.code(400).send(refuse(400, 'The request could not be read.'));
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const chunks: Buffer[] = [];
+            for await (const chunk of part.file) chunks.push(chunk as Buffer);
+            // An empty part is what a form sends for "no file chosen".
+            if (part.fieldname === 'profile_image' && (part.file.truncated || chunks.some((c) => c.length > 0))) {
+              picture = { bytes: Buffer.concat(chunks), tooBig: part.file.truncated };
+            }
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
           }
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
         }
+      } catch (error) {
+        // The parser's own refusals (too many parts, too large) keep their code; a body that is no
+        // multipart form at all (cut short, no closing boundary) is the client's fault, not ours.
+        const code = (error as { statusCode?: number }).statusCode;
+        if (typeof code === 'number' && code >= 400 && code < 500) throw error;
+        return reply.code(400).send(refuse(400, 'The request could not be read.'));
       }
     } else {
       Object.assign(fields, textFields(req.body));
@@ -504,18 +563,21 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
       const kind = pictureType(picture.bytes);
       if (!kind) return refuse(415, 'The picture must be a PNG, JPEG or WebP image.');
       pictureName = `${newFileStem()}.${kind.ext}`;
-      await writeFile(path.join(uploadsDir, pictureName), picture.bytes, { flag: 'wx' });
+      await writeFile(path.join(uploadsDir, pictureName), picture.bytes, { flag: 'wx', mode: 0o600 });
     }
-    db.prepare('UPDATE users SET name = ?, contact_no = ?, profile_image = ? WHERE id = ?').run(
-      name,
-      contactNo,
-      pictureName,
-      user.id,
-    );
-    if (user.profile_image && pictureName !== user.profile_image) {
-      await rm(path.join(uploadsDir, user.profile_image), { force: true });
+    let replaced: string | null;
+    try {
+      // The store says which picture this save replaced, in the order parallel saves really landed,
+      // so every picture but the last one is removed by exactly one of them.
+      ({ replaced } = await store.saveProfile(user.id, name, contactNo, picture ? pictureName : null));
+    } catch (error) {
+      if (picture && pictureName) await rm(path.join(uploadsDir, pictureName), { force: true });
+      throw error;
     }
-    return ok('Your profile has been updated.', profileData(req, findUserById(user.id)!));
+    if (replaced && replaced !== pictureName && PICTURE_NAME.test(replaced)) {
+      await rm(path.join(uploadsDir, replaced), { force: true });
+    }
+    return ok('Your profile has been updated.', profileData(req, (await store.userById(user.id))!));
   });
 
   // ---- files ----
@@ -556,7 +618,7 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
     return ok('', outbox.list(to));
   });
 
-  return { app, db, outbox };
+  return { app, store, outbox };
 }
 
 function greeting(name: string): string {

@@ -83,8 +83,7 @@ describe('Google login', () => {
     expect(again.data.id).toBe(first.data.id);
 
     // Nothing was created for the address typed into the form.
-    const forged = await post(t.url, 'verify-email', { email: 'someone-else@example.com' });
-    expect(forged.status).toBe(404);
+    expect(await t.backend.store.userByEmail('someone-else@example.com')).toBeUndefined();
   });
 
   it('joins the account registered with the same address', async () => {

@@ -1,5 +1,6 @@
 import type { Handler } from '../devstack/server';
 import { API, buildApp, FLAGS, OUTBOX, UPLOADS, type BackendOptions } from './app';
+import type { Store } from './store';
 
 export type { BackendOptions } from './app';
 export { settingsFromEnv } from './settings';
@@ -10,6 +11,8 @@ export const BACKEND_PREFIXES = [API, FLAGS, UPLOADS, OUTBOX] as const;
 export interface Backend {
   handler: Handler;
   readonly prefixes: typeof BACKEND_PREFIXES;
+  /** Where everything is kept (tests look at what is stored). */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -18,7 +21,7 @@ export interface Backend {
  * its prefixes go through its Fastify app; everything else is left alone.
  */
 export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
-  const { app, db } = await buildApp(options);
+  const { app, store } = await buildApp(options);
   await app.ready();
   const handler: Handler = (req, res, url) => {
     if (!BACKEND_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return false;
@@ -28,9 +31,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   return {
     handler,
     prefixes: BACKEND_PREFIXES,
-    close: async () => {
-      await app.close();
-      db.close();
-    },
+    store,
+    // Closing the app closes the store.
+    close: () => app.close(),
   };
 }

@@ -18,7 +18,10 @@ const server = createServer((req, res) => {
   });
 });
 server.listen(Number.isInteger(port) && port >= 0 ? port : 8081, host, () => {
-  console.log(`Tavlon backend is listening on http://${host}:${port}/public/api/`);
+  const address = server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`Tavlon backend is listening on http://${shown}:${bound}/public/api/ (${backend.store.kind})`);
 });
 
 const stop = (): void => {

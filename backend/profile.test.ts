@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES } from './app';
 import { get, post, postMultipart, startTestBackend, type TestBackend } from './test_server';
@@ -116,14 +114,10 @@ describe('contact-us and general-list', () => {
     const message = "Hi!'); DELETE FROM contact_messages; --\nSecond line ✓";
     const res = await post(t.url, 'contact-us', { email: 'visitor@example.com', name: 'Visitor', message });
     expect(res).toMatchObject({ http: 200, status: 200 });
-    const db = new Database(path.join(t.dataDir, 'tavlon.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT name, email, message FROM contact_messages').all()).toEqual([
-        { name: 'Visitor', email: 'visitor@example.com', message },
-      ]);
-    } finally {
-      db.close();
-    }
+    const rows = await t.backend.store.dump('contact_messages');
+    expect(rows.map(({ name, email, message }) => ({ name, email, message }))).toEqual([
+      { name: 'Visitor', email: 'visitor@example.com', message },
+    ]);
   });
 
   it('serves the three information pages as HTML', async () => {

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get, lastCode, post, startTestBackend, type TestBackend } from './test_server';
 
@@ -37,12 +35,7 @@ describe('password recovery', () => {
     expect(t.printed.join('\n')).toContain(code);
 
     // Only the hash of the code is kept.
-    const db = new Database(path.join(t.dataDir, 'tavlon.sqlite'), { readonly: true });
-    try {
-      expect(JSON.stringify(db.prepare('SELECT * FROM recovery_codes').all())).not.toMatch(new RegExp(`"${code}"`));
-    } finally {
-      db.close();
-    }
+    expect(JSON.stringify(await t.backend.store.dump('recovery_codes'))).not.toMatch(new RegExp(`"${code}"`));
 
     expect(await tryCode(code)).toMatchObject({ http: 200, status: 200, data: { email: EMAIL } });
     // A code works once.
@@ -118,8 +111,13 @@ describe('password recovery', () => {
     expect((await reset('one')).status).toBe(200);
   });
 
-  it('refuses an unknown address or a malformed code', async () => {
-    expect(await askCode('nobody@example.com')).toMatchObject({ http: 200, status: 404 });
+  it('answers an unknown address as a known one, and refuses a code for it or a malformed code', async () => {
+    const known = await askCode();
+    const unknown = await askCode('nobody@example.com');
+    expect(unknown).toMatchObject({ http: 200, status: 200, message: 'If an account exists for this address, we have sent a code.' });
+    expect(unknown.raw).toBe(known.raw.replace(EMAIL, 'nobody@example.com'));
+    // The resend gap holds for both alike.
+    expect((await askCode('nobody@example.com')).message).toBe((await askCode()).message);
     expect(await tryCode('12a4')).toMatchObject({ http: 200, status: 400 });
     expect(await tryCode('1234', 'nobody@example.com')).toMatchObject({ http: 200, status: 400 });
   });

@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseAppOrigins } from './app_origins';
+import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits';
+import { DEFAULT_HASH_COST } from './secrets';
 
 /** Where the repository lives, so the default data dir does not depend on the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,8 +19,19 @@ export const DEV_GOOGLE_JWKS_PATH = 'stand-in/google/jwks.json';
 export const DEV_GOOGLE_AUDIENCE = 'tavlon-dev-stand-in';
 
 export interface BackendSettings {
-  /** Holds the SQLite file and the uploaded pictures. */
+  /** Holds the SQLite file (unless `databaseUrl` is set) and the uploaded pictures. */
   dataDir: string;
+  /** A postgres:// URL keeps everything in PostgreSQL, shared by every backend process on it; empty for the SQLite file. */
+  databaseUrl: string;
+  /**
+   * The reverse proxies whose X-Forwarded-For/-Proto/-Host are believed (addresses or CIDR ranges); empty
+   * believes none and takes the client address from the connection.
+   */
+  trustProxy: readonly string[];
+  /** Origins of browser deployments of the app elsewhere, whose pages may send requests that change things. */
+  appOrigins: ReadonlySet<string>;
+  /** How many requests each address and each account may make, per window. */
+  limits: Limits;
   /** Dev mode prints sent e-mails (codes included) and opens GET /dev/outbox. Never on in production. */
   devMode: boolean;
   /** How long a login token stays valid. */
@@ -29,8 +43,9 @@ export interface BackendSettings {
   googleAudiences: readonly string[];
   /** Origin used for absolute picture and flag URLs; empty derives it from the request's Host. */
   publicBaseUrl: string;
-  /** bcrypt work factor for passwords and recovery codes. */
-  bcryptCost: number;
+  /** argon2id memory (KiB) and passes for passwords and recovery codes. */
+  hashMemoryKiB: number;
+  hashPasses: number;
   /** The VPN account every seeded server is reached with. */
   vpnUserName: string;
   vpnPassword: string;
@@ -78,13 +93,18 @@ export function settingsFromEnv(
   const devJwks = selfUrl ? () => new URL(DEV_GOOGLE_JWKS_PATH, selfUrl()).href : GOOGLE_JWKS_URL;
   return {
     dataDir: path.resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? '.data'),
+    databaseUrl: text(env, 'DATABASE_URL') ?? '',
+    trustProxy: list(text(env, 'TRUST_PROXY')) ?? [],
+    appOrigins: parseAppOrigins(text(env, 'APP_ORIGINS')),
+    limits: limitsFromEnv(env, DEFAULT_LIMITS),
     devMode,
     tokenLifetimeSeconds: positiveInt(text(env, 'TOKEN_LIFETIME_SECONDS')) ?? 30 * 24 * 60 * 60,
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? (devMode ? devJwks : GOOGLE_JWKS_URL),
     googleIssuers: list(text(env, 'GOOGLE_ISSUER')) ?? [...GOOGLE_ISSUERS],
     googleAudiences: list(text(env, 'GOOGLE_AUDIENCE')) ?? (devMode ? [DEV_GOOGLE_AUDIENCE] : []),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL') ?? '',
-    bcryptCost: positiveInt(text(env, 'BCRYPT_COST')) ?? 11,
+    hashMemoryKiB: positiveInt(text(env, 'HASH_MEMORY_KIB')) ?? DEFAULT_HASH_COST.memoryKiB,
+    hashPasses: positiveInt(text(env, 'HASH_PASSES')) ?? DEFAULT_HASH_COST.passes,
     vpnUserName: text(env, 'VPN_USER_NAME') ?? 'tavlon',
     vpnPassword: text(env, 'VPN_PASSWORD') ?? 'tavlon-dev-vpn',
     seedServers: text(env, 'SEED_SERVERS') ?? '',

@@ -1,8 +1,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { startDevStack, type DevStack, type Handler } from '../devstack/server';
 import { BACKEND_PREFIXES, createBackend, type Backend, type BackendOptions } from './index';
+import { createTestDatabase, dropTestDatabase } from './test_postgres';
+
+/**
+ * The suite runs twice: on the SQLite file, and (in the "backend-pg" run) on
+ * a database of its own on the private PostgreSQL server that run starts.
+ */
+const pgAdminUrl = inject('pgAdminUrl') as string | undefined;
+export const STORE_KIND: 'sqlite' | 'postgres' = pgAdminUrl ? 'postgres' : 'sqlite';
+
+/** Cheap hashing: tests check what is stored, not how hard it is to crack. */
+export const TEST_HASH_COST = { hashMemoryKiB: 256, hashPasses: 1 } as const;
 
 /** One backend over real HTTP on a free loopback port, with its own data dir and a clock the test moves. */
 export interface TestBackend {
@@ -20,6 +32,7 @@ export async function startTestBackend(
   extraMounts: ReadonlyArray<{ prefix: string; handler: Handler }> = [],
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlon-backend-'));
+  const databaseUrl = pgAdminUrl && options.databaseUrl === undefined ? await createTestDatabase(pgAdminUrl) : undefined;
   const clock = {
     now: Date.UTC(2026, 0, 15, 12, 0, 0),
     advance(ms: number) {
@@ -29,8 +42,9 @@ export async function startTestBackend(
   const printed: string[] = [];
   const backend = await createBackend({
     dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
     devMode: true,
-    bcryptCost: 4,
+    ...TEST_HASH_COST,
     now: () => clock.now,
     print: (line) => printed.push(line),
     ...options,
@@ -50,6 +64,7 @@ export async function startTestBackend(
     close: async () => {
       await stack.close();
       await backend.close();
+      if (databaseUrl) await dropTestDatabase(pgAdminUrl!, databaseUrl);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

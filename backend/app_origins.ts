@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * The origins of browser deployments of the app on another address, from a
+ * comma-separated setting ("https://app.example.com, https://vpn.example.org").
+ * Each is kept in the form a browser sends in Origin; an entry that is no
+ * http(s) origin stops the start, since a typo would otherwise lock that
+ * deployment out without a word.
+ */
+export function parseAppOrigins(raw: string | undefined): ReadonlySet<string> {
+  const origins = new Set<string>();
+  for (const entry of (raw ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '')) {
+    let url: URL | null;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = null;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+      throw new Error(`APP_ORIGINS: "${entry}" is not an origin such as https://app.example.com`);
+    }
+    origins.add(url.origin);
+  }
+  return origins;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether a request that changes something was sent by a page on another
+ * origin (a form or fetch from a site the user happens to visit). The app's
+ * own pages and the listed origins pass; so do clients that are not browsers
+ * (the Android app's native HTTP, scripts), which send neither header.
+ */
+export function isForeignBrowserRequest(req: FastifyRequest, ownOrigins: readonly string[], appOrigins: ReadonlySet<string>): boolean {
+  if (SAFE_METHODS.has(req.method)) return false;
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+  const site = typeof req.headers['sec-fetch-site'] === 'string' ? req.headers['sec-fetch-site'] : undefined;
+  if (origin !== undefined) return !(ownOrigins.includes(origin) || appOrigins.has(origin));
+  // A browser that names no origin but says the request crosses sites.
+  return site === 'cross-site' || site === 'same-site';
+}

@@ -1,0 +1,359 @@
+import pg from 'pg';
+import { CATALOGUE, PAGES } from './content';
+import { catalogueFromRows } from './store_sqlite';
+import {
+  STORE_TABLES,
+  type ContactMessage,
+  type CreatedUser,
+  type Hit,
+  type NewToken,
+  type NewUser,
+  type RecoveryRow,
+  type Store,
+  type StoreTable,
+  type UserRow,
+} from './store';
+
+/** Each step of the schema, in order; a database remembers how many it has taken. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id SERIAL PRIMARY KEY,
+    unique_id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    password_hash TEXT,
+    contact_no TEXT NOT NULL DEFAULT '',
+    profile_image TEXT,
+    google_sub TEXT UNIQUE,
+    created_at BIGINT NOT NULL
+  );
+  -- Addresses are one account whatever their case.
+  CREATE UNIQUE INDEX users_email_key ON users (lower(email));
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX tokens_by_user ON tokens (user_id);
+  CREATE INDEX tokens_by_expiry ON tokens (expires_at);
+  CREATE TABLE recovery_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    issued_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE reset_grants (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE TABLE contact_messages (
+    id SERIAL PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE pages (
+    key TEXT PRIMARY KEY,
+    html TEXT NOT NULL
+  );
+  CREATE TABLE limit_hits (
+    id BIGSERIAL PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX limit_hits_by_bucket ON limit_hits (bucket, expires_at);
+  CREATE INDEX limit_hits_by_expiry ON limit_hits (expires_at);
+  CREATE TABLE vpn_countries (
+    code TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE vpn_servers (
+    id INTEGER PRIMARY KEY,
+    country_code TEXT NOT NULL REFERENCES vpn_countries(code) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    city TEXT NOT NULL,
+    ip TEXT NOT NULL,
+    proto TEXT NOT NULL CHECK (proto IN ('udp', 'tcp')),
+    is_free BOOLEAN NOT NULL,
+    is_fast BOOLEAN NOT NULL,
+    is_streaming BOOLEAN NOT NULL
+  );
+  `,
+];
+
+/** Held while the schema is brought up to date, so backends starting together migrate once. */
+const MIGRATION_LOCK = 7_201_515;
+
+// Times and counts are BIGINT; every one of them fits a JavaScript number.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** The shared store: every backend process on one PostgreSQL database sees the same accounts, codes and limits. */
+export class PgStore implements Store {
+  readonly kind = 'postgres' as const;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+    // An idle connection the server dropped must not take the process down.
+    pool.on('error', (error) => console.error('backend: a PostgreSQL connection failed:', error.message));
+    const store = new PgStore(pool);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
+      if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+      for (let step = row?.version ?? 0; step < MIGRATIONS.length; step++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(MIGRATIONS[step]!);
+          await client.query('UPDATE schema_version SET version = $1', [step + 1]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+      // Seed once; an operator's later edits to the pages and the servers are kept.
+      for (const [key, html] of Object.entries(PAGES)) {
+        await client.query('INSERT INTO pages (key, html) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, html]);
+      }
+      if ((await client.query('SELECT 1 FROM vpn_countries LIMIT 1')).rowCount === 0) {
+        await client.query('BEGIN');
+        for (const [i, c] of CATALOGUE.entries()) {
+          await client.query('INSERT INTO vpn_countries (code, name, position) VALUES ($1, $2, $3)', [c.code, c.name, i]);
+          for (const [j, s] of c.servers.entries()) {
+            await client.query(
+              'INSERT INTO vpn_servers (id, country_code, position, city, ip, proto, is_free, is_fast, is_streaming) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+              [s.id, c.code, j, s.city, s.ip, s.proto, s.isFree, s.isFast, s.isStreaming],
+            );
+          }
+        }
+        await client.query('COMMIT');
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  private async inTransaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async one<T extends pg.QueryResultRow>(sql: string, params: unknown[], on: Queryable = this.pool): Promise<T | undefined> {
+    return (await on.query<T>(sql, params)).rows[0];
+  }
+
+  userByEmail(email: string) {
+    return this.one<UserRow>('SELECT * FROM users WHERE lower(email) = lower($1)', [email]);
+  }
+  userById(id: number) {
+    return this.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+  }
+  userByGoogleSub(sub: string) {
+    return this.one<UserRow>('SELECT * FROM users WHERE google_sub = $1', [sub]);
+  }
+  userByToken(tokenHash: string, now: number) {
+    return this.one<UserRow>(
+      'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = $1 AND tokens.expires_at > $2',
+      [tokenHash, now],
+    );
+  }
+
+  async createUser(u: NewUser): Promise<CreatedUser> {
+    try {
+      const user = await this.one<UserRow>(
+        'INSERT INTO users (unique_id, name, email, password_hash, google_sub, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+        [u.uniqueId, u.name, u.email, u.passwordHash, u.googleSub, u.createdAt],
+      );
+      return { user: user! };
+    } catch (error) {
+      const { code, constraint } = error as { code?: string; constraint?: string };
+      if (code === '23505') {
+        if (constraint === 'users_email_key') return { clash: 'email' };
+        if (constraint === 'users_unique_id_key') return { clash: 'unique_id' };
+        if (constraint === 'users_google_sub_key') return { clash: 'google_sub' };
+      }
+      throw error;
+    }
+  }
+
+  async linkGoogle(userId: number, sub: string) {
+    await this.pool.query('UPDATE users SET google_sub = $1 WHERE id = $2 AND google_sub IS NULL', [sub, userId]);
+  }
+
+  async replacePasswordHash(userId: number, oldHash: string, newHash: string) {
+    await this.pool.query('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [newHash, userId, oldHash]);
+  }
+
+  private async insertToken(on: Queryable, userId: number, token: NewToken): Promise<void> {
+    await on.query('DELETE FROM tokens WHERE expires_at <= $1', [token.createdAt]);
+    await on.query('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      token.hash,
+      userId,
+      token.createdAt,
+      token.expiresAt,
+    ]);
+  }
+
+  addToken(userId: number, token: NewToken) {
+    return this.insertToken(this.pool, userId, token);
+  }
+
+  changePassword(userId: number, hash: string, token: NewToken) {
+    return this.inTransaction(async (tx) => {
+      await tx.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]);
+      await tx.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+      await this.insertToken(tx, userId, token);
+    });
+  }
+
+  async putRecoveryCode(userId: number, codeHash: string, issuedAt: number, expiresAt: number) {
+    await this.pool.query(
+      `INSERT INTO recovery_codes (user_id, code_hash, issued_at, expires_at, tries) VALUES ($1, $2, $3, $4, 0)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, issued_at = excluded.issued_at,
+         expires_at = excluded.expires_at, tries = 0`,
+      [userId, codeHash, issuedAt, expiresAt],
+    );
+  }
+
+  countCodeTry(userId: number, maxTries: number, now: number) {
+    return this.one<Pick<RecoveryRow, 'code_hash' | 'tries'>>(
+      'UPDATE recovery_codes SET tries = tries + 1 WHERE user_id = $1 AND tries < $2 AND expires_at > $3 RETURNING code_hash, tries',
+      [userId, maxTries, now],
+    );
+  }
+
+  recoveryCode(userId: number) {
+    return this.one<RecoveryRow>('SELECT * FROM recovery_codes WHERE user_id = $1', [userId]);
+  }
+
+  async dropRecoveryCode(userId: number, codeHash: string) {
+    return (await this.pool.query('DELETE FROM recovery_codes WHERE user_id = $1 AND code_hash = $2', [userId, codeHash])).rowCount === 1;
+  }
+
+  async grantReset(userId: number, expiresAt: number) {
+    await this.pool.query(
+      'INSERT INTO reset_grants (user_id, expires_at) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET expires_at = excluded.expires_at',
+      [userId, expiresAt],
+    );
+  }
+
+  async hasResetGrant(userId: number, now: number) {
+    return !!(await this.one('SELECT 1 FROM reset_grants WHERE user_id = $1 AND expires_at > $2', [userId, now]));
+  }
+
+  resetPassword(userId: number, hash: string, now: number) {
+    return this.inTransaction(async (tx) => {
+      // One verified code, one reset.
+      if ((await tx.query('DELETE FROM reset_grants WHERE user_id = $1 AND expires_at > $2', [userId, now])).rowCount !== 1) return false;
+      await tx.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]);
+      await tx.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+      await tx.query('DELETE FROM recovery_codes WHERE user_id = $1', [userId]);
+      return true;
+    });
+  }
+
+  saveProfile(userId: number, name: string, contactNo: string, picture: string | null) {
+    return this.inTransaction(async (tx) => {
+      // The row lock orders parallel saves: each one learns exactly the name it replaced.
+      const before = await this.one<{ profile_image: string | null }>('SELECT profile_image FROM users WHERE id = $1 FOR UPDATE', [userId], tx);
+      await tx.query('UPDATE users SET name = $1, contact_no = $2, profile_image = COALESCE($3, profile_image) WHERE id = $4', [
+        name,
+        contactNo,
+        picture,
+        userId,
+      ]);
+      return { replaced: picture !== null ? (before?.profile_image ?? null) : null };
+    });
+  }
+
+  async addContactMessage(m: ContactMessage) {
+    await this.pool.query('INSERT INTO contact_messages (name, email, message, created_at) VALUES ($1, $2, $3, $4)', [
+      m.name,
+      m.email,
+      m.message,
+      m.createdAt,
+    ]);
+  }
+
+  async pages() {
+    return (await this.pool.query<{ key: string; html: string }>('SELECT key, html FROM pages')).rows;
+  }
+
+  async serverCatalogue() {
+    const { rows } = await this.pool.query(
+      `SELECT c.code, c.name, s.id, s.city, s.ip, s.proto, s.is_free, s.is_fast, s.is_streaming
+       FROM vpn_countries c JOIN vpn_servers s ON s.country_code = c.code ORDER BY c.position, s.position`,
+    );
+    return catalogueFromRows(rows as Parameters<typeof catalogueFromRows>[0]);
+  }
+
+  hit(bucket: string, now: number, windowMs: number, max: number): Promise<Hit> {
+    return this.inTransaction(async (tx): Promise<Hit> => {
+      // One bucket is counted by one backend at a time, whichever process it runs in.
+      await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [bucket]);
+      const live = (await this.one<{ n: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM limit_hits WHERE bucket = $1 AND expires_at > $2',
+        [bucket, now],
+        tx,
+      ))!;
+      if (live.n >= max) return { allowed: false, retryAfterMs: Math.max(1, (live.oldest ?? now) + windowMs - now) };
+      const row = await this.one<{ id: number }>('INSERT INTO limit_hits (bucket, at, expires_at) VALUES ($1, $2, $3) RETURNING id', [bucket, now, now + windowMs], tx);
+      return { allowed: true, id: row!.id };
+    });
+  }
+
+  async unhit(id: number) {
+    await this.pool.query('DELETE FROM limit_hits WHERE id = $1', [id]);
+  }
+
+  async sweep(now: number) {
+    await this.pool.query('DELETE FROM limit_hits WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM reset_grants WHERE expires_at <= $1', [now]);
+  }
+
+  async dump(table: StoreTable) {
+    if (!STORE_TABLES.includes(table)) throw new Error(`no table ${String(table)}`);
+    return (await this.pool.query(`SELECT * FROM ${table}`)).rows as Record<string, unknown>[];
+  }
+
+  close() {
+    return this.pool.end();
+  }
+}
