@@ -5,6 +5,7 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerAppOrigins } from './app_origins';
 import { CATALOGUE, ovpnConfig, PAGES } from './content';
 import { openDb, type Db, type RecoveryRow, type UserRow } from './db';
 import { loadSeedServers } from './seed_servers';
@@ -29,6 +30,8 @@ export interface BackendOptions extends Partial<BackendSettings> {
   mailer?: Mailer;
   /** Where dev mode prints the outbox; the console by default. */
   print?: (line: string) => void;
+  /** Origins of app pages served apart from the backend, allowed to read its answers (APP_ORIGINS). */
+  appOrigins?: ReadonlySet<string>;
 }
 
 export const API = '/public/api/';
@@ -110,6 +113,7 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
 
   // No request logging: URLs, headers and bodies carry tokens, passwords and codes.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  registerAppOrigins(app, options.appOrigins ?? new Set());
   await app.register(formbody);
   await app.register(multipart, {
     throwFileSizeLimit: false,

@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import { parseAppOrigins } from './app_origins';
 import { createBackend, settingsFromEnv } from './index';
 
 /**
@@ -9,7 +10,10 @@ import { createBackend, settingsFromEnv } from './index';
 const port = Number(process.env.PORT ?? 8081);
 const host = process.env.HOST ?? '127.0.0.1';
 
-const backend = await createBackend(settingsFromEnv(process.env, { devMode: false }));
+const backend = await createBackend({
+  ...settingsFromEnv(process.env, { devMode: false }),
+  appOrigins: parseAppOrigins(process.env.APP_ORIGINS),
+});
 
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://backend');

@@ -4,6 +4,7 @@ import { startDevStack } from './server';
 import { standIns } from './stand_ins';
 import { GOOGLE_PICKER_PREFIX, googlePicker } from './google_picker';
 import { AD_PREFIX, standInAd } from './stand_in_ad';
+import { parseAppOrigins } from '../backend/app_origins';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { engineFromEnv } from '../helper/engines';
 import { createHelper } from '../helper/server';
@@ -24,7 +25,10 @@ const helper = createHelper(
 );
 
 // The reference backend. In dev mode it prints sent mail (recovery codes included) and opens /dev/outbox.
-const backend = await createBackend(settingsFromEnv(process.env, { devMode: true, selfUrl: () => stack.url }));
+const backend = await createBackend({
+  ...settingsFromEnv(process.env, { devMode: true, selfUrl: () => stack.url }),
+  appOrigins: parseAppOrigins(process.env.APP_ORIGINS),
+});
 
 // The stand-in Google account picker: its keys, made now, are the ones the backend's dev settings verify against.
 const google = await googlePicker();
