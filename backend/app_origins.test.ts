@@ -42,12 +42,8 @@ describe('CORS for the app origins', () => {
   it('answers a listed origin\'s preflight with what the app sends, and no credentials', async () => {
     const res = await preflight(APP);
     expect(res.status).toBe(204);
-    expect(Object.fromEntries(res.headers)).toMatchObject({
-      'access-control-allow-origin': APP,
-      'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'Content-Type, Authorization',
-      vary: expect.stringContaining('Origin'),
-    });
+    const headers = ['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'vary'];
+    expect(headers.map((name) => res.headers.get(name))).toEqual([APP, 'GET, POST', 'Content-Type, Authorization', 'Origin']);
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
