@@ -38,7 +38,7 @@ const stack = await startDevStack({
   distDir: path.join(root, 'dist'),
   mounts: [
     { prefix: GOOGLE_PICKER_PREFIX, handler: google.handler },
-    { prefix: AD_PREFIX, handler: standInAd() },
+    { prefix: AD_PREFIX, handler: standInAd({ consentRequired: /^(1|true|yes|on)$/i.test(process.env.AD_CONSENT_REQUIRED ?? '') }) },
     { prefix: '/stand-in/', handler: standIns() },
     ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
     { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },
