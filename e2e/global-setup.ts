@@ -45,10 +45,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const teardown = async (): Promise<void> => {
     await site.close();
     rmSync(splitDir, { recursive: true, force: true });
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
   };
   process.env.APP_URL = url;
   try {
