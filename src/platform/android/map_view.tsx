@@ -65,7 +65,11 @@ export function cameraAfter(
   };
 }
 
-/** How the map takes touches, from what the view allows. */
+/**
+ * How the map takes touches, from what the view allows. With moving and
+ * zooming both on the map takes every gesture itself, turning and tilting
+ * included, whatever the view says of those two.
+ */
 export function touchMode(p: MapViewProps): 'native' | 'layer' | 'none' {
   const turns = p.rotateGesturesEnabled || p.tiltGesturesEnabled;
   if (p.scrollGesturesEnabled && p.zoomGesturesEnabled) return 'native';
