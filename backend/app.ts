@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ovpnConfig, PAGES } from './content';
-import { isForeignBrowserRequest } from './app_origins';
+import { isForeignBrowserRequest, registerAppOrigins } from './app_origins';
 import { addressKey, waitText, type Limit, type Limits } from './limits';
 import { loadSeedServers } from './seed_servers';
 import { openStore, type NewToken, type Store, type UserRow } from './store';
@@ -134,6 +134,7 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
     // Only the named proxies may say who the client is; anyone else could pick their own address for the limits.
     trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
   });
+  registerAppOrigins(app, settings.appOrigins);
   const sweeper = setInterval(() => void store.sweep(now()).catch(() => undefined), SWEEP_EVERY);
   sweeper.unref();
   app.addHook('onClose', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * The origins of browser deployments of the app on another address, from a
@@ -39,4 +39,35 @@ export function isForeignBrowserRequest(req: FastifyRequest, ownOrigins: readonl
   if (origin !== undefined) return !(ownOrigins.includes(origin) || appOrigins.has(origin));
   // A browser that names no origin but says the request crosses sites.
   return site === 'cross-site' || site === 'same-site';
+}
+
+/** The methods and request headers the app uses: GET and POST, form bodies and its session token. */
+const ALLOWED_METHODS = 'GET, POST';
+const ALLOWED_HEADERS = 'Content-Type, Authorization';
+/** How long a browser may keep a preflight's answer, in seconds. */
+const PREFLIGHT_MAX_AGE = '600';
+
+/**
+ * Answers CORS for `origins`: the answers to their requests carry
+ * Access-Control-Allow-Origin, and their preflights are answered with no
+ * content. No cookies are involved (the app sends its token in a header),
+ * so credentials are never allowed.
+ */
+export function registerAppOrigins(app: FastifyInstance, origins: ReadonlySet<string>): void {
+  if (origins.size === 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    // Caches must keep answers for different origins apart.
+    void reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !origins.has(origin)) return;
+    void reply.header('Access-Control-Allow-Origin', origin);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
+        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+        .header('Access-Control-Max-Age', PREFLIGHT_MAX_AGE)
+        .send();
+    }
+  });
 }

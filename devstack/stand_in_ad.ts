@@ -7,6 +7,11 @@ import type { Handler } from './server';
  * full-screen picture) or a load error. Point the app's ad-server setting at
  * `/stand-in/ads/no-fill/` to get the error, or at an address where nothing
  * listens to get a network failure.
+ *
+ * It also answers the consent question the app asks before its first ad:
+ * whether the user's region requires consent to personalised ads. It says
+ * "not required" unless told otherwise (AD_CONSENT_REQUIRED=1 for the dev
+ * stack), so by default no consent form appears.
  */
 
 export const AD_PREFIX = '/stand-in/ads/';
@@ -16,6 +21,8 @@ export const AD_FILL_DELAY_MS = 800;
 export interface StandInAdOptions {
   /** How long a request waits before its answer; tests set 0. */
   delayMs?: number;
+  /** Whether the region the stand-in plays requires consent to personalised ads. */
+  consentRequired?: boolean;
 }
 
 export function standInAd(options: StandInAdOptions = {}): Handler {
@@ -28,6 +35,9 @@ export function standInAd(options: StandInAdOptions = {}): Handler {
       return true;
     }
     switch (rest) {
+      case 'consent':
+        sendJson(res, { status: options.consentRequired ? 'REQUIRED' : 'NOT_REQUIRED' });
+        return true;
       case 'app-open':
         await wait(delayMs);
         sendJson(res, {

@@ -75,3 +75,33 @@ test('an ad server that cannot be reached: the error is logged and nothing shows
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByRole('button', { name: 'Profile' })).toHaveAttribute('aria-current', 'page');
 });
+
+test('where the region requires consent, the next start asks before its ad; a refusal brings non-personalised ads and is not asked again', async ({ page }) => {
+  // The dev stack's AD_CONSENT_REQUIRED, played for this page alone.
+  await page.route('**/stand-in/ads/consent', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'REQUIRED' }) }),
+  );
+  const adRequests: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/stand-in/ads/app-open')) adRequests.push(url);
+  });
+  const consentForm = page.getByRole('dialog', { name: 'Tavlon VPN asks for your consent' });
+
+  // The first shell after installation asks nothing and shows no ad.
+  await agreeOnFirstStart(page);
+  await expect(consentForm).toHaveCount(0);
+
+  await page.reload();
+  await expect(consentForm).toBeVisible();
+  expect(adRequests).toHaveLength(0);
+  await consentForm.getByRole('button', { name: 'Do not consent' }).click();
+  await expect(ad(page)).toBeVisible();
+  expect(adRequests.map((url) => url.searchParams.get('npa'))).toEqual(['1']);
+  await page.getByRole('button', { name: 'Close ad' }).click();
+
+  await page.reload();
+  await expect(ad(page)).toBeVisible();
+  await expect(consentForm).toHaveCount(0);
+  expect(adRequests.map((url) => url.searchParams.get('npa'))).toEqual(['1', '1']);
+});

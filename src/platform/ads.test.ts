@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+interface ConsentInfo {
+  status: string;
+  canRequestAds: boolean;
+  isConsentFormAvailable?: boolean;
+}
+
 const plugin = vi.hoisted(() => {
   type Listener = (event: { code: number; message: string }) => void;
   const listeners = new Map<string, Set<Listener>>();
@@ -8,6 +14,8 @@ const plugin = vi.hoisted(() => {
     initialize: vi.fn<() => Promise<void>>(async () => {}),
     loadAppOpen: vi.fn<(options: { adId: string }) => Promise<{ adUnitId: string }>>(),
     showAppOpen: vi.fn<(options?: { adId?: string }) => Promise<void>>(async () => {}),
+    requestConsentInfo: vi.fn<() => Promise<ConsentInfo>>(async () => ({ status: 'NOT_REQUIRED', canRequestAds: true })),
+    showConsentForm: vi.fn<() => Promise<ConsentInfo>>(),
     addListener: vi.fn(async (event: string, listener: Listener) => {
       const set = listeners.get(event) ?? new Set<Listener>();
       set.add(listener);
@@ -25,7 +33,10 @@ vi.mock('@capacitor-community/admob', () => ({
   AppOpenAdPluginEvents: { FailedToLoad: 'appOpenAdFailedToLoad', Loaded: 'appOpenAdLoaded' },
 }));
 
-import { AdMobAds, StandInAds, type AdLoadResult } from './ads';
+import { AdMobAds, ConsentTexts, NO_CONSENT_MESSAGE, STAND_IN_CONSENT_KEY, StandInAds, type AdLoadResult, type ConsentAnswer } from './ads';
+
+/** The region of these tests requires no consent, so no form stands before the ad. */
+const noConsentNeeded = { required: async () => false };
 
 const SERVER = 'http://127.0.0.1:9/stand-in/ads/';
 
@@ -36,7 +47,7 @@ function answering(body: unknown, status = 200): typeof fetch {
 describe('the stand-in ad in the browser', () => {
   it('asks the ad server for a portrait app-open ad of the unit, without cookies', async () => {
     const fetchFn = answering({ ad: { creative: 'creative.svg', alt: 'Coffee' } });
-    const result = await new StandInAds(SERVER, fetchFn, async () => ({ width: 412, height: 915 })).loadAppOpen('unit/1', {}, 'portrait');
+    const result = await new StandInAds(SERVER, fetchFn, async () => ({ width: 412, height: 915 }), noConsentNeeded).loadAppOpen('unit/1', {}, 'portrait');
     expect(result).toEqual({ ad: expect.objectContaining({ adUnitId: 'unit/1', creativeUrl: `${SERVER}creative.svg` }) });
     const [url, init] = vi.mocked(fetchFn).mock.calls[0]!;
     expect(url).toBe(`${SERVER}app-open?unit=unit%2F1&orientation=portrait`);
@@ -87,7 +98,7 @@ describe('the stand-in ad in the browser', () => {
       expected: error(2, "Network error: the ad's picture could not be loaded"),
     },
   ])('answers a load error when $name', async ({ fetchFn, preloads = true, expected }) => {
-    const result = await new StandInAds(SERVER, fetchFn, async () => (preloads ? { width: 412, height: 915 } : null)).loadAppOpen('u');
+    const result = await new StandInAds(SERVER, fetchFn, async () => (preloads ? { width: 412, height: 915 } : null), noConsentNeeded).loadAppOpen('u');
     expect(result).toEqual(expected);
   });
 
@@ -110,7 +121,7 @@ describe('the stand-in ad in the browser', () => {
     });
 
     async function showOne(): Promise<StandInAds> {
-      const ads = new StandInAds(SERVER, answering({ ad: { creative: 'creative.svg', alt: 'Coffee' } }), async () => ({ width: 412, height: 915 }));
+      const ads = new StandInAds(SERVER, answering({ ad: { creative: 'creative.svg', alt: 'Coffee' } }), async () => ({ width: 412, height: 915 }), noConsentNeeded);
       const result = await ads.loadAppOpen('u');
       if (!('ad' in result)) throw new Error('no ad');
       ads.show(result.ad);
@@ -193,5 +204,137 @@ describe('AdMob on Android', () => {
     new AdMobAds().show({ adUnitId: 'unit' });
     await Promise.resolve();
     expect(plugin.showAppOpen).toHaveBeenCalledWith({ adId: 'unit' });
+  });
+});
+
+describe('consent before the first ad on Android', () => {
+  beforeEach(() => {
+    plugin.listeners.clear();
+    vi.clearAllMocks();
+    plugin.loadAppOpen.mockResolvedValue({ adUnitId: 'unit' });
+    plugin.requestConsentInfo.mockResolvedValue({ status: 'NOT_REQUIRED', canRequestAds: true });
+  });
+
+  const info = (status: string, canRequestAds: boolean, isConsentFormAvailable = true): ConsentInfo => ({
+    status,
+    canRequestAds,
+    isConsentFormAvailable,
+  });
+
+  it.each<{ name: string; asked: ConsentInfo | Error; form?: ConsentInfo | Error; formShown: boolean; loads: boolean }>([
+    { name: 'a region that requires none', asked: info('NOT_REQUIRED', true), formShown: false, loads: true },
+    { name: 'a decision made on an earlier run', asked: info('OBTAINED', true), formShown: false, loads: true },
+    { name: 'a decision made in the form now', asked: info('REQUIRED', false), form: info('OBTAINED', true), formShown: true, loads: true },
+    { name: 'the form closed without a decision', asked: info('REQUIRED', false), form: info('REQUIRED', false), formShown: true, loads: false },
+    { name: 'a form that cannot be shown', asked: info('REQUIRED', false), form: new Error('Error when show consent form'), formShown: true, loads: false },
+    { name: 'no form to show', asked: info('REQUIRED', false, false), formShown: false, loads: false },
+    { name: 'a platform that cannot be asked', asked: new Error('Network error'), formShown: false, loads: true },
+  ])('$name: form shown $formShown, ad asked for $loads', async ({ asked, form, formShown, loads }) => {
+    if (asked instanceof Error) plugin.requestConsentInfo.mockRejectedValue(asked);
+    else plugin.requestConsentInfo.mockResolvedValue(asked);
+    if (form instanceof Error) plugin.showConsentForm.mockRejectedValue(form);
+    else if (form) plugin.showConsentForm.mockResolvedValue(form);
+
+    const result = await new AdMobAds().loadAppOpen('unit');
+    expect(plugin.showConsentForm).toHaveBeenCalledTimes(formShown ? 1 : 0);
+    if (loads) {
+      expect(result).toEqual({ ad: { adUnitId: 'unit' } });
+      expect(plugin.loadAppOpen).toHaveBeenCalledWith({ adId: 'unit' });
+    } else {
+      expect(result).toEqual({ error: { message: NO_CONSENT_MESSAGE, code: 1, domain: 'com.google.android.gms.ads', responseInfo: null } });
+      expect(plugin.loadAppOpen).not.toHaveBeenCalled();
+    }
+  });
+
+  it('asks before the first load only, and the load waits for the answer', async () => {
+    let decide!: (info: ConsentInfo) => void;
+    plugin.requestConsentInfo.mockResolvedValue(info('REQUIRED', false));
+    plugin.showConsentForm.mockImplementation(() => new Promise((resolve) => (decide = resolve)));
+    const ads = new AdMobAds();
+    const first = ads.loadAppOpen('unit');
+    await vi.waitFor(() => expect(plugin.showConsentForm).toHaveBeenCalled());
+    expect(plugin.loadAppOpen).not.toHaveBeenCalled();
+    decide(info('OBTAINED', true));
+    await first;
+    await ads.loadAppOpen('unit');
+    expect(plugin.requestConsentInfo).toHaveBeenCalledTimes(1);
+    expect(plugin.showConsentForm).toHaveBeenCalledTimes(1);
+    expect(plugin.loadAppOpen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('consent before the first stand-in ad', () => {
+  const ad = { ad: { creative: 'creative.svg', alt: 'Coffee' } };
+  const picture = async () => ({ width: 412, height: 915 });
+
+  function memoryStore(initial?: string) {
+    const items = new Map<string, string>(initial ? [[STAND_IN_CONSENT_KEY, initial]] : []);
+    return { items, getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
+  }
+
+  it.each<{ name: string; required: boolean; stored?: string; answer?: ConsentAnswer; asked: boolean; npa: boolean; kept?: string }>([
+    { name: 'a region that requires none', required: false, asked: false, npa: false },
+    { name: 'consent given', required: true, answer: 'consent', asked: true, npa: false, kept: 'consent' },
+    { name: 'consent refused', required: true, answer: 'refuse', asked: true, npa: true, kept: 'refuse' },
+    { name: 'the form closed without an answer', required: true, answer: null, asked: true, npa: true },
+    { name: 'a refusal kept from an earlier run', required: true, stored: 'refuse', asked: false, npa: true, kept: 'refuse' },
+    { name: 'a consent kept from an earlier run', required: true, stored: 'consent', asked: false, npa: false, kept: 'consent' },
+  ])('$name: asked $asked, non-personalised $npa', async ({ required, stored, answer = null, asked, npa, kept }) => {
+    const store = memoryStore(stored);
+    const ask = vi.fn(async () => answer);
+    const fetchFn = answering(ad);
+    const ads = new StandInAds(SERVER, fetchFn, picture, { required: async () => required, ask, store });
+    await ads.loadAppOpen('u');
+    await ads.loadAppOpen('u');
+    expect(ask).toHaveBeenCalledTimes(asked ? 1 : 0);
+    const urls = vi.mocked(fetchFn).mock.calls.map(([url]) => new URL(String(url)));
+    expect(urls.map((u) => u.searchParams.get('npa'))).toEqual(npa ? ['1', '1'] : [null, null]);
+    expect(store.items.get(STAND_IN_CONSENT_KEY)).toBe(kept);
+  });
+
+  it("goes by the ad server's word on the region, and counts no word as not required", async () => {
+    const answers: Record<string, unknown> = { consent: { status: 'REQUIRED' }, 'app-open': ad };
+    const fetchFn = vi.fn(async (url: RequestInfo | URL) => {
+      const name = new URL(String(url)).pathname.split('/').pop()!;
+      return new Response(JSON.stringify(answers[name]), { headers: { 'content-type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    const ask = vi.fn(async (): Promise<ConsentAnswer> => 'refuse');
+    await new StandInAds(SERVER, fetchFn, picture, { ask, store: null }).loadAppOpen('u');
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(fetchFn).mock.calls.map(([url]) => String(url))).toEqual([
+      `${SERVER}consent`,
+      `${SERVER}app-open?unit=u&orientation=portrait&npa=1`,
+    ]);
+
+    const unreachable = vi.fn(async (url: RequestInfo | URL) => {
+      if (String(url).endsWith('consent')) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(ad), { headers: { 'content-type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    const notAsked = vi.fn(async (): Promise<ConsentAnswer> => 'refuse');
+    await new StandInAds(SERVER, unreachable, picture, { ask: notAsked, store: null }).loadAppOpen('u');
+    expect(notAsked).not.toHaveBeenCalled();
+  });
+
+  it('asks with a form over the page that keeps the page out of reach until answered', async () => {
+    const behind = document.createElement('button');
+    document.body.append(behind);
+    const fetchFn = answering(ad);
+    const ads = new StandInAds(SERVER, fetchFn, picture, { required: async () => true, store: null });
+    const loading = ads.loadAppOpen('u');
+    const form = await vi.waitFor(() => {
+      const dialog = document.querySelector<HTMLElement>('[role="dialog"][aria-labelledby="stand-in-consent-title"]');
+      if (!dialog) throw new Error('no consent form yet');
+      return dialog;
+    });
+    expect(form.textContent).toContain(ConsentTexts.body);
+    expect(behind.inert).toBe(true);
+    expect(fetchFn).not.toHaveBeenCalled();
+    const refuse = [...form.querySelectorAll('button')].find((b) => b.textContent === ConsentTexts.refuse)!;
+    refuse.click();
+    await loading;
+    expect(document.querySelector('[aria-labelledby="stand-in-consent-title"]')).toBeNull();
+    expect(behind.inert).toBe(false);
+    expect(String(vi.mocked(fetchFn).mock.calls[0]![0])).toContain('npa=1');
+    behind.remove();
   });
 });

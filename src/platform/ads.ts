@@ -1,4 +1,4 @@
-import { AdMob, AppOpenAdPluginEvents, type AdMobError } from '@capacitor-community/admob';
+import { AdMob, AppOpenAdPluginEvents, type AdMobError, type AdmobConsentInfo } from '@capacitor-community/admob';
 import { config } from '../config';
 import { logLine, plain } from '../utils/log';
 import { runtime } from './runtime';
@@ -9,7 +9,18 @@ import { runtime } from './runtime';
  * Android: the AdMob plugin. Browser: a stand-in ad fetched from the ad-server
  * setting (the dev stack serves one), drawn over the whole page with a close
  * control. Tests: the fake.
+ *
+ * Before its first app-open ad, each facility asks the user's consent to
+ * personalised ads where the law requires it: Android through the ad SDK's
+ * own consent platform (UMP), the browser through a stand-in of that form,
+ * asked only when the ad server says the region requires it. After a
+ * refusal the ads are non-personalised: on Android the SDK reads the decision
+ * from the consent platform itself; in the browser the request carries the
+ * ad networks' "npa" flag.
  */
+
+/** Whether the ads asked for may be chosen from the user's data. */
+export type AdPersonalisation = 'personalised' | 'nonPersonalised';
 
 /** Options of an ad request. The app asks with none. */
 export interface AdRequest {
@@ -82,11 +93,18 @@ function errorText(error: unknown): string {
 // ---------------------------------------------------------------------------
 // Android: the AdMob plugin.
 
+/** Why no ad was asked for: consent is required and the user gave no decision. */
+export const NO_CONSENT_MESSAGE = 'No ad was requested: consent is required and was not given.';
+
 /** The AdMob calls the app makes, so tests can stand in for the plugin. */
-export type AdMobPluginApi = Pick<typeof AdMob, 'initialize' | 'loadAppOpen' | 'showAppOpen' | 'addListener'>;
+export type AdMobPluginApi = Pick<
+  typeof AdMob,
+  'initialize' | 'loadAppOpen' | 'showAppOpen' | 'addListener' | 'requestConsentInfo' | 'showConsentForm'
+>;
 
 export class AdMobAds implements AdsFacility {
   private started: Promise<void> | null = null;
+  private consent: Promise<boolean> | null = null;
 
   constructor(private readonly plugin: AdMobPluginApi = AdMob) {}
 
@@ -97,9 +115,45 @@ export class AdMobAds implements AdsFacility {
     return this.started;
   }
 
+  /**
+   * Asks once per run, before the first ad: the consent platform knows
+   * whether the user's region requires consent and whether it has been
+   * given; where it is required and not yet given, its form asks the user.
+   * The decision is kept by the platform in the TCF string the ad SDK reads
+   * with every request, so after a refusal the SDK serves non-personalised
+   * ads by itself (the plugin's app-open request takes no flag of ours).
+   * Where consent is required and no decision came (the form was closed or
+   * could not be shown), the platform says ads may not be asked for at all,
+   * and none are this run.
+   */
+  private mayRequestAds(): Promise<boolean> {
+    this.consent ??= (async (): Promise<boolean> => {
+      let info: AdmobConsentInfo;
+      try {
+        info = await this.plugin.requestConsentInfo();
+      } catch (error) {
+        // The platform could not be asked (no network): the SDK then goes by the last decision it has.
+        logLine('Ads Consent Error : ', plain(errorText(error)));
+        return true;
+      }
+      if (String(info.status) === 'REQUIRED' && info.isConsentFormAvailable !== false) {
+        try {
+          info = await this.plugin.showConsentForm();
+        } catch (error) {
+          logLine('Ads Consent Error : ', plain(errorText(error)));
+        }
+      }
+      return info.canRequestAds !== false;
+    })();
+    return this.consent;
+  }
+
   async loadAppOpen(unitId: string): Promise<AdLoadResult> {
     // A load asked for while the SDK is still starting waits for it, as the SDK wants.
     await (this.started ?? this.initialise());
+    if (!(await this.mayRequestAds())) {
+      return { error: { message: NO_CONSENT_MESSAGE, code: AdErrorCode.invalidRequest, domain: ADS_ERROR_DOMAIN, responseInfo: null } };
+    }
     // The plugin's rejection carries the message only; the code comes with the failure event just before it.
     let failure: AdMobError | null = null;
     let listening: { remove(): Promise<void> } | null = null;
@@ -162,18 +216,79 @@ interface StandInAnswer {
   error?: { message?: unknown; code?: unknown; domain?: unknown; responseInfo?: unknown };
 }
 
+/** The stand-in consent form's answer; null when it was closed without one. */
+export type ConsentAnswer = 'consent' | 'refuse' | null;
+
+/** Where the browser keeps the user's answer, as the consent platform keeps it on a phone. */
+export const STAND_IN_CONSENT_KEY = 'tavlon.adConsent';
+
+export interface StandInConsentOptions {
+  /** Whether the user's region requires consent; by default the ad server's "consent" answer says. */
+  readonly required?: () => Promise<boolean>;
+  /** Asks the user; by default the stand-in form over the page. */
+  readonly ask?: () => Promise<ConsentAnswer>;
+  /** Keeps the answer between runs; by default the page's local storage. */
+  readonly store?: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
 export class StandInAds implements AdsFacility {
+  private consent: Promise<AdPersonalisation> | null = null;
+  private readonly consentOptions: Required<StandInConsentOptions>;
+
   constructor(
     private readonly serverUrl: string = config.adServerUrl,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
     private readonly preloadImage: (src: string) => Promise<PictureSize | null> = preload,
-  ) {}
+    consent: StandInConsentOptions = {},
+  ) {
+    this.consentOptions = {
+      required: consent.required ?? (() => this.regionRequiresConsent()),
+      ask: consent.ask ?? showStandInConsentForm,
+      store: consent.store === undefined ? browserStorage() : consent.store,
+    };
+  }
+
+  /**
+   * The ad server's word on the user's region: "required" only when it says
+   * so. The dev stack says so only when told to (AD_CONSENT_REQUIRED), so by
+   * default nothing is asked and the first ad comes as it always has.
+   */
+  private async regionRequiresConsent(): Promise<boolean> {
+    try {
+      const response = await this.fetchFn(new URL('consent', new URL(this.serverUrl, location.href)).href, {
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(STAND_IN_TIMEOUT_MS),
+      });
+      if (!response.ok) return false;
+      const answer = (await response.json()) as { status?: unknown } | null;
+      return answer?.status === 'REQUIRED';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks once per run, before the first ad; a given answer is kept and not asked again. */
+  personalisation(): Promise<AdPersonalisation> {
+    this.consent ??= (async (): Promise<AdPersonalisation> => {
+      const { required, ask, store } = this.consentOptions;
+      if (!(await required())) return 'personalised';
+      let answer = readConsent(store);
+      if (answer === null) {
+        answer = await ask().catch(() => null);
+        if (answer !== null) writeConsent(store, answer);
+      }
+      return answer === 'consent' ? 'personalised' : 'nonPersonalised';
+    })();
+    return this.consent;
+  }
 
   async initialise(): Promise<void> {
     // Nothing to start: each load asks the ad server.
   }
 
-  async loadAppOpen(unitId: string, _request: AdRequest = {}, orientation: AdOrientation = 'portrait'): Promise<AdLoadResult> {
+  async loadAppOpen(unitId: string, request: AdRequest = {}, orientation: AdOrientation = 'portrait'): Promise<AdLoadResult> {
+    const nonPersonalised = request.nonPersonalizedAds === true || (await this.personalisation()) === 'nonPersonalised';
     let url: URL;
     try {
       url = new URL('app-open', new URL(this.serverUrl, location.href));
@@ -182,6 +297,8 @@ export class StandInAds implements AdsFacility {
     }
     url.searchParams.set('unit', unitId);
     url.searchParams.set('orientation', orientation);
+    // The ad networks' own flag for a non-personalised request.
+    if (nonPersonalised) url.searchParams.set('npa', '1');
 
     let answer: StandInAnswer;
     try {
@@ -216,6 +333,113 @@ export class StandInAds implements AdsFacility {
     ad.shown = true;
     showStandInOverlay(ad);
   }
+}
+
+function browserStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function readConsent(store: Pick<Storage, 'getItem'> | null): ConsentAnswer {
+  try {
+    const value = store?.getItem(STAND_IN_CONSENT_KEY);
+    return value === 'consent' || value === 'refuse' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeConsent(store: Pick<Storage, 'setItem'> | null, answer: 'consent' | 'refuse'): void {
+  try {
+    store?.setItem(STAND_IN_CONSENT_KEY, answer);
+  } catch {
+    // Not kept: the question comes again on the next run.
+  }
+}
+
+/** The wording of the stand-in consent form. */
+export const ConsentTexts = {
+  title: 'Tavlon VPN asks for your consent',
+  body: 'Tavlon VPN asks for your consent to use your personal data to show you personalised ads. If you do not consent, you still see ads, but they are not chosen for you.',
+  consent: 'Consent',
+  refuse: 'Do not consent',
+} as const;
+
+/**
+ * The stand-in of the consent platform's form: a dialog over the page with
+ * the two answers. Escape closes it without an answer, which counts as no
+ * consent for this run.
+ */
+function showStandInConsentForm(): Promise<ConsentAnswer> {
+  return new Promise((resolve) => {
+    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const overlay = document.createElement('div');
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-labelledby', 'stand-in-consent-title');
+    overlay.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:2147483001;background:rgba(0,0,0,0.6);display:flex;align-items:flex-end;justify-content:center;',
+    );
+    const sheet = document.createElement('div');
+    sheet.setAttribute(
+      'style',
+      'box-sizing:border-box;width:min(100vw,480px);background:#FFFFFF;color:#1B1B1B;border-radius:16px 16px 0 0;padding:24px 20px 20px;font:400 15px/1.45 Urbanist,sans-serif;',
+    );
+    const title = document.createElement('h2');
+    title.id = 'stand-in-consent-title';
+    title.textContent = ConsentTexts.title;
+    title.setAttribute('style', 'margin:0 0 12px;font:700 19px/1.3 Urbanist,sans-serif;');
+    const body = document.createElement('p');
+    body.textContent = ConsentTexts.body;
+    body.setAttribute('style', 'margin:0 0 20px;');
+    const button = (label: string, primary: boolean): HTMLButtonElement => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      b.setAttribute(
+        'style',
+        `display:block;width:100%;margin-top:10px;min-height:48px;border-radius:24px;font:600 16px Urbanist,sans-serif;cursor:pointer;${
+          primary ? 'background:#1A73E8;color:#FFFFFF;border:none;' : 'background:#FFFFFF;color:#1A73E8;border:1px solid #1A73E8;'
+        }`,
+      );
+      return b;
+    };
+    const consent = button(ConsentTexts.consent, true);
+    const refuse = button(ConsentTexts.refuse, false);
+
+    const madeInert: HTMLElement[] = [];
+    for (const child of Array.from(document.body.children)) {
+      if (child instanceof HTMLElement && !child.inert) {
+        child.inert = true;
+        madeInert.push(child);
+      }
+    }
+    const onKey = (event: KeyboardEvent): void => {
+      event.stopImmediatePropagation();
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        finish(null);
+      }
+    };
+    const finish = (answer: ConsentAnswer): void => {
+      window.removeEventListener('keydown', onKey, true);
+      overlay.remove();
+      for (const element of madeInert) element.inert = false;
+      if (previousFocus?.isConnected) previousFocus.focus();
+      resolve(answer);
+    };
+    consent.addEventListener('click', () => finish('consent'));
+    refuse.addEventListener('click', () => finish('refuse'));
+    window.addEventListener('keydown', onKey, true);
+    sheet.append(title, body, consent, refuse);
+    overlay.append(sheet);
+    document.body.append(overlay);
+    consent.focus();
+  });
 }
 
 function plainError(code: number, message: string): AdLoadError {

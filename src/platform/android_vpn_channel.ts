@@ -3,7 +3,7 @@ import type { VpnChannel } from './vpn_channel';
 
 // Android: the native VpnControl plugin. The contract it keeps is written down in src/components/vpn_engine.ts.
 
-interface VpnControlPlugin {
+export interface VpnControlPlugin {
   start(options: { config: string; country: string; username: string; password: string }): Promise<void>;
   stop(): Promise<void>;
   stage(): Promise<{ stage?: string | null }>;
@@ -12,11 +12,33 @@ interface VpnControlPlugin {
   addListener(event: 'vpnStatus', listener: (event: { status?: unknown }) => void): Promise<PluginListenerHandle>;
 }
 
-export function androidVpnChannel(): VpnChannel {
-  const plugin = registerPlugin<VpnControlPlugin>('VpnControl');
-  const detach = (pending: Promise<PluginListenerHandle>) => () => {
-    void pending.then((handle) => handle.remove());
+/**
+ * Attaches `listener` to one of the plugin's events. Once detached, no event
+ * reaches it, even one that comes while the plugin is still removing the
+ * handle; and a plugin that cannot attach or remove costs nothing but the
+ * events.
+ */
+function attach<E>(
+  add: (listener: (event: E) => void) => Promise<PluginListenerHandle>,
+  deliver: (event: E) => void,
+): () => void {
+  let active = true;
+  let pending: Promise<PluginListenerHandle | null>;
+  try {
+    pending = add((event) => {
+      if (active) deliver(event);
+    }).catch(() => null);
+  } catch {
+    pending = Promise.resolve(null);
+  }
+  return () => {
+    if (!active) return;
+    active = false;
+    void pending.then((handle) => handle?.remove()).catch(() => undefined);
   };
+}
+
+export function androidVpnChannel(plugin: VpnControlPlugin = registerPlugin<VpnControlPlugin>('VpnControl')): VpnChannel {
   return {
     async invoke(method, args) {
       switch (method) {
@@ -41,17 +63,19 @@ export function androidVpnChannel(): VpnChannel {
       }
     },
     onStage(listener) {
-      return detach(
-        plugin.addListener('vpnStage', (event) => {
+      return attach<{ stage?: unknown }>(
+        (l) => plugin.addListener('vpnStage', l),
+        (event) => {
           if (typeof event?.stage === 'string') listener(event.stage);
-        }),
+        },
       );
     },
     onStatus(listener) {
-      return detach(
-        plugin.addListener('vpnStatus', (event) => {
+      return attach<{ status?: unknown }>(
+        (l) => plugin.addListener('vpnStatus', l),
+        (event) => {
           if (typeof event?.status === 'string') listener(event.status);
-        }),
+        },
       );
     },
   };

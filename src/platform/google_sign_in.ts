@@ -51,6 +51,9 @@ function isStandInReply(value: unknown): value is StandInReply {
   );
 }
 
+/** How long an answer from a picker already closed may still arrive. */
+const PICK_DELIVERY_GRACE_MS = 1_000;
+
 /** The dev stack's account picker, in a popup window. */
 export class StandInGoogleSignIn implements GoogleSignIn {
   constructor(private readonly pickerUrl: string = config.googleAccountPickerUrl) {}
@@ -64,11 +67,13 @@ export class StandInGoogleSignIn implements GoogleSignIn {
     if (!popup) return Promise.reject(new Error('the account picker could not be opened'));
     return new Promise((resolve) => {
       let done = false;
+      let cancelling: ReturnType<typeof setTimeout> | undefined;
       const finish = (account: GoogleSignInAccount | null): void => {
         if (done) return;
         done = true;
         window.removeEventListener('message', onMessage);
         clearInterval(watch);
+        clearTimeout(cancelling);
         resolve(account);
       };
       const onMessage = (event: MessageEvent): void => {
@@ -77,9 +82,11 @@ export class StandInGoogleSignIn implements GoogleSignIn {
         finish({ email: event.data.email, displayName: event.data.name, idToken: event.data.idToken });
       };
       window.addEventListener('message', onMessage);
-      // Closing the window without choosing is a cancelled pick.
+      // Closing the window without choosing is a cancelled pick. The picker posts its answer and closes
+      // at once, and a busy machine may show the window closed before the answer has been delivered:
+      // the answer still wins for a moment after.
       const watch = setInterval(() => {
-        if (popup.closed) finish(null);
+        if (popup.closed && cancelling === undefined) cancelling = setTimeout(() => finish(null), PICK_DELIVERY_GRACE_MS);
       }, 400);
     });
   }

@@ -1,8 +1,9 @@
 import { config } from '../config';
 
 /**
- * The HTTP facility the backend services talk through. Every runtime uses
- * `fetch`; tests install their own transport. Whatever the transport, a
+ * The HTTP facility the backend services talk through. A browser uses
+ * `fetch`; Android puts its native stack in place (android/native_http.ts);
+ * tests install their own transport. Whatever the transport, a
  * request that has not answered within the request time-out is given up, so
  * no screen waits behind a progress dialog for an answer that never comes.
  */
@@ -22,8 +23,12 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
-/** Sends one request. It should stop when `signal` aborts, but need not: the time-out holds regardless. */
-export type HttpTransport = (request: HttpRequest, signal: AbortSignal) => Promise<HttpResponse>;
+/**
+ * Sends one request. It should stop when `signal` aborts, but need not: the
+ * time-out holds regardless. `timeoutMs` is that time-out, for a transport
+ * that cannot be aborted and sets its own.
+ */
+export type HttpTransport = (request: HttpRequest, signal: AbortSignal, timeoutMs?: number) => Promise<HttpResponse>;
 
 export type HttpFailureReason = 'network' | 'timeout';
 
@@ -79,7 +84,7 @@ export function sendHttp(request: HttpRequest, timeoutMs: number = config.reques
     };
     let sending: Promise<HttpResponse>;
     try {
-      sending = transport(request, abort.signal);
+      sending = transport(request, abort.signal, timeoutMs);
     } catch (error) {
       sending = Promise.reject(error);
     }

@@ -25,6 +25,7 @@ const plugins = vi.hoisted(() => {
     share: { share: fn<[unknown], void>() },
     browser: { open: fn<[unknown], void>() },
     network: { getStatus: fn<[], { connected: boolean }>() },
+    http: { request: fn<[unknown], { status: number; headers: Record<string, string>; url: string; data: unknown }>() },
   };
 });
 
@@ -38,6 +39,7 @@ vi.mock('@capacitor-community/in-app-review', () => ({ InAppReview: plugins.revi
 vi.mock('@capacitor/share', () => ({ Share: plugins.share }));
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/network', () => ({ Network: plugins.network }));
+vi.mock('@capacitor/core', async (original) => ({ ...(await original<typeof import('@capacitor/core')>()), CapacitorHttp: plugins.http }));
 vi.mock('@capacitor/google-maps', () => ({
   GoogleMap: { create: vi.fn() },
   MapType: { Normal: 'Normal', Satellite: 'Satellite', Hybrid: 'Hybrid', Terrain: 'Terrain' },
@@ -340,6 +342,9 @@ describe('installing the Android facilities', () => {
     const { imagePicker, setImagePicker } = await import('../image_picker');
     const { inAppReview, setInAppReview } = await import('../in_app_review');
     const { openPreferenceStore, PreferenceStore, setPreferenceBackend, MemoryBackend } = await import('../preferences');
+    const { sendHttp, setHttpTransport } = await import('../http');
+    const { setSpeedTest } = await import('../speed_test');
+    plugins.http.request.mockResolvedValue({ status: 204, headers: {}, url: '', data: '' });
     plugins.secure.items.set(PREFERENCES_ITEM, JSON.stringify({ agree: true }));
     installAndroidFacilities();
     try {
@@ -347,7 +352,12 @@ describe('installing the Android facilities', () => {
       expect(inAppReview()).toBeInstanceOf(PlayInAppReview);
       await openPreferenceStore();
       expect(PreferenceStore.getBool('agree')).toBe(true);
+      // Requests leave through the native stack, not the WebView's fetch.
+      await expect(sendHttp({ method: 'GET', url: 'https://api.example/public/api/x', headers: {} })).resolves.toMatchObject({ status: 204 });
+      expect(plugins.http.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://api.example/public/api/x', responseType: 'arraybuffer' }));
     } finally {
+      setHttpTransport(null);
+      setSpeedTest(null);
       setImagePicker(null);
       setInAppReview(null);
       setPreferenceBackend(() => new MemoryBackend());

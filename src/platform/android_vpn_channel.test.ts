@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { androidVpnChannel, type VpnControlPlugin } from './android_vpn_channel';
+
+const registered = vi.hoisted(() => ({ names: [] as string[], plugin: null as unknown }));
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  registerPlugin: (name: string) => {
+    registered.names.push(name);
+    return registered.plugin;
+  },
+}));
+
+type EventName = 'vpnStage' | 'vpnStatus';
+
+/** The native VpnControl plugin as the bridge shows it: calls, listener handles, and events sent on demand. */
+class FakeVpnControl {
+  readonly calls: [string, unknown][] = [];
+  readonly listeners = new Map<EventName, Set<(event: unknown) => void>>();
+  removed = 0;
+  stageAnswer: unknown = { stage: 'connected' };
+  failWith: Error | null = null;
+  /** Holds addListener's answer until released, as the bridge may. */
+  holdAttach = false;
+  private readonly held: (() => void)[] = [];
+
+  private call(name: string, options?: unknown): Promise<void> {
+    this.calls.push([name, options]);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
+  }
+
+  readonly start = (options: unknown) => this.call('start', options);
+  readonly stop = () => this.call('stop');
+  readonly refresh = () => this.call('refresh');
+  readonly stage = async () => {
+    await this.call('stage');
+    return this.stageAnswer as { stage?: string | null };
+  };
+
+  readonly addListener = (event: EventName, listener: (event: unknown) => void): Promise<PluginListenerHandle> => {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    const handle: PluginListenerHandle = {
+      remove: async () => {
+        this.removed += 1;
+        set.delete(listener);
+      },
+    };
+    if (!this.holdAttach) return Promise.resolve(handle);
+    return new Promise((resolve) => this.held.push(() => resolve(handle)));
+  };
+
+  releaseAttach(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+
+  emit(event: EventName, data: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(data);
+  }
+
+  asPlugin(): VpnControlPlugin {
+    return this as unknown as VpnControlPlugin;
+  }
+}
+
+let native: FakeVpnControl;
+
+beforeEach(() => {
+  native = new FakeVpnControl();
+});
+
+describe('the method channel over the VpnControl plugin', () => {
+  it('is the plugin registered under the name VpnControl', async () => {
+    registered.plugin = native;
+    await androidVpnChannel().invoke('stop');
+    expect(registered.names).toEqual(['VpnControl']);
+    expect(native.calls).toEqual([['stop', undefined]]);
+  });
+
+  it('starts with the four texts in the order the service reads them, an absent one as empty text', async () => {
+    const channel = androidVpnChannel(native.asPlugin());
+    await channel.invoke('start', { password: 'p', username: 'u', config: 'client\nremote a 1194', country: 'Germany' });
+    await channel.invoke('start', { config: 'client' });
+    const [first, second] = native.calls.map(([, options]) => options as Record<string, string>);
+    expect(Object.entries(first!)).toEqual([
+      ['config', 'client\nremote a 1194'],
+      ['country', 'Germany'],
+      ['username', 'u'],
+      ['password', 'p'],
+    ]);
+    expect(second).toEqual({ config: 'client', country: '', username: '', password: '' });
+  });
+
+  it.each([
+    [{ stage: 'connected' }, 'connected'],
+    [{ stage: 'CONNECTED' }, 'CONNECTED'],
+    [{ stage: null }, undefined],
+    [{}, undefined],
+    [{ stage: 3 }, undefined],
+    [undefined, undefined],
+  ])('answers stage %j as %j', async (answer, expected) => {
+    native.stageAnswer = answer;
+    await expect(androidVpnChannel(native.asPlugin()).invoke('stage')).resolves.toBe(expected);
+  });
+
+  it.each(['start', 'stop', 'stage', 'refresh'] as const)('passes on the rejection of %s', async (method) => {
+    native.failWith = new Error('VPN permission was not granted');
+    await expect(androidVpnChannel(native.asPlugin()).invoke(method, { config: 'client' })).rejects.toThrow(
+      'VPN permission was not granted',
+    );
+  });
+});
+
+describe('the event channels', () => {
+  it.each([
+    ['vpnStage', 'onStage', { stage: 'connecting' }, 'connecting'],
+    ['vpnStatus', 'onStatus', { status: '{"byte_in":"↓1 kB"}' }, '{"byte_in":"↓1 kB"}'],
+  ] as const)('unwraps %s events to their text and drops the malformed', async (event, subscribe, good, text) => {
+    const channel = androidVpnChannel(native.asPlugin());
+    const received: string[] = [];
+    channel[subscribe]((value) => received.push(value));
+    for (const bad of [{}, { stage: 1, status: 1 }, { stage: null, status: null }, null, 'connected']) native.emit(event, bad);
+    native.emit(event, good);
+    expect(received).toEqual([text]);
+  });
+
+  it('removes each listener once, and keeps the others', async () => {
+    const channel = androidVpnChannel(native.asPlugin());
+    const first: string[] = [];
+    const second: string[] = [];
+    const off = channel.onStage((s) => first.push(s));
+    channel.onStage((s) => second.push(s));
+    off();
+    off();
+    await vi.waitFor(() => expect(native.removed).toBe(1));
+    native.emit('vpnStage', { stage: 'connected' });
+    expect(first).toEqual([]);
+    expect(second).toEqual(['connected']);
+  });
+
+  it('delivers nothing after removal, even before the plugin has handed over the handle', async () => {
+    native.holdAttach = true;
+    const channel = androidVpnChannel(native.asPlugin());
+    const received: string[] = [];
+    const off = channel.onStatus((s) => received.push(s));
+    off();
+    native.emit('vpnStatus', { status: '{}' });
+    expect(received).toEqual([]);
+    native.releaseAttach();
+    await vi.waitFor(() => expect(native.removed).toBe(1));
+  });
+
+  it('survives a plugin that cannot attach a listener', async () => {
+    const failing = { ...native.asPlugin(), addListener: () => Promise.reject(new Error('not implemented on android')) };
+    const channel = androidVpnChannel(failing as VpnControlPlugin);
+    const off = channel.onStage(() => {});
+    // Nothing is left unhandled, and detaching is harmless.
+    off();
+    await Promise.resolve();
+    expect(native.removed).toBe(0);
+  });
+});
