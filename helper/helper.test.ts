@@ -1,9 +1,10 @@
 import { mkdtempSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startDevStack, type DevStack } from '../devstack/server';
 import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../src/platform/helper_protocol';
 import { HelperVpnChannel } from '../src/platform/helper_channel';
@@ -323,16 +324,82 @@ describe("the app's channel to the helper", () => {
     await channel.dispose();
   });
 
-  it('a call while the helper is away fails with a message instead of hanging', async () => {
+  it.each([
+    { method: 'start' as const, args: START, told: ['unreachable'] },
+    { method: 'stop' as const, args: undefined, told: ['unreachable'] },
+    // Asked in the background at start-up: the user did nothing, so nothing is shown (it is logged).
+    { method: 'stage' as const, args: undefined, told: [] },
+    { method: 'refresh' as const, args: undefined, told: [] },
+  ])('"$method" while the helper is away fails instead of hanging; the user hears of it only for a call a tap made', async ({ method, args, told }) => {
     const r = await startHelper();
     const where = { socketUrl: r.socketUrl, origin: r.origin };
     await r.close();
     running.splice(running.indexOf(r), 1);
     const toasts: string[] = [];
     const channel = channelFor(where, toasts);
+    await expect(channel.invoke(method, args)).rejects.toThrow();
+    expect(toasts).toEqual(told);
+    await channel.dispose();
+  });
+
+  it('a helper that goes away is told once, shows no tunnel, and the real stage comes back with it', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const first = await startHelper(engine);
+    const toasts: string[] = [];
+    const channel = channelFor(first, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await channel.invoke('start', START);
+    await waitUntil(() => stages.at(-1) === 'connected');
+
+    await first.helper.close();
+    await first.stack.close();
+    running.splice(running.indexOf(first), 1);
+    await waitUntil(() => stages.at(-1) === 'disconnected');
+    expect(toasts).toEqual(['unreachable']);
+    // Its retries while it stays away say nothing more.
     await expect(channel.invoke('stage')).rejects.toThrow();
     expect(toasts).toEqual(['unreachable']);
+
+    await startHelper(engine, first.port);
+    await waitUntil(() => stages.at(-1) === 'connected');
+    expect(toasts).toEqual(['unreachable']);
     await channel.dispose();
+  });
+
+  it('a helper that keeps its socket open but stops answering is taken for gone', async () => {
+    // A helper frozen mid-run: it takes the connection and never answers a call.
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let accepted = 0;
+    wss.on('connection', (socket) => {
+      accepted++;
+      if (accepted === 1) socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+    });
+    const toasts: string[] = [];
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'frozen-helper-token-0123',
+      heartbeatMs: 50,
+      heartbeatTimeoutMs: 200,
+      connectTimeoutMs: 500,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await waitUntil(() => stages.at(-1) === 'connected');
+    await waitUntil(() => stages.at(-1) === 'disconnected');
+    // It reconnects and is still silent: the same outage, told once.
+    await waitUntil(() => accepted >= 3);
+    expect(toasts).toEqual(['unreachable']);
+    expect(stages).toEqual(['connected', 'disconnected']);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
   });
 });
 

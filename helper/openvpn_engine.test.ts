@@ -31,7 +31,7 @@ afterEach(async () => {
   }
 });
 
-function engine(options: { stopGraceMs?: number } = {}): Run {
+function engine(options: { stopGraceMs?: number; stallMs?: number } = {}): Run {
   const root = mkdtempSync(path.join(tmpdir(), 'tavlon-engine-'));
   const logs: string[] = [];
   const e = new OpenVpnEngine({ binary: FAKE, tmpRoot: root, log: (l) => logs.push(l), ...options });
@@ -93,6 +93,17 @@ describe('the openvpn engine', () => {
     const restartAt = r.stages.find((s, i) => s.stage === 'connecting' && names(r).slice(0, i).includes('connected'))?.at ?? 0;
     const retryAt = r.stages.find((s) => s.stage === 'wait_connection' && s.at > restartAt)?.at ?? 0;
     expect(retryAt - restartAt).toBeGreaterThanOrEqual(1900);
+  });
+
+  it('a connected openvpn that stops counting bytes is no longer shown connected, and is again once it speaks', async () => {
+    const r = engine({ stallMs: 500 });
+    start(r, 'stall.fake');
+    await until(() => names(r).filter((s) => s === 'connected').length === 2);
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected', 'connecting', 'connected']);
+    expect(r.logs.join('\n')).toContain('no byte count for');
+    // The figures come back with the tunnel.
+    const before = r.statuses.length;
+    await until(() => r.statuses.length > before);
   });
 
   it('kills an openvpn that will not stop, and still reports "disconnected"', async () => {

@@ -32,6 +32,11 @@ export interface OpenVpnOptions {
   startTimeoutMs?: number;
   /** What to do with DNS servers the server pushes. */
   dns?: DnsApplier;
+  /**
+   * How long a connected tunnel may go without a byte count (asked for every second) before
+   * it is taken for stalled: openvpn frozen, or too busy to speak.
+   */
+  stallMs?: number;
   now?: () => number;
 }
 
@@ -83,6 +88,12 @@ interface Tunnel {
   lastReceiveAt: number;
   upDown: { kind: string; env: Map<string, string> } | null;
   dnsDevice: string | null;
+  /** openvpn's own last state name. */
+  state: string;
+  /** Fires when a connected tunnel's byte counts stop coming. */
+  stallTimer: ReturnType<typeof setTimeout> | null;
+  /** Reported as no longer connected because openvpn went quiet. */
+  stalled: boolean;
   onProcessExit: (() => void) | null;
 }
 
@@ -101,6 +112,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private readonly stopGraceMs: number;
   private readonly startTimeoutMs: number;
   private readonly dns: DnsApplier;
+  private readonly stallMs: number;
   private readonly now: () => number;
 
   constructor(options: OpenVpnOptions = {}) {
@@ -112,6 +124,7 @@ export class OpenVpnEngine implements TunnelEngine {
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.dns = options.dns ?? systemDns({ log: (line) => this.log(`openvpn: ${line}`), netns: this.netns });
+    this.stallMs = options.stallMs ?? 3500;
     this.now = options.now ?? Date.now;
   }
 
@@ -230,6 +243,9 @@ export class OpenVpnEngine implements TunnelEngine {
       lastReceiveAt: this.now(),
       upDown: null,
       dnsDevice: null,
+      state: '',
+      stallTimer: null,
+      stalled: false,
       onProcessExit: null,
     };
     this.tunnel = t;
@@ -358,12 +374,36 @@ export class OpenVpnEngine implements TunnelEngine {
       // "disconnected" follows once the program has gone and its directory with it.
       return;
     }
+    t.state = name;
+    t.stalled = false;
     if (name === 'CONNECTED') {
       t.connectedSince ??= this.now();
       t.lastReceiveAt = this.now();
-    }
+      this.watchForStall(t);
+    } else this.clearStall(t);
     const stage = STAGE_OF_STATE[name];
     if (stage) this.set(stage, t.gen);
+  }
+
+  /**
+   * A connected openvpn counts bytes every second. When the counts stop, nobody can vouch
+   * for the tunnel any more: it is shown as on its way up again (as when openvpn itself
+   * reconnects) until the counts come back.
+   */
+  private watchForStall(t: Tunnel): void {
+    this.clearStall(t);
+    t.stallTimer = setTimeout(() => {
+      t.stallTimer = null;
+      if (t.cancelled || t.hasExited || t.state !== 'CONNECTED' || t.gen !== this.gen) return;
+      t.stalled = true;
+      this.log(`openvpn: no byte count for ${Math.round(this.stallMs / 1000)} s; the tunnel is not answering`);
+      this.set('connecting', t.gen);
+    }, this.stallMs);
+  }
+
+  private clearStall(t: Tunnel): void {
+    if (t.stallTimer) clearTimeout(t.stallTimer);
+    t.stallTimer = null;
   }
 
   private deny(t: Tunnel): void {
@@ -413,6 +453,14 @@ export class OpenVpnEngine implements TunnelEngine {
     const last = t.lastCount;
     t.lastCount = { at, in: totalIn, out: totalOut };
     if (last === null || totalIn > last.in) t.lastReceiveAt = at;
+    if (t.state === 'CONNECTED' && !t.cancelled) {
+      this.watchForStall(t);
+      if (t.stalled) {
+        t.stalled = false;
+        this.log('openvpn: answering again');
+        this.set('connected', t.gen);
+      }
+    }
     if (this.current !== 'connected' || t.connectedSince === null || t.gen !== this.gen) return;
     const seconds = last === null ? 0 : (at - last.at) / 1000;
     // After a reconnect openvpn counts from zero again.
@@ -480,6 +528,7 @@ export class OpenVpnEngine implements TunnelEngine {
   /** Ends a tunnel and waits until its program has been reaped and its directory removed. */
   private async shutdown(t: Tunnel): Promise<void> {
     t.cancelled = true;
+    this.clearStall(t);
     if (t.holdTimer) clearTimeout(t.holdTimer);
     t.holdTimer = null;
     if (!t.child) {
@@ -501,6 +550,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private finish(t: Tunnel, code: number | null, signal?: NodeJS.Signals | null): void {
     if (t.hasExited) return;
     t.hasExited = true;
+    this.clearStall(t);
     this.log(`openvpn: exited (${signal ? `signal ${signal}` : `code ${code ?? '?'}`})`);
     if (t.holdTimer) clearTimeout(t.holdTimer);
     t.holdTimer = null;
