@@ -7,6 +7,7 @@ import { AD_PREFIX, standInAd } from './stand_in_ad';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { engineFromEnv } from '../helper/engines';
 import { createHelper } from '../helper/server';
+import { admittedUids } from '../helper/socket_owner';
 import { SimulatedEngine } from '../helper/simulated_engine';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
 
@@ -16,11 +17,13 @@ const port = Number(process.env.PORT ?? 8080);
 // The VPN helper: a fresh access token per start, handed only to the app's own origin. Its tunnels are
 // simulated, one per browser profile, so parallel end-to-end runs never share one; with VPN_ENGINE=openvpn
 // (root and openvpn needed) it runs the machine's one real tunnel instead.
+// Only the user running the dev stack (or those HELPER_USERS names) reaches the helper at all.
 const vpn = engineFromEnv(process.env, (line) => console.log(`helper: ${line}`));
+const admitted = admittedUids(process.env);
 const helper = createHelper(
   vpn.name === 'openvpn'
-    ? { allowSameOrigin: true, engine: vpn.engine }
-    : { allowSameOrigin: true, enginePerProfile: () => new SimulatedEngine() },
+    ? { allowSameOrigin: true, engine: vpn.engine, admittedUids: admitted }
+    : { allowSameOrigin: true, enginePerProfile: () => new SimulatedEngine(), admittedUids: admitted },
 );
 
 // The reference backend. In dev mode it prints sent mail (recovery codes included) and opens /dev/outbox.

@@ -10,7 +10,8 @@ import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../src/platfo
 import { HelperVpnChannel } from '../src/platform/helper_channel';
 import { VpnStatus } from '../src/models/vpn_status';
 import { setLogSink } from '../src/utils/log';
-import { createHelper, type Helper } from './server';
+import { createHelper, type Helper, type HelperOptions } from './server';
+import { ownerInTable, socketOwner, uidsFromSetting } from './socket_owner';
 import { SimulatedEngine } from './simulated_engine';
 
 const CONFIG = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n<ca>\nMIIBsecretcertificate\n</ca>\n';
@@ -34,9 +35,10 @@ afterEach(async () => {
 });
 
 /** The helper mounted in the dev stack exactly as `npm start` mounts it. */
-async function startHelper(engine = quickEngine(), port = 0, perProfile = false): Promise<Running> {
+async function startHelper(engine = quickEngine(), port = 0, perProfile = false, extra: Partial<HelperOptions> = {}): Promise<Running> {
   const logs: string[] = [];
   const helper = createHelper({
+    ...extra,
     allowSameOrigin: true,
     ...(perProfile ? { enginePerProfile: quickEngine } : { engine }),
     log: (line) => logs.push(line),
@@ -163,6 +165,69 @@ describe('who may talk to the helper', () => {
       expect(response.status).toBe(403);
       expect(response.body).not.toContain(r.helper.token);
     }
+  });
+});
+
+describe('only the users it serves reach the helper', () => {
+  const me = process.getuid?.() ?? 0;
+
+  it.each([
+    { case: 'another user of this machine', owner: me + 4242 },
+    { case: 'a connection whose owner the kernel does not know', owner: undefined },
+  ])('$case gets 403 on every path and at the handshake, token and origin right or not', async ({ owner }) => {
+    const r = await startHelper(undefined, 0, false, { ownerOf: () => owner });
+    const base = `${r.origin}${HELPER_PATH}`;
+    const answers = await Promise.all([
+      get(`${base}/config`, { 'sec-fetch-site': 'same-origin' }),
+      get(`${base}/config`, {}),
+      get(`${base}/anything`, {}),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain(r.helper.token);
+    }
+    expect(await handshakeStatus(r.socketUrl, [HELPER_PROTOCOL, HELPER_TOKEN_PREFIX + r.helper.token], r.origin)).toBe(403);
+    expect(r.helper.clients).toBe(0);
+    expect(r.logs.filter((l) => l.startsWith('refused a client that is not a user it serves'))).toHaveLength(4);
+  });
+
+  it('asks the kernel: a connection made by this process is owned by the user running it', async () => {
+    const r = await startHelper();
+    // The real check, no seam: this test's own user is the one the helper serves by default.
+    const page = await Page.open(r);
+    expect(await page.call('stage')).toMatchObject({ result: 'disconnected' });
+    await page.close();
+    expect(socketOwner({ localPort: r.port, remotePort: 1 }, () => '')).toBeUndefined();
+  });
+
+  it('reads the owner from the row of the client\'s end, matched by both ports, in tcp and tcp6', () => {
+    const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
+    const tcp =
+      header +
+      // The listening socket and the server's end of the connection belong to the helper (uid 0)...
+      '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1 0 100 0 0 10 0\n' +
+      '   1: 0100007F:1F90 0100007F:D431 01 00000000:00000000 00:00000000 00000000     0        0 2 1 0 20 4 30 10 -1\n' +
+      // ...the client's end to the caller, and an unrelated connection on the same client port to someone else.
+      '   2: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 3 1 0 20 4 30 10 -1\n' +
+      '   3: 0100007F:D431 0100007F:0050 01 00000000:00000000 00:00000000 00000000    33        0 4 1 0 20 4 30 10 -1\n';
+    expect(ownerInTable(tcp, 0xd431, 0x1f90)).toBe(1000);
+    expect(ownerInTable(tcp, 0xd432, 0x1f90)).toBeUndefined();
+    const tcp6 =
+      header +
+      '   0: 00000000000000000000000001000000:C350 00000000000000000000000001000000:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 5 1 0 20 4 30 10 -1\n';
+    const tables: Record<string, string> = { '/proc/net/tcp': header, '/proc/net/tcp6': tcp6 };
+    expect(socketOwner({ localPort: 0x1f90, remotePort: 0xc350 }, (file) => tables[file] ?? '')).toBe(1001);
+  });
+
+  it.each([
+    { setting: '1000', uids: [1000] },
+    { setting: 'alice, 0', uids: [1000, 0] },
+  ])('HELPER_USERS "$setting" names uids $uids', ({ setting, uids }) => {
+    expect(uidsFromSetting(setting, () => 'root:x:0:0::/root:/bin/sh\nalice:x:1000:1000::/home/alice:/bin/sh\n')).toEqual(uids);
+  });
+
+  it('refuses to start for a user name the machine does not know', () => {
+    expect(() => uidsFromSetting('mallory', () => 'root:x:0:0::/root:/bin/sh\n')).toThrow(/mallory/);
   });
 });
 

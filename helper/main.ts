@@ -4,6 +4,7 @@ import path from 'node:path';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
 import { engineFromEnv } from './engines';
 import { createHelper } from './server';
+import { admittedUids } from './socket_owner';
 
 /**
  * The helper on its own, for an app served from somewhere else:
@@ -23,6 +24,7 @@ const log = (line: string): void => console.log(`helper: ${line}`);
 const chosen = engineFromEnv(process.env, log);
 const helper = createHelper({
   token: process.env.HELPER_TOKEN || undefined,
+  admittedUids: admittedUids(process.env),
   allowedOrigins: origins,
   allowSameOrigin: true,
   engine: chosen.engine,
@@ -35,10 +37,13 @@ writeFileSync(tokenFile, helper.token + '\n', { mode: 0o600 });
 
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (!helper.handleConfig(req, res, url)) res.writeHead(404).end();
+  // Every path: nobody but the users it serves learns even what is here.
+  if (!helper.admits(req)) res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+  else if (!helper.handleConfig(req, res, url)) res.writeHead(404).end();
 });
 server.on('upgrade', (req, socket, head) => {
   if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname === HELPER_PATH) helper.handleUpgrade(req, socket, head);
+  else if (!helper.admits(req)) socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   else socket.destroy();
 });
 server.listen(Number.isInteger(port) && port >= 0 ? port : 7505, '127.0.0.1', () => {
