@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appPageHeaders } from './security';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
 import { GOOGLE_PICKER_PREFIX, googlePicker } from './google_picker';
@@ -43,6 +44,7 @@ const stack = await startDevStack({
     { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },
   ],
   upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
+  pageHeaders: appPageHeaders(process.env),
 });
 
 console.log(`Tavlon VPN is running at ${stack.url}`);
