@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { FRAME_HEADERS, hostIsOurs } from './security';
+import { oneLine } from '../src/utils/log';
 
 /**
  * The dev stack: one Node process on loopback that serves the built app and
@@ -57,7 +58,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 
   const server = createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
-      console.error('dev stack: request failed:', error instanceof Error ? error.message : error);
+      console.error(`dev stack: request failed: ${oneLine(error instanceof Error ? error.message : String(error))}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('internal error');
     });

@@ -344,6 +344,11 @@ describe('the tunnel', () => {
     await page.until(() => page.stages.includes('connected'));
     await page.call('start', { ...START, username: 'failing-user' });
     await page.until(() => page.stages.at(-1) === 'disconnected');
+    // A server name that holds a line break cannot forge a line of its own.
+    await page.call('start', { ...START, country: 'Oslo\nhelper: stage connected' });
+    await page.until(() => page.stages.at(-1) === 'connected');
+    expect(r.logs).toContain('start "Oslo\\nhelper: stage connected"');
+    expect(r.logs.every((l) => !/[\n\r]/.test(l))).toBe(true);
     const all = r.logs.join('\n');
     expect(all).toContain('start "Frankfurt #1"');
     for (const secretText of [START.password, START.username, 'failing-user', 'MIIBsecretcertificate', '203.0.113.7']) {

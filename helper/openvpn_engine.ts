@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Listeners, type TunnelEngine } from './engine';
@@ -8,6 +9,7 @@ import { Management, quoted } from './ovpn_management';
 import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
 import { bytes, clock } from './simulated_engine';
 import type { StartArgs } from '../src/platform/helper_protocol';
+import { oneLine } from '../src/utils/log';
 
 /**
  * The real tunnel: Debian's stock `openvpn` program, driven only through its
@@ -57,6 +59,9 @@ export const STAGE_OF_STATE: Readonly<Record<string, string>> = {
 };
 
 const SOCKET = 'mgmt.sock';
+const DIR_PREFIX = 'tavlon-openvpn-';
+/** A private directory this old without a management socket was never going to get one. */
+const UNUSED_DIR_MS = 30_000;
 const CONFIG = 'config.ovpn';
 const SETPRIV = '/usr/bin/setpriv';
 
@@ -120,12 +125,16 @@ export class OpenVpnEngine implements TunnelEngine {
     this.binary = options.binary ?? 'openvpn';
     this.netns = options.netns;
     this.tmpRoot = options.tmpRoot ?? tmpdir();
-    this.log = options.log ?? ((line) => console.log(`helper: ${line}`));
+    const write = options.log ?? ((line: string) => console.log(`helper: ${line}`));
+    // openvpn's own output and the server's texts reach these lines: one fact stays one line.
+    this.log = (line) => write(oneLine(line));
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.dns = options.dns ?? systemDns({ log: (line) => this.log(`openvpn: ${line}`), netns: this.netns });
     this.stallMs = options.stallMs ?? 3500;
     this.now = options.now ?? Date.now;
+    // A helper that was killed could not tidy up: its tunnels' directories go before ours come.
+    this.chain = removeLeftovers(this.tmpRoot, this.now(), this.log);
   }
 
   stage(): string {
@@ -250,7 +259,7 @@ export class OpenVpnEngine implements TunnelEngine {
     };
     this.tunnel = t;
 
-    const dir = mkdtempSync(path.join(this.tmpRoot, 'tavlon-openvpn-'));
+    const dir = mkdtempSync(path.join(this.tmpRoot, DIR_PREFIX));
     t.dir = dir;
     chmodSync(dir, 0o700);
     writeFileSync(path.join(dir, CONFIG), config, { mode: 0o600, flag: 'wx' });
@@ -600,6 +609,61 @@ export class OpenVpnEngine implements TunnelEngine {
     for (const secret of [t.password, t.username]) if (secret !== '') out = out.split(secret).join('***');
     return out;
   }
+}
+
+/**
+ * Removes the private directories that a helper killed before it could tidy
+ * up left behind: ours (same owner), whose management socket nobody listens
+ * on any more. A directory whose openvpn still runs (in any network
+ * namespace: a listening socket still takes a connection) stays.
+ */
+export async function removeLeftovers(tmpRoot: string, now: number, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(tmpRoot).filter((n) => n.startsWith(DIR_PREFIX));
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  const listening = boundUnixPaths();
+  for (const name of names) {
+    const dir = path.join(tmpRoot, name);
+    try {
+      const info = statSync(dir);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      const socket = path.join(dir, SOCKET);
+      const stale = existsSync(socket)
+        ? !listening.has(socket) && !(await answers(socket))
+        : now - info.mtimeMs > UNUSED_DIR_MS;
+      if (!stale) continue;
+      rmSync(dir, { recursive: true, force: true });
+      log(`openvpn: removed a private directory a stopped helper left behind (${name})`);
+    } catch {
+      // Gone meanwhile, or not ours to read: leave it.
+    }
+  }
+}
+
+/** The unix socket paths bound in this network namespace. */
+function boundUnixPaths(): Set<string> {
+  try {
+    const lines = readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1);
+    return new Set(lines.map((l) => l.trim().split(/\s+/)[7] ?? '').filter((p) => p.startsWith('/')));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Whether something listens on the unix socket at `socketPath`. */
+function answers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createConnection({ path: socketPath });
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
 }
 
 function sleep(ms: number): Promise<void> {

@@ -18,6 +18,7 @@ import {
 import type { TunnelEngine } from './engine';
 import { SimulatedEngine } from './simulated_engine';
 import { socketOwner, type SocketEnds } from './socket_owner';
+import { oneLine } from '../src/utils/log';
 
 /**
  * The local VPN helper: the tunnel's side of the app's VPN channel, for a
@@ -85,7 +86,9 @@ export function createHelper(options: HelperOptions = {}): Helper {
   // An engine handed in belongs to the caller, who may keep it running across helpers.
   const sharedEngine = options.enginePerProfile ? undefined : (options.engine ?? new SimulatedEngine());
   const ownsEngines = options.engine === undefined;
-  const log = options.log ?? ((line: string) => console.log(`helper: ${line}`));
+  const write = options.log ?? ((line: string) => console.log(`helper: ${line}`));
+  // A page's text (a server's name) reaches these lines: one fact stays one line.
+  const log = (line: string): void => write(oneLine(line));
   const admitted = new Set(options.admittedUids ?? [process.getuid?.() ?? -1]);
   const ownerOf = options.ownerOf ?? ((socket: SocketEnds) => socketOwner(socket));
   const admits = (req: IncomingMessage): boolean => {
