@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { helperProxy } from './helper_proxy';
 import { appPageHeaders } from './security';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
@@ -17,15 +18,20 @@ const port = Number(process.env.PORT ?? 8080);
 
 // The VPN helper: a fresh access token per start, handed only to the app's own origin. Its tunnels are
 // simulated, one per browser profile, so parallel end-to-end runs never share one; with VPN_ENGINE=openvpn
-// (root and openvpn needed) it runs the machine's one real tunnel instead.
-// Only the user running the dev stack (or those HELPER_USERS names) reaches the helper at all.
-const vpn = engineFromEnv(process.env, (line) => console.log(`helper: ${line}`));
+// (root and openvpn needed) it runs the machine's one real tunnel instead. With VPN_HELPER_URL the helper
+// is a process of its own (run as root by its systemd unit) and this one stays unprivileged: it hands the
+// page's helper requests on to it. Either way only the user running the dev stack (or those HELPER_USERS
+// names) reaches the helper at all.
 const admitted = admittedUids(process.env);
-const helper = createHelper(
-  vpn.name === 'openvpn'
-    ? { allowSameOrigin: true, engine: vpn.engine, admittedUids: admitted }
-    : { allowSameOrigin: true, enginePerProfile: () => new SimulatedEngine(), admittedUids: admitted },
-);
+const externalHelper = process.env.VPN_HELPER_URL?.trim();
+const vpn = externalHelper ? null : engineFromEnv(process.env, (line) => console.log(`helper: ${line}`));
+const helper = externalHelper
+  ? { ...helperProxy({ target: externalHelper, admittedUids: admitted }), close: async () => {} }
+  : createHelper(
+      vpn?.name === 'openvpn'
+        ? { allowSameOrigin: true, engine: vpn.engine, admittedUids: admitted }
+        : { allowSameOrigin: true, enginePerProfile: () => new SimulatedEngine(), admittedUids: admitted },
+    );
 
 // The reference backend. In dev mode it prints sent mail (recovery codes included) and opens /dev/outbox.
 const backend = await createBackend(settingsFromEnv(process.env, { devMode: true, selfUrl: () => stack.url }));
@@ -52,7 +58,7 @@ console.log(`Tavlon VPN is running at ${stack.url}`);
 const stop = (): void => {
   void helper
     .close()
-    .then(() => vpn.shutdown())
+    .then(() => vpn?.shutdown())
     .then(() => stack.close())
     .then(() => backend.close())
     .then(() => process.exit(0));
