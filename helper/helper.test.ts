@@ -437,6 +437,30 @@ describe("the app's channel to the helper", () => {
     await channel.dispose();
   });
 
+  it('a page that started while the helper was away learns the running tunnel once the helper is there', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const tunnelUp = new Promise<void>((resolve) => engine.onStage((s) => s === 'connected' && resolve()));
+    engine.start(START);
+    await tunnelUp;
+    const away = await startHelper(engine);
+    const where = { socketUrl: away.socketUrl, origin: away.origin };
+    await away.helper.close();
+    await away.stack.close();
+    running.splice(running.indexOf(away), 1);
+
+    const toasts: string[] = [];
+    const channel = channelFor(where, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await expect(channel.invoke('stage')).rejects.toThrow();
+    await startHelper(engine, away.port);
+    await waitUntil(() => stages.at(-1) === 'connected');
+    // Nothing was lost that the user had seen, and no tap failed: nothing to tell.
+    expect(toasts).toEqual([]);
+    await channel.dispose();
+    engine.close();
+  });
+
   it('a helper that keeps its socket open but stops answering is taken for gone', async () => {
     // A helper frozen mid-run: it takes the connection and never answers a call.
     const server = createServer();

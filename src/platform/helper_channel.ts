@@ -71,7 +71,6 @@ export class HelperVpnChannel implements VpnChannel {
   private nextId = 1;
   private readonly stageListeners = new Set<(stage: string) => void>();
   private readonly statusListeners = new Set<(json: string) => void>();
-  private everOpened = false;
   private retryMs = MIN_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -227,8 +226,8 @@ export class HelperVpnChannel implements VpnChannel {
       socket.close(1000);
       throw new Error('the VPN channel is closed');
     }
-    const reconnected = this.everOpened && this.stageStale;
-    this.everOpened = true;
+    // After a failed attempt or a loss: what the page knows of the tunnel may be out of date.
+    const reconnected = this.stageStale;
     this.stageStale = false;
     this.retryMs = MIN_RETRY_MS;
     this.socket = socket;
