@@ -461,6 +461,43 @@ describe("the app's channel to the helper", () => {
     engine.close();
   });
 
+  it('one unanswered check is asked again at once, and a helper that then answers is kept', async () => {
+    // A helper that lets exactly one call go unanswered (a held-back timer, a jumped clock).
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let calls = 0;
+    let accepted = 0;
+    wss.on('connection', (socket) => {
+      accepted++;
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+      socket.on('message', (data) => {
+        const { id } = JSON.parse(data.toString()) as { id: number };
+        if (++calls !== 2) socket.send(JSON.stringify({ id, result: 'connected' }));
+      });
+    });
+    const toasts: string[] = [];
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'flaky-helper-token-0123',
+      heartbeatMs: 50,
+      heartbeatTimeoutMs: 150,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await waitUntil(() => calls >= 6);
+    expect(stages).toEqual(['connected']);
+    expect(toasts).toEqual([]);
+    expect(accepted).toBe(1);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+  });
+
   it('a helper that keeps its socket open but stops answering is taken for gone', async () => {
     // A helper frozen mid-run: it takes the connection and never answers a call.
     const server = createServer();

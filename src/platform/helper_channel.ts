@@ -89,7 +89,7 @@ export class HelperVpnChannel implements VpnChannel {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
     this.heartbeatMs = options.heartbeatMs ?? 1000;
-    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 2500;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1250;
   }
 
   invoke(method: VpnMethod, args?: Record<string, string>): Promise<unknown> {
@@ -243,20 +243,29 @@ export class HelperVpnChannel implements VpnChannel {
 
   /**
    * A helper that is stopped, or a machine that froze it, keeps the socket open and says
-   * nothing: only a question that goes unanswered shows it. One small call at a time.
+   * nothing: only a question that goes unanswered shows it. One small call at a time; a
+   * miss is asked again at once, and only a second miss in a row counts (a page whose
+   * timers were held back, or a clock that jumped, must not lose a working helper).
    */
   private startHeartbeat(socket: WebSocket): void {
     this.stopHeartbeat();
-    this.heartbeat = setInterval(() => {
-      if (this.heartbeatPending || this.socket !== socket) return;
+    const probe = (misses: number): void => {
+      if (this.socket !== socket) return;
       this.heartbeatPending = true;
-      this.request(socket, 'stage', undefined, this.heartbeatTimeoutMs)
-        .catch((error: unknown) => {
-          if (error instanceof Unanswered) this.lost(socket, 'the VPN helper stopped answering');
-        })
-        .finally(() => {
+      this.request(socket, 'stage', undefined, this.heartbeatTimeoutMs).then(
+        () => {
           this.heartbeatPending = false;
-        });
+        },
+        (error: unknown) => {
+          this.heartbeatPending = false;
+          if (!(error instanceof Unanswered)) return;
+          if (misses === 0) probe(1);
+          else this.lost(socket, 'the VPN helper stopped answering');
+        },
+      );
+    };
+    this.heartbeat = setInterval(() => {
+      if (!this.heartbeatPending) probe(0);
     }, this.heartbeatMs);
   }
 
