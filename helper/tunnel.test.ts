@@ -185,6 +185,25 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     expect(clientProcesses()).toHaveLength(1);
   }, 120_000);
 
+  it('an openvpn that stops answering (SIGSTOP) is no longer shown connected, and is again once it runs on', async () => {
+    const r = await startHelper();
+    await start(r);
+    await until(() => r.stages.includes('connected'), 20_000, () => r.logs.join('\n'));
+    const pid = Number(/openvpn: started \(pid (\d+)\)/.exec(r.logs.join('\n'))?.[1]);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('openvpn');
+    r.stages.length = 0;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await until(() => r.stages.at(-1) === 'connecting', 10_000, () => r.logs.join('\n'));
+      expect(await r.channel.invoke('stage')).toBe('connecting');
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await until(() => r.stages.at(-1) === 'connected', 20_000, () => r.logs.join('\n'));
+    expect(r.stages).toEqual(['connecting', 'connected']);
+    expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(true);
+  }, 60_000);
+
   describe('a configuration that could run something or touch a file is refused before openvpn starts', () => {
     const canary = (): string => path.join(f.dir, 'canary');
     const script = (): string => {
