@@ -95,9 +95,9 @@ describe("the app's pages refuse framing", () => {
     {
       case: 'a maps key',
       env: { VITE_MAPS_API_KEY: 'key' },
-      script: ["'self'", 'https://maps.googleapis.com'],
-      connect: ["'self'", 'https://maps.googleapis.com', 'https://*.googleapis.com'],
-      frame: ["'none'"],
+      script: ["'self'", 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', 'blob:', "'unsafe-eval'"],
+      connect: ["'self'", 'https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+      frame: ['https://*.google.com'],
     },
     {
       case: 'a backend and a helper elsewhere',

@@ -20,12 +20,15 @@ export const FRAME_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const GOOGLE_SIGN_IN = 'https://accounts.google.com';
+/** The hosts Google's own allowlist for the Maps JavaScript API names (it also needs eval and blob workers). */
 const GOOGLE_MAPS = {
-  script: ['https://maps.googleapis.com'],
-  connect: ['https://maps.googleapis.com', 'https://*.googleapis.com'],
-  img: ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.ggpht.com'],
+  script: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', 'blob:', "'unsafe-eval'"],
+  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+  img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
   style: ['https://fonts.googleapis.com'],
   font: ['https://fonts.gstatic.com'],
+  frame: ['https://*.google.com'],
+  worker: ['blob:'],
 };
 
 /** The origin of a setting's URL (ws: and wss: as they are, and as the http: origin the helper's config is fetched from). */
@@ -74,7 +77,8 @@ export function appContentSecurityPolicy(env: Env): string {
     ['img-src', list("'self'", 'data:', 'blob:', images, google && 'https://*.googleusercontent.com', maps && GOOGLE_MAPS.img)],
     ['font-src', list("'self'", 'data:', maps && GOOGLE_MAPS.font)],
     ['connect-src', list("'self'", services, google && GOOGLE_SIGN_IN, maps && GOOGLE_MAPS.connect)],
-    ['frame-src', google ? GOOGLE_SIGN_IN : "'none'"],
+    ['frame-src', google || maps ? list(google && GOOGLE_SIGN_IN, maps && GOOGLE_MAPS.frame) : "'none'"],
+    ['worker-src', maps ? list("'self'", GOOGLE_MAPS.worker) : "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'self'"],
