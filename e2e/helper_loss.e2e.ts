@@ -60,7 +60,7 @@ async function timeToLeaveConnected(page: Page, act: () => void): Promise<number
   return Date.now() - began;
 }
 
-test('the Dashboard leaves "Connected" within 5 s of losing the VPN helper, says so once, and shows the real stage when it is back', async ({ page }) => {
+test('started without the VPN helper the app says nothing; losing it, the Dashboard leaves "Connected" within 5 s and says so once; back, it shows the real stage', async ({ page }) => {
   test.setTimeout(120_000);
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlon-helper-loss-'));
   const [helperPort, stackPort] = [await freePort(), await freePort()];
@@ -73,17 +73,22 @@ test('the Dashboard leaves "Connected" within 5 s of losing the VPN helper, says
   let helper: Proc | null = null;
   let stack: Proc | null = null;
   try {
-    helper = await run('helper/main.ts', helperEnv, /listening at ws:/);
     stack = await run(
       'devstack/main.ts',
       { PORT: String(stackPort), DATA_DIR: path.join(dir, 'data'), VPN_HELPER_URL: `http://127.0.0.1:${helperPort}` },
       /running at http:/,
     );
 
+    // The app starts while the helper is not running: its own background questions fail quietly.
     await page.goto(`http://127.0.0.1:${stackPort}/`);
     await page.getByRole('button', { name: 'Agree & Continue' }).click();
     const home = page.getByRole('region', { name: 'Home' });
     const toasts = page.getByRole('status').filter({ hasText: UNREACHABLE });
+    const tries = (): number => stack?.output().match(/the helper cannot be reached/g)?.length ?? 0;
+    await expect.poll(tries, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect(toasts).toHaveCount(0);
+
+    helper = await run('helper/main.ts', helperEnv, /listening at ws:/);
     await home.getByRole('button', { name: 'Tap to Connect' }).click();
     await expect(home.getByRole('heading', { name: 'Connected' })).toBeVisible({ timeout: 20_000 });
 
