@@ -118,11 +118,13 @@ describe('the openvpn engine', () => {
     // Its openvpn died with the helper: the socket file is left, nobody listens on it.
     const stale = make('tavlon-openvpn-stale1', ['mgmt.sock', 'config.ovpn']);
     // Another helper's tunnel that still runs, and one that is just being set up.
-    const live = make('tavlon-openvpn-live01', []);
+    const live = make('tavlon-openvpn-live01', ['config.ovpn']);
     const listener = createServer().listen(path.join(live, 'mgmt.sock'));
     await new Promise((resolve) => listener.once('listening', resolve));
     const fresh = make('tavlon-openvpn-fresh1', ['config.ovpn']);
     const unrelated = make('something-else', ['mgmt.sock']);
+    // Its openvpn went and took its socket along.
+    const empty = make('tavlon-openvpn-empty1', []);
     // Killed before its openvpn ever opened a socket, a while ago.
     const never = make('tavlon-openvpn-never1', ['config.ovpn']);
     const minuteAgo = new Date(Date.now() - 60_000);
@@ -131,9 +133,10 @@ describe('the openvpn engine', () => {
       const logs: string[] = [];
       const e = new OpenVpnEngine({ binary: FAKE, tmpRoot: root, log: (l) => logs.push(l) });
       await e.idle();
-      expect([stale, never].map(existsSync)).toEqual([false, false]);
+      expect([stale, never, empty].map(existsSync)).toEqual([false, false, false]);
       expect([live, fresh, unrelated].map(existsSync)).toEqual([true, true, true]);
       expect(logs.sort()).toEqual([
+        'openvpn: removed a private directory a stopped helper left behind (tavlon-openvpn-empty1)',
         'openvpn: removed a private directory a stopped helper left behind (tavlon-openvpn-never1)',
         'openvpn: removed a private directory a stopped helper left behind (tavlon-openvpn-stale1)',
       ]);

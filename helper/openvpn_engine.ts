@@ -632,9 +632,13 @@ export async function removeLeftovers(tmpRoot: string, now: number, log: (line: 
       const info = statSync(dir);
       if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
       const socket = path.join(dir, SOCKET);
-      const stale = existsSync(socket)
-        ? !listening.has(socket) && !(await answers(socket))
-        : now - info.mtimeMs > UNUSED_DIR_MS;
+      const inside = readdirSync(dir);
+      // Empty: its openvpn has gone and taken its socket along (a tunnel being set up holds its
+      // configuration from the moment the directory exists). Only a configuration: set up long ago
+      // and never started. A socket: stale once nobody listens on it.
+      const stale =
+        inside.length === 0 ||
+        (existsSync(socket) ? !listening.has(socket) && !(await answers(socket)) : now - info.mtimeMs > UNUSED_DIR_MS);
       if (!stale) continue;
       rmSync(dir, { recursive: true, force: true });
       log(`openvpn: removed a private directory a stopped helper left behind (${name})`);

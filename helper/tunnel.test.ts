@@ -307,6 +307,10 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
       expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(false);
       // The helper had no chance to tidy up; the configuration was already gone from the disk.
       for (const dir of engineDirs()) expect(readdirSync(dir)).not.toContain('config.ovpn');
+      // What it left behind goes when the next helper's engine starts.
+      const next = new OpenVpnEngine({ netns: f.clientNs, tmpRoot: f.dir, log: () => {} });
+      await next.idle();
+      expect(engineDirs()).toEqual([]);
       expect(output).not.toContain(f.password);
       expect(output).not.toContain(f.username);
     } finally {
