@@ -47,7 +47,7 @@ const stack = await startDevStack({
     { prefix: AD_PREFIX, handler: standInAd() },
     { prefix: '/stand-in/', handler: standIns() },
     ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
-    { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },
+    { prefix: HELPER_PATH, handler: helper.handleConfig },
   ],
   upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
   pageHeaders: appPageHeaders(process.env),
