@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -189,6 +190,27 @@ describe('only the users it serves reach the helper', () => {
     expect(await handshakeStatus(r.socketUrl, [HELPER_PROTOCOL, HELPER_TOKEN_PREFIX + r.helper.token], r.origin)).toBe(403);
     expect(r.helper.clients).toBe(0);
     expect(r.logs.filter((l) => l.startsWith('refused a client that is not a user it serves'))).toHaveLength(4);
+  });
+
+  const asNobody = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
+  it.skipIf(!asNobody)('as the user nobody, the helper the dev stack mounts gives 403 on its paths and at the handshake, token or not', async () => {
+    const r = await startHelper();
+    const probe = spawn(
+      'setpriv',
+      ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', process.execPath, path.join(import.meta.dirname, 'hostile_probe.mjs'), String(r.port), r.origin],
+      { env: { PATH: process.env.PATH, PROBE_TOKEN: r.helper.token, PROBE_START: JSON.stringify(START) }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => probe.once('exit', resolve));
+    const results = JSON.parse(out.trim()) as Record<string, number>;
+    // (The probe's "/helper/../" is the URL "/etc/passwd" to a server: not the helper's, and the static files refuse it.)
+    const helperPaths = Object.entries(results).filter(([what]) => /helper\/config|handshake/.test(what));
+    expect(helperPaths.length).toBeGreaterThanOrEqual(7);
+    expect(results['GET /helper/../etc/passwd']).not.toBe(200);
+    for (const [what, status] of helperPaths) expect({ what, status }).toEqual({ what, status: 403 });
+    expect(r.helper.clients).toBe(0);
+    expect(r.logs.some((l) => l.startsWith('start'))).toBe(false);
   });
 
   it('asks the kernel: a connection made by this process is owned by the user running it', async () => {
