@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { helperProxy } from './helper_proxy';
+import { appPageHeaders } from './security';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
 import { GOOGLE_PICKER_PREFIX, googlePicker } from './google_picker';
@@ -7,6 +9,7 @@ import { AD_PREFIX, standInAd } from './stand_in_ad';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { engineFromEnv } from '../helper/engines';
 import { createHelper } from '../helper/server';
+import { admittedUids } from '../helper/socket_owner';
 import { SimulatedEngine } from '../helper/simulated_engine';
 import { HELPER_PATH } from '../src/platform/helper_protocol';
 
@@ -15,13 +18,20 @@ const port = Number(process.env.PORT ?? 8080);
 
 // The VPN helper: a fresh access token per start, handed only to the app's own origin. Its tunnels are
 // simulated, one per browser profile, so parallel end-to-end runs never share one; with VPN_ENGINE=openvpn
-// (root and openvpn needed) it runs the machine's one real tunnel instead.
-const vpn = engineFromEnv(process.env, (line) => console.log(`helper: ${line}`));
-const helper = createHelper(
-  vpn.name === 'openvpn'
-    ? { allowSameOrigin: true, engine: vpn.engine }
-    : { allowSameOrigin: true, enginePerProfile: () => new SimulatedEngine() },
-);
+// (root and openvpn needed) it runs the machine's one real tunnel instead. With VPN_HELPER_URL the helper
+// is a process of its own (run as root by its systemd unit) and this one stays unprivileged: it hands the
+// page's helper requests on to it. Either way only the user running the dev stack (or those HELPER_USERS
+// names) reaches the helper at all.
+const admitted = admittedUids(process.env);
+const externalHelper = process.env.VPN_HELPER_URL?.trim();
+const vpn = externalHelper ? null : engineFromEnv(process.env, (line) => console.log(`helper: ${line}`));
+const helper = externalHelper
+  ? { ...helperProxy({ target: externalHelper, admittedUids: admitted }), close: async () => {} }
+  : createHelper(
+      vpn?.name === 'openvpn'
+        ? { allowSameOrigin: true, engine: vpn.engine, admittedUids: admitted }
+        : { allowSameOrigin: true, enginePerProfile: () => new SimulatedEngine(), admittedUids: admitted },
+    );
 
 // The reference backend. In dev mode it prints sent mail (recovery codes included) and opens /dev/outbox.
 const backend = await createBackend(settingsFromEnv(process.env, { devMode: true, selfUrl: () => stack.url }));
@@ -37,9 +47,10 @@ const stack = await startDevStack({
     { prefix: AD_PREFIX, handler: standInAd() },
     { prefix: '/stand-in/', handler: standIns() },
     ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
-    { prefix: `${HELPER_PATH}/`, handler: helper.handleConfig },
+    { prefix: HELPER_PATH, handler: helper.handleConfig },
   ],
   upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
+  pageHeaders: appPageHeaders(process.env),
 });
 
 console.log(`Tavlon VPN is running at ${stack.url}`);
@@ -47,7 +58,7 @@ console.log(`Tavlon VPN is running at ${stack.url}`);
 const stop = (): void => {
   void helper
     .close()
-    .then(() => vpn.shutdown())
+    .then(() => vpn?.shutdown())
     .then(() => stack.close())
     .then(() => backend.close())
     .then(() => process.exit(0));

@@ -3,6 +3,8 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { FRAME_HEADERS, hostIsOurs } from './security';
+import { oneLine } from '../src/utils/log';
 
 /**
  * The dev stack: one Node process on loopback that serves the built app and
@@ -21,6 +23,10 @@ export interface DevStackOptions {
   mounts?: ReadonlyArray<{ prefix: string; handler: Handler }>;
   /** WebSocket (or other upgrade) endpoints by exact path; other upgrades are refused. */
   upgrades?: ReadonlyArray<{ path: string; handler: UpgradeHandler }>;
+  /** Headers of the app's own pages (its security policy). */
+  pageHeaders?: Readonly<Record<string, string>>;
+  /** Names besides loopback that requests may be addressed to. */
+  hostNames?: readonly string[];
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
@@ -52,13 +58,20 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 
   const server = createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
-      console.error('dev stack: request failed:', error instanceof Error ? error.message : error);
+      console.error(`dev stack: request failed: ${oneLine(error instanceof Error ? error.message : String(error))}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('internal error');
     });
   });
 
+  const ownNames = [...(options.hostNames ?? []), host].map((n) => n.toLowerCase());
+  const addressedToUs = (req: IncomingMessage): boolean => hostIsOurs(req, ownNames, (server.address() as AddressInfo).port);
+
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!addressedToUs(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const target = (options.upgrades ?? []).find((u) => u.path === pathname);
     if (target) target.handler(req, socket, head);
@@ -66,6 +79,11 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
+    if (!addressedToUs(req)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('unknown host');
+      return;
+    }
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
     for (const { prefix, handler } of mounts) {
       if (url.pathname.startsWith(prefix) && (await handler(req, res, url))) return;
@@ -74,7 +92,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    await serveStatic(dist, url.pathname, req, res);
+    await serveStatic(dist, url.pathname, req, res, options.pageHeaders ?? {});
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -96,7 +114,13 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   };
 }
 
-async function serveStatic(dist: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(
+  dist: string,
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pageHeaders: Readonly<Record<string, string>>,
+): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -129,6 +153,7 @@ async function serveStatic(dist: string, pathname: string, req: IncomingMessage,
   const type = TYPES[path.extname(target)] ?? 'application/octet-stream';
   const hashed = target.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(path.basename(target));
   res.writeHead(200, {
+    ...pageHeaders,
     'content-type': type,
     'content-length': info.size,
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',

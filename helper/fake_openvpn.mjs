@@ -6,6 +6,7 @@
 //   connect.fake   connects when the password is "right", else refuses it
 //   restart.fake   connects, then restarts once with a 2 s back-off
 //   stubborn.fake  connects and ignores every request to stop
+//   stall.fake     connects, then goes quiet for 1.5 s (as if stopped) and speaks again
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 
@@ -88,6 +89,17 @@ function connected() {
     bytes += 500;
     say(`>BYTECOUNT:${bytes},${bytes / 2}`);
   }, 100);
+  if (script === 'stall.fake') {
+    setTimeout(() => {
+      clearInterval(bytecountTimer);
+      setTimeout(() => {
+        bytecountTimer = setInterval(() => {
+          bytes += 500;
+          say(`>BYTECOUNT:${bytes},${bytes / 2}`);
+        }, 100);
+      }, 1500);
+    }, 300);
+  }
   if (script === 'restart.fake' && !restarted) {
     restarted = true;
     setTimeout(() => {

@@ -1,15 +1,18 @@
-import { mkdtempSync } from 'node:fs';
-import { request } from 'node:http';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startDevStack, type DevStack } from '../devstack/server';
 import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../src/platform/helper_protocol';
 import { HelperVpnChannel } from '../src/platform/helper_channel';
 import { VpnStatus } from '../src/models/vpn_status';
 import { setLogSink } from '../src/utils/log';
-import { createHelper, type Helper } from './server';
+import { createHelper, type Helper, type HelperOptions } from './server';
+import { ownerInTable, socketOwner, uidsFromSetting } from './socket_owner';
 import { SimulatedEngine } from './simulated_engine';
 
 const CONFIG = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n<ca>\nMIIBsecretcertificate\n</ca>\n';
@@ -33,9 +36,10 @@ afterEach(async () => {
 });
 
 /** The helper mounted in the dev stack exactly as `npm start` mounts it. */
-async function startHelper(engine = quickEngine(), port = 0, perProfile = false): Promise<Running> {
+async function startHelper(engine = quickEngine(), port = 0, perProfile = false, extra: Partial<HelperOptions> = {}): Promise<Running> {
   const logs: string[] = [];
   const helper = createHelper({
+    ...extra,
     allowSameOrigin: true,
     ...(perProfile ? { enginePerProfile: quickEngine } : { engine }),
     log: (line) => logs.push(line),
@@ -165,6 +169,90 @@ describe('who may talk to the helper', () => {
   });
 });
 
+describe('only the users it serves reach the helper', () => {
+  const me = process.getuid?.() ?? 0;
+
+  it.each([
+    { case: 'another user of this machine', owner: me + 4242 },
+    { case: 'a connection whose owner the kernel does not know', owner: undefined },
+  ])('$case gets 403 on every path and at the handshake, token and origin right or not', async ({ owner }) => {
+    const r = await startHelper(undefined, 0, false, { ownerOf: () => owner });
+    const base = `${r.origin}${HELPER_PATH}`;
+    const answers = await Promise.all([
+      get(`${base}/config`, { 'sec-fetch-site': 'same-origin' }),
+      get(`${base}/config`, {}),
+      get(`${base}/anything`, {}),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain(r.helper.token);
+    }
+    expect(await handshakeStatus(r.socketUrl, [HELPER_PROTOCOL, HELPER_TOKEN_PREFIX + r.helper.token], r.origin)).toBe(403);
+    expect(r.helper.clients).toBe(0);
+    expect(r.logs.filter((l) => l.startsWith('refused a client that is not a user it serves'))).toHaveLength(4);
+  });
+
+  const asNobody = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
+  it.skipIf(!asNobody)('as the user nobody, the helper the dev stack mounts gives 403 on its paths and at the handshake, token or not', async () => {
+    const r = await startHelper();
+    const probe = spawn(
+      'setpriv',
+      ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', process.execPath, path.join(import.meta.dirname, 'hostile_probe.mjs'), String(r.port), r.origin],
+      { env: { PATH: process.env.PATH, PROBE_TOKEN: r.helper.token, PROBE_START: JSON.stringify(START) }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => probe.once('exit', resolve));
+    const results = JSON.parse(out.trim()) as Record<string, number>;
+    // (The probe's "/helper/../" is the URL "/etc/passwd" to a server: not the helper's, and the static files refuse it.)
+    const helperPaths = Object.entries(results).filter(([what]) => /helper\/config|handshake/.test(what));
+    expect(helperPaths.length).toBeGreaterThanOrEqual(7);
+    expect(results['GET /helper/../etc/passwd']).not.toBe(200);
+    for (const [what, status] of helperPaths) expect({ what, status }).toEqual({ what, status: 403 });
+    expect(r.helper.clients).toBe(0);
+    expect(r.logs.some((l) => l.startsWith('start'))).toBe(false);
+  });
+
+  it('asks the kernel: a connection made by this process is owned by the user running it', async () => {
+    const r = await startHelper();
+    // The real check, no seam: this test's own user is the one the helper serves by default.
+    const page = await Page.open(r);
+    expect(await page.call('stage')).toMatchObject({ result: 'disconnected' });
+    await page.close();
+    expect(socketOwner({ localPort: r.port, remotePort: 1 }, () => '')).toBeUndefined();
+  });
+
+  it('reads the owner from the row of the client\'s end, matched by both ports, in tcp and tcp6', () => {
+    const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
+    const tcp =
+      header +
+      // The listening socket and the server's end of the connection belong to the helper (uid 0)...
+      '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1 0 100 0 0 10 0\n' +
+      '   1: 0100007F:1F90 0100007F:D431 01 00000000:00000000 00:00000000 00000000     0        0 2 1 0 20 4 30 10 -1\n' +
+      // ...the client's end to the caller, and an unrelated connection on the same client port to someone else.
+      '   2: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 3 1 0 20 4 30 10 -1\n' +
+      '   3: 0100007F:D431 0100007F:0050 01 00000000:00000000 00:00000000 00000000    33        0 4 1 0 20 4 30 10 -1\n';
+    expect(ownerInTable(tcp, 0xd431, 0x1f90)).toBe(1000);
+    expect(ownerInTable(tcp, 0xd432, 0x1f90)).toBeUndefined();
+    const tcp6 =
+      header +
+      '   0: 00000000000000000000000001000000:C350 00000000000000000000000001000000:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 5 1 0 20 4 30 10 -1\n';
+    const tables: Record<string, string> = { '/proc/net/tcp': header, '/proc/net/tcp6': tcp6 };
+    expect(socketOwner({ localPort: 0x1f90, remotePort: 0xc350 }, (file) => tables[file] ?? '')).toBe(1001);
+  });
+
+  it.each([
+    { setting: '1000', uids: [1000] },
+    { setting: 'alice, 0', uids: [1000, 0] },
+  ])('HELPER_USERS "$setting" names uids $uids', ({ setting, uids }) => {
+    expect(uidsFromSetting(setting, () => 'root:x:0:0::/root:/bin/sh\nalice:x:1000:1000::/home/alice:/bin/sh\n')).toEqual(uids);
+  });
+
+  it('refuses to start for a user name the machine does not know', () => {
+    expect(() => uidsFromSetting('mallory', () => 'root:x:0:0::/root:/bin/sh\n')).toThrow(/mallory/);
+  });
+});
+
 describe('the tunnel', () => {
   it('walks the stages to "connected", then reports traffic the app can read', async () => {
     const r = await startHelper();
@@ -278,6 +366,11 @@ describe('the tunnel', () => {
     await page.until(() => page.stages.includes('connected'));
     await page.call('start', { ...START, username: 'failing-user' });
     await page.until(() => page.stages.at(-1) === 'disconnected');
+    // A server name that holds a line break cannot forge a line of its own.
+    await page.call('start', { ...START, country: 'Oslo\nhelper: stage connected' });
+    await page.until(() => page.stages.at(-1) === 'connected');
+    expect(r.logs).toContain('start "Oslo\\nhelper: stage connected"');
+    expect(r.logs.every((l) => !/[\n\r]/.test(l))).toBe(true);
     const all = r.logs.join('\n');
     expect(all).toContain('start "Frankfurt #1"');
     for (const secretText of [START.password, START.username, 'failing-user', 'MIIBsecretcertificate', '203.0.113.7']) {
@@ -323,16 +416,143 @@ describe("the app's channel to the helper", () => {
     await channel.dispose();
   });
 
-  it('a call while the helper is away fails with a message instead of hanging', async () => {
+  it.each([
+    { method: 'start' as const, args: START, told: ['unreachable'] },
+    { method: 'stop' as const, args: undefined, told: ['unreachable'] },
+    // Asked in the background at start-up: the user did nothing, so nothing is shown (it is logged).
+    { method: 'stage' as const, args: undefined, told: [] },
+    { method: 'refresh' as const, args: undefined, told: [] },
+  ])('"$method" while the helper is away fails instead of hanging; the user hears of it only for a call a tap made', async ({ method, args, told }) => {
     const r = await startHelper();
     const where = { socketUrl: r.socketUrl, origin: r.origin };
     await r.close();
     running.splice(running.indexOf(r), 1);
     const toasts: string[] = [];
     const channel = channelFor(where, toasts);
+    await expect(channel.invoke(method, args)).rejects.toThrow();
+    expect(toasts).toEqual(told);
+    await channel.dispose();
+  });
+
+  it('a helper that goes away is told once, shows no tunnel, and the real stage comes back with it', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const first = await startHelper(engine);
+    const toasts: string[] = [];
+    const channel = channelFor(first, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await channel.invoke('start', START);
+    await waitUntil(() => stages.at(-1) === 'connected');
+
+    await first.helper.close();
+    await first.stack.close();
+    running.splice(running.indexOf(first), 1);
+    await waitUntil(() => stages.at(-1) === 'disconnected');
+    expect(toasts).toEqual(['unreachable']);
+    // Its retries while it stays away say nothing more.
     await expect(channel.invoke('stage')).rejects.toThrow();
     expect(toasts).toEqual(['unreachable']);
+
+    await startHelper(engine, first.port);
+    await waitUntil(() => stages.at(-1) === 'connected');
+    expect(toasts).toEqual(['unreachable']);
     await channel.dispose();
+  });
+
+  it('a page that started while the helper was away learns the running tunnel once the helper is there', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const tunnelUp = new Promise<void>((resolve) => engine.onStage((s) => s === 'connected' && resolve()));
+    engine.start(START);
+    await tunnelUp;
+    const away = await startHelper(engine);
+    const where = { socketUrl: away.socketUrl, origin: away.origin };
+    await away.helper.close();
+    await away.stack.close();
+    running.splice(running.indexOf(away), 1);
+
+    const toasts: string[] = [];
+    const channel = channelFor(where, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await expect(channel.invoke('stage')).rejects.toThrow();
+    await startHelper(engine, away.port);
+    await waitUntil(() => stages.at(-1) === 'connected');
+    // Nothing was lost that the user had seen, and no tap failed: nothing to tell.
+    expect(toasts).toEqual([]);
+    await channel.dispose();
+    engine.close();
+  });
+
+  it('one unanswered check is asked again at once, and a helper that then answers is kept', async () => {
+    // A helper that lets exactly one call go unanswered (a held-back timer, a jumped clock).
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let calls = 0;
+    let accepted = 0;
+    wss.on('connection', (socket) => {
+      accepted++;
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+      socket.on('message', (data) => {
+        const { id } = JSON.parse(data.toString()) as { id: number };
+        if (++calls !== 2) socket.send(JSON.stringify({ id, result: 'connected' }));
+      });
+    });
+    const toasts: string[] = [];
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'flaky-helper-token-0123',
+      heartbeatMs: 50,
+      heartbeatTimeoutMs: 150,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await waitUntil(() => calls >= 6);
+    expect(stages).toEqual(['connected']);
+    expect(toasts).toEqual([]);
+    expect(accepted).toBe(1);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+  });
+
+  it('a helper that keeps its socket open but stops answering is taken for gone', async () => {
+    // A helper frozen mid-run: it takes the connection and never answers a call.
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let accepted = 0;
+    wss.on('connection', (socket) => {
+      accepted++;
+      if (accepted === 1) socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+    });
+    const toasts: string[] = [];
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'frozen-helper-token-0123',
+      heartbeatMs: 50,
+      heartbeatTimeoutMs: 200,
+      connectTimeoutMs: 500,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await waitUntil(() => stages.at(-1) === 'connected');
+    await waitUntil(() => stages.at(-1) === 'disconnected');
+    // It reconnects and is still silent: the same outage, told once.
+    await waitUntil(() => accepted >= 3);
+    expect(toasts).toEqual(['unreachable']);
+    expect(stages).toEqual(['connected', 'disconnected']);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
   });
 });
 

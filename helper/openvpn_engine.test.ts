@@ -1,4 +1,5 @@
-import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +32,7 @@ afterEach(async () => {
   }
 });
 
-function engine(options: { stopGraceMs?: number } = {}): Run {
+function engine(options: { stopGraceMs?: number; stallMs?: number } = {}): Run {
   const root = mkdtempSync(path.join(tmpdir(), 'tavlon-engine-'));
   const logs: string[] = [];
   const e = new OpenVpnEngine({ binary: FAKE, tmpRoot: root, log: (l) => logs.push(l), ...options });
@@ -93,6 +94,56 @@ describe('the openvpn engine', () => {
     const restartAt = r.stages.find((s, i) => s.stage === 'connecting' && names(r).slice(0, i).includes('connected'))?.at ?? 0;
     const retryAt = r.stages.find((s) => s.stage === 'wait_connection' && s.at > restartAt)?.at ?? 0;
     expect(retryAt - restartAt).toBeGreaterThanOrEqual(1900);
+  });
+
+  it('a connected openvpn that stops counting bytes is no longer shown connected, and is again once it speaks', async () => {
+    const r = engine({ stallMs: 500 });
+    start(r, 'stall.fake');
+    await until(() => names(r).filter((s) => s === 'connected').length === 2);
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected', 'connecting', 'connected']);
+    expect(r.logs.join('\n')).toContain('no byte count for');
+    // The figures come back with the tunnel.
+    const before = r.statuses.length;
+    await until(() => r.statuses.length > before);
+  });
+
+  it('at its start removes the private directories a killed helper left behind, and only those', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'tavlon-engine-'));
+    const make = (name: string, files: string[]): string => {
+      const dir = path.join(root, name);
+      mkdirSync(dir, { mode: 0o700 });
+      for (const file of files) writeFileSync(path.join(dir, file), 'x');
+      return dir;
+    };
+    // Its openvpn died with the helper: the socket file is left, nobody listens on it.
+    const stale = make('tavlon-openvpn-stale1', ['mgmt.sock', 'config.ovpn']);
+    // Another helper's tunnel that still runs, and one that is just being set up.
+    const live = make('tavlon-openvpn-live01', ['config.ovpn']);
+    const listener = createServer().listen(path.join(live, 'mgmt.sock'));
+    await new Promise((resolve) => listener.once('listening', resolve));
+    const fresh = make('tavlon-openvpn-fresh1', ['config.ovpn']);
+    const unrelated = make('something-else', ['mgmt.sock']);
+    // Its openvpn went and took its socket along.
+    const empty = make('tavlon-openvpn-empty1', []);
+    // Killed before its openvpn ever opened a socket, a while ago.
+    const never = make('tavlon-openvpn-never1', ['config.ovpn']);
+    const minuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(never, minuteAgo, minuteAgo);
+    try {
+      const logs: string[] = [];
+      const e = new OpenVpnEngine({ binary: FAKE, tmpRoot: root, log: (l) => logs.push(l) });
+      await e.idle();
+      expect([stale, never, empty].map(existsSync)).toEqual([false, false, false]);
+      expect([live, fresh, unrelated].map(existsSync)).toEqual([true, true, true]);
+      expect(logs.sort()).toEqual([
+        'openvpn: removed a private directory a stopped helper left behind (tavlon-openvpn-empty1)',
+        'openvpn: removed a private directory a stopped helper left behind (tavlon-openvpn-never1)',
+        'openvpn: removed a private directory a stopped helper left behind (tavlon-openvpn-stale1)',
+      ]);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('kills an openvpn that will not stop, and still reports "disconnected"', async () => {

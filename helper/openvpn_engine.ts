@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Listeners, type TunnelEngine } from './engine';
@@ -8,6 +9,7 @@ import { Management, quoted } from './ovpn_management';
 import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
 import { bytes, clock } from './simulated_engine';
 import type { StartArgs } from '../src/platform/helper_protocol';
+import { oneLine } from '../src/utils/log';
 
 /**
  * The real tunnel: Debian's stock `openvpn` program, driven only through its
@@ -32,6 +34,11 @@ export interface OpenVpnOptions {
   startTimeoutMs?: number;
   /** What to do with DNS servers the server pushes. */
   dns?: DnsApplier;
+  /**
+   * How long a connected tunnel may go without a byte count (asked for every second) before
+   * it is taken for stalled: openvpn frozen, or too busy to speak.
+   */
+  stallMs?: number;
   now?: () => number;
 }
 
@@ -52,6 +59,9 @@ export const STAGE_OF_STATE: Readonly<Record<string, string>> = {
 };
 
 const SOCKET = 'mgmt.sock';
+const DIR_PREFIX = 'tavlon-openvpn-';
+/** A private directory this old without a management socket was never going to get one. */
+const UNUSED_DIR_MS = 30_000;
 const CONFIG = 'config.ovpn';
 const SETPRIV = '/usr/bin/setpriv';
 
@@ -83,6 +93,12 @@ interface Tunnel {
   lastReceiveAt: number;
   upDown: { kind: string; env: Map<string, string> } | null;
   dnsDevice: string | null;
+  /** openvpn's own last state name. */
+  state: string;
+  /** Fires when a connected tunnel's byte counts stop coming. */
+  stallTimer: ReturnType<typeof setTimeout> | null;
+  /** Reported as no longer connected because openvpn went quiet. */
+  stalled: boolean;
   onProcessExit: (() => void) | null;
 }
 
@@ -101,6 +117,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private readonly stopGraceMs: number;
   private readonly startTimeoutMs: number;
   private readonly dns: DnsApplier;
+  private readonly stallMs: number;
   private readonly now: () => number;
 
   constructor(options: OpenVpnOptions = {}) {
@@ -108,11 +125,16 @@ export class OpenVpnEngine implements TunnelEngine {
     this.binary = options.binary ?? 'openvpn';
     this.netns = options.netns;
     this.tmpRoot = options.tmpRoot ?? tmpdir();
-    this.log = options.log ?? ((line) => console.log(`helper: ${line}`));
+    const write = options.log ?? ((line: string) => console.log(`helper: ${line}`));
+    // openvpn's own output and the server's texts reach these lines: one fact stays one line.
+    this.log = (line) => write(oneLine(line));
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.dns = options.dns ?? systemDns({ log: (line) => this.log(`openvpn: ${line}`), netns: this.netns });
+    this.stallMs = options.stallMs ?? 3500;
     this.now = options.now ?? Date.now;
+    // A helper that was killed could not tidy up: its tunnels' directories go before ours come.
+    this.chain = removeLeftovers(this.tmpRoot, this.now(), this.log);
   }
 
   stage(): string {
@@ -230,11 +252,14 @@ export class OpenVpnEngine implements TunnelEngine {
       lastReceiveAt: this.now(),
       upDown: null,
       dnsDevice: null,
+      state: '',
+      stallTimer: null,
+      stalled: false,
       onProcessExit: null,
     };
     this.tunnel = t;
 
-    const dir = mkdtempSync(path.join(this.tmpRoot, 'tavlon-openvpn-'));
+    const dir = mkdtempSync(path.join(this.tmpRoot, DIR_PREFIX));
     t.dir = dir;
     chmodSync(dir, 0o700);
     writeFileSync(path.join(dir, CONFIG), config, { mode: 0o600, flag: 'wx' });
@@ -358,12 +383,36 @@ export class OpenVpnEngine implements TunnelEngine {
       // "disconnected" follows once the program has gone and its directory with it.
       return;
     }
+    t.state = name;
+    t.stalled = false;
     if (name === 'CONNECTED') {
       t.connectedSince ??= this.now();
       t.lastReceiveAt = this.now();
-    }
+      this.watchForStall(t);
+    } else this.clearStall(t);
     const stage = STAGE_OF_STATE[name];
     if (stage) this.set(stage, t.gen);
+  }
+
+  /**
+   * A connected openvpn counts bytes every second. When the counts stop, nobody can vouch
+   * for the tunnel any more: it is shown as on its way up again (as when openvpn itself
+   * reconnects) until the counts come back.
+   */
+  private watchForStall(t: Tunnel): void {
+    this.clearStall(t);
+    t.stallTimer = setTimeout(() => {
+      t.stallTimer = null;
+      if (t.cancelled || t.hasExited || t.state !== 'CONNECTED' || t.gen !== this.gen) return;
+      t.stalled = true;
+      this.log(`openvpn: no byte count for ${Math.round(this.stallMs / 1000)} s; the tunnel is not answering`);
+      this.set('connecting', t.gen);
+    }, this.stallMs);
+  }
+
+  private clearStall(t: Tunnel): void {
+    if (t.stallTimer) clearTimeout(t.stallTimer);
+    t.stallTimer = null;
   }
 
   private deny(t: Tunnel): void {
@@ -413,6 +462,14 @@ export class OpenVpnEngine implements TunnelEngine {
     const last = t.lastCount;
     t.lastCount = { at, in: totalIn, out: totalOut };
     if (last === null || totalIn > last.in) t.lastReceiveAt = at;
+    if (t.state === 'CONNECTED' && !t.cancelled) {
+      this.watchForStall(t);
+      if (t.stalled) {
+        t.stalled = false;
+        this.log('openvpn: answering again');
+        this.set('connected', t.gen);
+      }
+    }
     if (this.current !== 'connected' || t.connectedSince === null || t.gen !== this.gen) return;
     const seconds = last === null ? 0 : (at - last.at) / 1000;
     // After a reconnect openvpn counts from zero again.
@@ -480,6 +537,7 @@ export class OpenVpnEngine implements TunnelEngine {
   /** Ends a tunnel and waits until its program has been reaped and its directory removed. */
   private async shutdown(t: Tunnel): Promise<void> {
     t.cancelled = true;
+    this.clearStall(t);
     if (t.holdTimer) clearTimeout(t.holdTimer);
     t.holdTimer = null;
     if (!t.child) {
@@ -501,6 +559,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private finish(t: Tunnel, code: number | null, signal?: NodeJS.Signals | null): void {
     if (t.hasExited) return;
     t.hasExited = true;
+    this.clearStall(t);
     this.log(`openvpn: exited (${signal ? `signal ${signal}` : `code ${code ?? '?'}`})`);
     if (t.holdTimer) clearTimeout(t.holdTimer);
     t.holdTimer = null;
@@ -550,6 +609,65 @@ export class OpenVpnEngine implements TunnelEngine {
     for (const secret of [t.password, t.username]) if (secret !== '') out = out.split(secret).join('***');
     return out;
   }
+}
+
+/**
+ * Removes the private directories that a helper killed before it could tidy
+ * up left behind: ours (same owner), whose management socket nobody listens
+ * on any more. A directory whose openvpn still runs (in any network
+ * namespace: a listening socket still takes a connection) stays.
+ */
+export async function removeLeftovers(tmpRoot: string, now: number, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(tmpRoot).filter((n) => n.startsWith(DIR_PREFIX));
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  const listening = boundUnixPaths();
+  for (const name of names) {
+    const dir = path.join(tmpRoot, name);
+    try {
+      const info = statSync(dir);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      const socket = path.join(dir, SOCKET);
+      const inside = readdirSync(dir);
+      // Empty: its openvpn has gone and taken its socket along (a tunnel being set up holds its
+      // configuration from the moment the directory exists). Only a configuration: set up long ago
+      // and never started. A socket: stale once nobody listens on it.
+      const stale =
+        inside.length === 0 ||
+        (existsSync(socket) ? !listening.has(socket) && !(await answers(socket)) : now - info.mtimeMs > UNUSED_DIR_MS);
+      if (!stale) continue;
+      rmSync(dir, { recursive: true, force: true });
+      log(`openvpn: removed a private directory a stopped helper left behind (${name})`);
+    } catch {
+      // Gone meanwhile, or not ours to read: leave it.
+    }
+  }
+}
+
+/** The unix socket paths bound in this network namespace. */
+function boundUnixPaths(): Set<string> {
+  try {
+    const lines = readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1);
+    return new Set(lines.map((l) => l.trim().split(/\s+/)[7] ?? '').filter((p) => p.startsWith('/')));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Whether something listens on the unix socket at `socketPath`. */
+function answers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createConnection({ path: socketPath });
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
 }
 
 function sleep(ms: number): Promise<void> {

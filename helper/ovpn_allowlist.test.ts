@@ -44,6 +44,9 @@ describe('the configuration allow-list', () => {
     { case: 'a stray closing tag', line: '</ca>', directive: 'ca' },
     { case: 'an open quote', line: 'remote "vpn.example.org 1194', directive: '(line)' },
     { case: 'a line longer than openvpn reads', line: `remote ${'a'.repeat(260)}`, directive: '(line)' },
+    // 140 characters but 258 bytes: openvpn counts bytes, and would cut the line.
+    { case: 'a line short in characters but long in bytes', line: `verify-x509-name ${'ü'.repeat(118)} name`, directive: '(line)' },
+    { case: 'a key line long in bytes', line: `<ca>\n${PEM}\n${'é'.repeat(130)}\n</ca>`, directive: 'ca' },
   ])('refuses $case', ({ line, directive }) => {
     expect(checkConfiguration(withLine(line))).toMatchObject({ ok: false, directive });
   });

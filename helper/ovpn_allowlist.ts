@@ -22,8 +22,9 @@ export type Verdict =
       readonly reason: string;
     };
 
-/** What openvpn 2.6 accepts for one line; longer ones are refused before it ever sees them. */
+/** What openvpn 2.6 accepts for one line, in bytes (its line buffer is bytes); longer ones are refused before it ever sees them. */
 const MAX_LINE = 255;
+const bytesOf = (line: string): number => Buffer.byteLength(line, 'utf8');
 const MAX_CONFIG_BYTES = 256 * 1024;
 
 type ArgCheck = (args: readonly string[]) => boolean;
@@ -239,7 +240,7 @@ export function checkConfiguration(text: string): Verdict {
 
   for (let i = 0; i < lines.length; i++) {
     const raw = lines[i] ?? '';
-    if (raw.length > MAX_LINE) return refuse('(line)', `line ${i + 1} is longer than ${MAX_LINE} characters`);
+    if (bytesOf(raw) > MAX_LINE) return refuse('(line)', `line ${i + 1} is longer than ${MAX_LINE} bytes`);
     const line = raw.trim();
     if (line === '') continue;
 
@@ -257,7 +258,7 @@ export function checkConfiguration(text: string): Verdict {
       let closed = false;
       for (i++; i < lines.length; i++) {
         const inner = lines[i] ?? '';
-        if (inner.length > MAX_LINE) return refuse(tag, `line ${i + 1} is longer than ${MAX_LINE} characters`);
+        if (bytesOf(inner) > MAX_LINE) return refuse(tag, `line ${i + 1} is longer than ${MAX_LINE} bytes`);
         if (inner.trim() === `</${tag}>`) {
           closed = true;
           break;
@@ -290,7 +291,7 @@ export function checkConfiguration(text: string): Verdict {
     if (!check(args)) return refuse(printable(name), 'arguments not allowed');
     if (name === 'remote') hasRemote = true;
     const rebuilt = [name, ...args].map(quoteWord).join(' ');
-    if (rebuilt.length > MAX_LINE) return refuse(printable(name), 'line too long');
+    if (bytesOf(rebuilt) > MAX_LINE) return refuse(printable(name), 'line too long');
     out.push(rebuilt);
   }
   if (inConnection) return refuse('connection', 'block is not closed');

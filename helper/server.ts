@@ -17,14 +17,17 @@ import {
 } from '../src/platform/helper_protocol';
 import type { TunnelEngine } from './engine';
 import { SimulatedEngine } from './simulated_engine';
+import { socketOwner, type SocketEnds } from './socket_owner';
+import { oneLine } from '../src/utils/log';
 
 /**
  * The local VPN helper: the tunnel's side of the app's VPN channel, for a
  * desktop browser. It holds the tunnel (through its engine) and speaks the
- * three channels over a WebSocket. A page may only talk to it with the access
- * token and from an allowed origin; anything else is turned away at the
- * handshake, before a single call is read. It never writes a configuration,
- * a user name or a password anywhere.
+ * three channels over a WebSocket. Only the local users it serves reach it at
+ * all (the kernel says who owns the connecting socket; a header cannot), and
+ * a page of theirs only with the access token and from an allowed origin;
+ * anything else is turned away at the handshake, before a single call is
+ * read. It never writes a configuration, a user name or a password anywhere.
  */
 export interface HelperOptions {
   /** The access token; a fresh random one when not given. */
@@ -41,6 +44,10 @@ export interface HelperOptions {
    * not share a tunnel, while a reload still finds its own.
    */
   enginePerProfile?: () => TunnelEngine;
+  /** The local users (uids) it serves; by default the user it runs as. */
+  admittedUids?: readonly number[];
+  /** Who owns the client's end of a connection (the kernel's answer by default). */
+  ownerOf?: (socket: SocketEnds) => number | undefined;
   log?: (line: string) => void;
 }
 
@@ -48,8 +55,10 @@ export interface Helper {
   readonly token: string;
   /** Takes a WebSocket upgrade at the helper's path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Answers GET HELPER_CONFIG_PATH; returns false for any other path. */
+  /** Answers every path under HELPER_PATH (the token at HELPER_CONFIG_PATH); returns false for any other path. */
   handleConfig(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** Whether the connection comes from a local user the helper serves; tells the log when not. */
+  admits(req: IncomingMessage): boolean;
   /** How many pages are connected. */
   readonly clients: number;
   close(): Promise<void>;
@@ -77,7 +86,17 @@ export function createHelper(options: HelperOptions = {}): Helper {
   // An engine handed in belongs to the caller, who may keep it running across helpers.
   const sharedEngine = options.enginePerProfile ? undefined : (options.engine ?? new SimulatedEngine());
   const ownsEngines = options.engine === undefined;
-  const log = options.log ?? ((line: string) => console.log(`helper: ${line}`));
+  const write = options.log ?? ((line: string) => console.log(`helper: ${line}`));
+  // A page's text (a server's name) reaches these lines: one fact stays one line.
+  const log = (line: string): void => write(oneLine(line));
+  const admitted = new Set(options.admittedUids ?? [process.getuid?.() ?? -1]);
+  const ownerOf = options.ownerOf ?? ((socket: SocketEnds) => socketOwner(socket));
+  const admits = (req: IncomingMessage): boolean => {
+    const owner = ownerOf(req.socket);
+    if (owner !== undefined && admitted.has(owner)) return true;
+    log(`refused a client that is not a user it serves (${owner === undefined ? 'owner unknown' : `uid ${owner}`})`);
+    return false;
+  };
   const extraOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.toLowerCase()));
   const wss = new WebSocketServer({
     noServer: true,
@@ -207,7 +226,14 @@ export function createHelper(options: HelperOptions = {}): Helper {
       return sockets.size;
     },
 
+    admits,
+
     handleUpgrade(req, socket, head) {
+      // Before anything else: another user of this machine holding the token is still refused.
+      if (!admits(req)) {
+        refuse(socket, 403, 'not a user this helper serves');
+        return;
+      }
       const origin = req.headers.origin;
       if (typeof origin !== 'string' || !originAllowed(req, origin)) {
         refuse(socket, 403, `origin ${typeof origin === 'string' ? origin : '(none)'} is not allowed`);
@@ -228,7 +254,15 @@ export function createHelper(options: HelperOptions = {}): Helper {
     },
 
     handleConfig(req, res, url) {
-      if (url.pathname !== HELPER_CONFIG_PATH) return false;
+      if (url.pathname !== HELPER_PATH && !url.pathname.startsWith(`${HELPER_PATH}/`)) return false;
+      if (!admits(req)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('forbidden');
+        return true;
+      }
+      if (url.pathname !== HELPER_CONFIG_PATH) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+        return true;
+      }
       const origin = req.headers.origin;
       const fetchSite = req.headers['sec-fetch-site'];
       // A page of another site must never read the token: the request must be addressed to

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -185,6 +185,25 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     expect(clientProcesses()).toHaveLength(1);
   }, 120_000);
 
+  it('an openvpn that stops answering (SIGSTOP) is no longer shown connected, and is again once it runs on', async () => {
+    const r = await startHelper();
+    await start(r);
+    await until(() => r.stages.includes('connected'), 20_000, () => r.logs.join('\n'));
+    const pid = Number(/openvpn: started \(pid (\d+)\)/.exec(r.logs.join('\n'))?.[1]);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('openvpn');
+    r.stages.length = 0;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await until(() => r.stages.at(-1) === 'connecting', 10_000, () => r.logs.join('\n'));
+      expect(await r.channel.invoke('stage')).toBe('connecting');
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await until(() => r.stages.at(-1) === 'connected', 20_000, () => r.logs.join('\n'));
+    expect(r.stages).toEqual(['connecting', 'connected']);
+    expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(true);
+  }, 60_000);
+
   describe('a configuration that could run something or touch a file is refused before openvpn starts', () => {
     const canary = (): string => path.join(f.dir, 'canary');
     const script = (): string => {
@@ -288,12 +307,95 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
       expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(false);
       // The helper had no chance to tidy up; the configuration was already gone from the disk.
       for (const dir of engineDirs()) expect(readdirSync(dir)).not.toContain('config.ovpn');
+      // What it left behind goes when the next helper's engine starts.
+      const next = new OpenVpnEngine({ netns: f.clientNs, tmpRoot: f.dir, log: () => {} });
+      await next.idle();
+      expect(engineDirs()).toEqual([]);
       expect(output).not.toContain(f.password);
       expect(output).not.toContain(f.username);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it('another user of the machine gets 403 on every path and at the handshake, token or not, and starts nothing; the admitted user does', async () => {
+    const tokenFile = path.join(f.dir, 'owner-token');
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'helper/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VPN_ENGINE: 'openvpn',
+        OPENVPN_NETNS: f.clientNs,
+        HELPER_PORT: '0',
+        HELPER_ORIGINS: ORIGIN,
+        HELPER_TOKEN_FILE: tokenFile,
+        HELPER_USERS: 'root',
+        TMPDIR: f.dir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const probe = (asUser: string[]): Record<string, number> => {
+      const [program = process.execPath, ...args] = [...asUser, process.execPath, path.join(ROOT, 'helper/hostile_probe.mjs'), port, ORIGIN];
+      const run = spawnSync(
+        program,
+        args,
+        {
+          env: {
+            PATH: process.env.PATH,
+            PROBE_TOKEN: readFileSync(tokenFile, 'utf8').trim(),
+            PROBE_START: JSON.stringify({ config: f.clientConfig, country: 'Test server', username: f.username, password: f.password }),
+          },
+          encoding: 'utf8',
+          timeout: 20_000,
+        },
+      );
+      return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, number>;
+    };
+    let port = '';
+    try {
+      await until(() => /listening at ws:\/\/127\.0\.0\.1:\d+/.test(output), 30_000, () => output);
+      port = /listening at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1] ?? '';
+
+      const hostile = probe(['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', '--']);
+      expect(Object.keys(hostile).length).toBeGreaterThanOrEqual(9);
+      for (const [what, status] of Object.entries(hostile)) expect({ what, status }).toEqual({ what, status: 403 });
+      expect(clientProcesses()).toEqual([]);
+      expect(output).not.toContain('openvpn: started');
+      const refusals = (): number => output.match(/refused a client that is not a user it serves \(uid 65534\)/g)?.length ?? 0;
+      await until(() => refusals() === Object.keys(hostile).length, 5000, () => output);
+
+      // The same attempts by the user it serves: the token is handed out and the tunnel comes up.
+      const own = probe([]);
+      expect(own['GET /helper/config as the page']).toBe(200);
+      expect(own['handshake with the token and the origin']).toBe(101);
+      await until(() => clientProcesses().length === 1, 20_000, () => output);
+      const channel = new HelperVpnChannel({
+        url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+        configUrl: `http://127.0.0.1:${port}${HELPER_PATH}/config`,
+        onUnreachable: () => {},
+        fetchToken: async () => readFileSync(tokenFile, 'utf8').trim(),
+        createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: ORIGIN }) as unknown as globalThis.WebSocket,
+      });
+      const stages: string[] = [];
+      channel.onStage((s) => stages.push(s));
+      await channel.invoke('refresh');
+      await until(() => stages.at(-1) === 'connected', 20_000, () => output);
+      expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(true);
+      await channel.invoke('stop');
+      await until(() => clientProcesses().length === 0, 15_000, () => output);
+      await channel.dispose();
+      expect(output).not.toContain(f.password);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
+  }, 90_000);
 });
 
 /** Waits until `done` holds, checking every 50 ms, and fails after `ms` with what `explain` tells. */

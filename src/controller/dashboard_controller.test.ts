@@ -94,6 +94,18 @@ describe('the stage stream', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    { case: 'no server known yet: the stored one', known: undefined, stored: server('Zürich #3'), shown: 'Zürich #3' },
+    { case: 'the server in use stays', known: server('Paris #2'), stored: server('Zürich #3'), shown: 'Paris #2' },
+    { case: 'nothing stored: none', known: undefined, stored: undefined, shown: undefined },
+  ])('a "connected" learnt late (the service was away at start-up) names the server: $case', ({ known, stored, shown }) => {
+    if (stored) Prefs.set(PrefKeys.lastConnection, JSON.stringify(stored.toJson()));
+    const controller = controllerAt('disconnected');
+    controller.setActiveServer(known);
+    channel.emitStage('connected');
+    expect(controller.activeServer?.serverName).toBe(shown);
+  });
 });
 
 describe('connectToVpn', () => {

@@ -1,6 +1,6 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 import { VpnEngine } from '../components/vpn_engine';
-import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
+import { ServerListData, type CommonServerListData } from '../models/common_server_list_model';
 import { VpnConfig } from '../models/vpn_config';
 import { onShutdown } from '../platform/app';
 import { MyColors } from '../utils/Colors';
@@ -106,6 +106,19 @@ export class DashboardController {
     logLine('Connection State : ', plain(stage));
     this.stage = stage;
     if (this.connectedAt === undefined && stage === 'connected') this.connectedAt = new Date();
+    // A tunnel learnt of only once the VPN service could be reached again (it was away at start-up):
+    // its server is the stored one, as when the Dashboard restores a running tunnel.
+    if (stage === 'connected' && this.activeServer === undefined) this.restoreActiveServer();
+  }
+
+  private restoreActiveServer(): void {
+    const stored = Prefs.get(PrefKeys.lastConnection);
+    if (stored === undefined) return;
+    try {
+      this.activeServer = ServerListData.fromJson(JSON.parse(stored));
+    } catch (error) {
+      logLine('Last Connection Error : ', plain(error instanceof Error ? error.message : String(error)));
+    }
   }
 
   setStage(stage: string): void {

@@ -13,7 +13,14 @@ export interface HelperChannelOptions {
   connectTimeoutMs?: number;
   /** How long a call may go unanswered. */
   callTimeoutMs?: number;
-  /** Told once per failed call that never reached the helper (the app shows a toast). */
+  /** How often an open connection is checked, and how long the helper may take to answer the check. */
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
+  /**
+   * Told when the user should hear that the VPN service cannot be reached (the app shows a
+   * toast): once when a working connection is lost, and for each call the user started
+   * ("start", "stop") that never reached the helper. Background calls stay silent.
+   */
   onUnreachable: () => void;
   /** Test seams. */
   createSocket?: (url: string, protocols: string[]) => WebSocket;
@@ -28,6 +35,18 @@ interface Pending {
 
 const MIN_RETRY_MS = 500;
 const MAX_RETRY_MS = 8000;
+/** The calls a user's tap makes; a failure of any other is only logged. */
+const USER_CALLS: ReadonlySet<VpnMethod> = new Set<VpnMethod>(['start', 'stop']);
+/** The stage the app shows while nobody can vouch for the tunnel: idle, as before the service ever spoke. */
+export const UNVOUCHED_STAGE = 'disconnected';
+
+/** A call that the helper never answered: the connection failed, dropped or timed out. */
+class Unanswered extends Error {
+  /** `told`: the user has just heard of it (the connection was lost under this very call). */
+  constructor(message: string, readonly told = false) {
+    super(message);
+  }
+}
 
 async function fetchHelperToken(configUrl: string): Promise<string> {
   const response = await fetch(configUrl, { cache: 'no-store', credentials: 'same-origin' });
@@ -52,16 +71,25 @@ export class HelperVpnChannel implements VpnChannel {
   private nextId = 1;
   private readonly stageListeners = new Set<(stage: string) => void>();
   private readonly statusListeners = new Set<(json: string) => void>();
-  private everOpened = false;
   private retryMs = MIN_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Set once the loss of the connection has been told; cleared when the helper answers again. */
+  private lossTold = false;
+  /** The next connection that opens must ask for the stage again: the tunnel may have changed meanwhile. */
+  private stageStale = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heartbeatPending = false;
   private readonly connectTimeoutMs: number;
   private readonly callTimeoutMs: number;
+  private readonly heartbeatMs: number;
+  private readonly heartbeatTimeoutMs: number;
 
   constructor(private readonly options: HelperChannelOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
+    this.heartbeatMs = options.heartbeatMs ?? 1000;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1250;
   }
 
   invoke(method: VpnMethod, args?: Record<string, string>): Promise<unknown> {
@@ -75,25 +103,30 @@ export class HelperVpnChannel implements VpnChannel {
   }
 
   private async send(method: VpnMethod, args?: Record<string, string>): Promise<unknown> {
-    let socket: WebSocket;
     try {
-      socket = await this.connect();
+      const socket = await this.connect();
+      return await this.request(socket, method, args, this.callTimeoutMs);
     } catch (error) {
-      throw this.unreachable(error);
+      if (!(error instanceof Unanswered)) throw error;
+      throw this.unreachable(error, USER_CALLS.has(method) && !error.told);
     }
+  }
+
+  /** One call on an open connection; rejects with Unanswered when no answer comes in time or the connection drops. */
+  private request(socket: WebSocket, method: VpnMethod, args: Record<string, string> | undefined, timeoutMs: number): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(this.unreachable(new Error(`no answer to "${method}"`)));
-      }, this.callTimeoutMs);
+        reject(new Unanswered(`no answer to "${method}"`));
+      }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
         socket.send(JSON.stringify(args ? { id, method, args } : { id, method }));
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(this.unreachable(error));
+        reject(new Unanswered(error instanceof Error ? error.message : String(error)));
       }
     });
   }
@@ -115,6 +148,7 @@ export class HelperVpnChannel implements VpnChannel {
     this.disposed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopHeartbeat();
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       Promise.allSettled([...this.inFlight]),
@@ -127,10 +161,10 @@ export class HelperVpnChannel implements VpnChannel {
     this.socket = null;
   }
 
-  private unreachable(cause: unknown): VpnChannelUnreachable {
+  private unreachable(cause: unknown, tell: boolean): VpnChannelUnreachable {
     const detail = cause instanceof Error ? cause.message : String(cause);
     logLine('VPN Helper Error : ', plain(detail));
-    this.options.onUnreachable();
+    if (tell) this.options.onUnreachable();
     return new VpnChannelUnreachable(detail);
   }
 
@@ -167,8 +201,9 @@ export class HelperVpnChannel implements VpnChannel {
     try {
       return await Promise.race([this.openSocket(), timeout]);
     } catch (error) {
+      this.stageStale = true;
       this.scheduleRetry();
-      throw error;
+      throw new Unanswered(error instanceof Error ? error.message : String(error));
     } finally {
       clearTimeout(timer);
     }
@@ -180,6 +215,8 @@ export class HelperVpnChannel implements VpnChannel {
     const socket = this.options.createSocket
       ? this.options.createSocket(this.options.url, protocols)
       : new WebSocket(this.options.url, protocols);
+    // Frames may come in the same breath as the handshake's answer: be listening before it completes.
+    socket.onmessage = (event) => this.receive(event.data);
     await new Promise<void>((resolve, reject) => {
       socket.onopen = () => resolve();
       socket.onerror = () => reject(new Error('the VPN helper refused the connection'));
@@ -189,13 +226,14 @@ export class HelperVpnChannel implements VpnChannel {
       socket.close(1000);
       throw new Error('the VPN channel is closed');
     }
-    const reconnected = this.everOpened;
-    this.everOpened = true;
+    // After a failed attempt or a loss: what the page knows of the tunnel may be out of date.
+    const reconnected = this.stageStale;
+    this.stageStale = false;
     this.retryMs = MIN_RETRY_MS;
     this.socket = socket;
-    socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = null;
-    socket.onclose = () => this.lost(socket);
+    socket.onclose = () => this.lost(socket, 'the VPN helper went away');
+    this.startHeartbeat(socket);
     if (reconnected && this.stageListeners.size > 0) {
       // The tunnel may have changed while we were away: have the helper say its stage again.
       this.invoke('refresh').catch(() => {});
@@ -203,13 +241,68 @@ export class HelperVpnChannel implements VpnChannel {
     return socket;
   }
 
-  private lost(socket: WebSocket): void {
+  /**
+   * A helper that is stopped, or a machine that froze it, keeps the socket open and says
+   * nothing: only a question that goes unanswered shows it. One small call at a time; a
+   * miss is asked again at once, and only a second miss in a row counts (a page whose
+   * timers were held back, or a clock that jumped, must not lose a working helper).
+   */
+  private startHeartbeat(socket: WebSocket): void {
+    this.stopHeartbeat();
+    const probe = (misses: number): void => {
+      if (this.socket !== socket) return;
+      this.heartbeatPending = true;
+      this.request(socket, 'stage', undefined, this.heartbeatTimeoutMs).then(
+        () => {
+          this.heartbeatPending = false;
+        },
+        (error: unknown) => {
+          this.heartbeatPending = false;
+          if (!(error instanceof Unanswered)) return;
+          if (misses === 0) probe(1);
+          else this.lost(socket, 'the VPN helper stopped answering');
+        },
+      );
+    };
+    this.heartbeat = setInterval(() => {
+      if (!this.heartbeatPending) probe(0);
+    }, this.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.heartbeatPending = false;
+  }
+
+  /**
+   * The connection is gone: calls waiting on it fail, and the app stops showing a tunnel
+   * nobody can vouch for. The user hears it once per outage; the stage is asked for again
+   * as soon as the helper is back.
+   */
+  private lost(socket: WebSocket, why: string): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    this.stopHeartbeat();
+    socket.onclose = null;
+    socket.onmessage = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    this.stageStale = true;
+    const tell = !this.disposed && !this.lossTold;
+    if (tell) {
+      this.lossTold = true;
+      logLine('VPN Helper Error : ', plain(why));
+      this.options.onUnreachable();
+      for (const listener of [...this.stageListeners]) listener(UNVOUCHED_STAGE);
+    }
     for (const [id, call] of this.pending) {
       clearTimeout(call.timer);
       this.pending.delete(id);
-      call.reject(this.unreachable(new Error('the VPN helper went away')));
+      call.reject(new Unanswered(why, tell));
     }
     this.scheduleRetry();
   }
@@ -234,6 +327,8 @@ export class HelperVpnChannel implements VpnChannel {
     }
     if (typeof message !== 'object' || message === null) return;
     const m = message as Record<string, unknown>;
+    // The helper answers: a later loss is a new outage, told again.
+    this.lossTold = false;
     if (typeof m.id === 'number') {
       const call = this.pending.get(m.id);
       if (!call) return;

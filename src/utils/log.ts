@@ -65,12 +65,24 @@ export function maskJson(text: string, secretKeys: readonly string[]): LogValue 
   }
 }
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The text with its control characters (line breaks among them) written as
+ * escapes, so that one fact stays one line: a value holding a line break can
+ * neither spread over many lines nor forge a line of its own.
+ */
+export function oneLine(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 type Sink = (line: string) => void;
 let sink: Sink = (line) => console.debug(line);
 
 /** Writes one diagnostic line: the label followed directly by the value. */
 export function logLine(label: string, value?: LogValue): void {
-  sink(value === undefined ? label : label + value);
+  sink(oneLine(value === undefined ? label : label + value));
 }
 
 /** Tests capture the lines instead of the console. */

@@ -4,7 +4,7 @@ import { AuthServices } from '../services/auth_services';
 import { ProfileServices } from '../services/profile_services';
 import { Services } from '../services/server_services';
 import { caller, fakeBackend, type FakeBackend } from '../test/fake_http';
-import { setLogSink } from './log';
+import { logLine, plain, setLogSink } from './log';
 import { PrefKeys, Prefs } from './preference_keys';
 import { Utils } from './utils';
 
@@ -46,14 +46,26 @@ describe('Utils.logApiData', () => {
     );
     expect(lines[1]).toBe('API Body : null');
     expect(lines[3]).toBe(
-      'API Response : {"data":{"token":"*****","otp":"*****","list":[{"password":"*****","ovpn_file":"*****","user_name":"vpnuser"}]}}',
+      'API Response : {"data":{"token":"*****","otp":"*****","list":[{"password":"*****","ovpn_file":"*****","user_name":"*****"}]}}',
     );
     expect(lines[4]).toBe('API Header : {Content-Type: multipart/form-data; boundary=b, Authorization: *****}');
   });
 });
 
+describe('one fact, one line', () => {
+  it.each([
+    { case: 'an information page\'s HTML', value: '<p>About</p>\r\n<p>us</p>\n', line: 'API Response : <p>About</p>\\r\\n<p>us</p>\\n' },
+    { case: 'a forged second line', value: 'Frankfurt\nConnection State : connected', line: 'API Response : Frankfurt\\nConnection State : connected' },
+    { case: 'a tab, an escape and a line separator', value: 'a\tb\u001b[2Jc\u2028d', line: 'API Response : a\\tb\\u001b[2Jc\\u2028d' },
+    { case: 'plain text', value: 'Grüße ↓ 12 kB/s', line: 'API Response : Grüße ↓ 12 kB/s' },
+  ])('$case is written as one line, its control characters escaped', ({ value, line }) => {
+    logLine('API Response : ', plain(value));
+    expect(lines).toEqual([line]);
+  });
+});
+
 describe('what the services log', () => {
-  const secrets = ['hunter2', 'n3wPass', 'c0nfirm', '4711', 'T0K-session', 'T0K-new', 'id.token.sig', 'b3ZwbiBjb25maWc=', 'vpnpass'];
+  const secrets = ['hunter2', 'n3wPass', 'c0nfirm', '4711', 'T0K-session', 'T0K-new', 'id.token.sig', 'b3ZwbiBjb25maWc=', 'vpnpass', 'vpnuser'];
 
   it('never writes a password, token, code or configuration', async () => {
     Prefs.set(PrefKeys.token, 'T0K-session');
@@ -77,8 +89,8 @@ describe('what the services log', () => {
     const log = lines.join('\n');
     for (const secret of secrets) expect(log).not.toContain(secret);
     // What is not a secret stays readable for diagnosis.
-    expect(log).toContain('vpnuser');
     expect(log).toContain('login_type: 1');
+    expect(log).toContain('"name":"DE"');
     expect(lines.filter((l) => l.startsWith('API Url : '))).toHaveLength(8);
   });
 

@@ -8,7 +8,8 @@ import { logLine, maskJson, plain, secret, type LogValue } from './log';
 /** Request fields whose values never reach the log: passwords, one-time codes and tokens. */
 const SECRET_FIELDS = new Set(['password', 'confirm_password', 'old_password', 'new_password', 'otp', 'token', 'id_token']);
 /** Answer members masked in the log: tokens, one-time codes, VPN passwords and configurations. */
-const SECRET_MEMBERS = ['token', 'otp', 'password', 'ovpn_file', 'id_token'];
+// "user_name" is a server's VPN user name: half of its credentials.
+const SECRET_MEMBERS = ['token', 'otp', 'password', 'ovpn_file', 'id_token', 'user_name'];
 /** Request headers that carry credentials. */
 const SECRET_HEADERS = new Set(['authorization', 'cookie']);
 
