@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentMessages } from '../platform/toast';
+import { currentMessages, toastsInLine } from '../platform/toast';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
@@ -197,6 +197,7 @@ describe('the code step', () => {
     await settle();
     expect(stackOf(navigator)).toEqual(['Home', 'ForgotPasswordScreen']);
     expect(screen.getByRole('button', { name: 'Verify' })).toBeVisible();
-    expect(currentMessages().toast?.text).toBe('Refused');
+    // It waits behind the toast that said the code was sent.
+    expect(toastsInLine().at(-1)).toBe('Refused');
   });
 });
