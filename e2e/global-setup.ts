@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  const url = await new Promise<string>((resolve, reject) => {
+  // The database and the uploaded pictures go with the stack, however it ended.
+  const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the dev stack did not start within 60 s')), 60_000);
     let seen = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -37,11 +39,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       reject(new Error(`the dev stack exited early (${code})`));
     });
   });
-  process.env.APP_URL = url;
-  return async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    removeData();
   };
+  let url: string;
+  try {
+    url = await started;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  process.env.APP_URL = url;
+  return stop;
 }
