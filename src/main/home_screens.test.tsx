@@ -137,7 +137,7 @@ describe('the side menu in the shell', () => {
     await openShell();
     const tabs = screen.getByRole('navigation', { name: 'Tabs' });
     const page = home();
-    fireEvent.click(within(page).getByRole('button', { name: 'Menu', exact: true }));
+    fireEvent.click(within(page).getByRole('button', { name: 'Menu' }));
     await settle();
     const panel = screen.getByTestId('side-menu');
     const scrim = screen.getByTestId('side-menu-scrim');
