@@ -139,7 +139,7 @@ const ShellView = observer(function ShellView({
           onRoundButton={onRoundButton}
           covered={covered}
         />
-        {/* Lets nothing through where nothing is drawn in it. */}
+        {/* What covers the whole shell; taps pass through wherever nothing is drawn in it. */}
         <div ref={setLayerHost} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 30 }} />
       </ShellLayerContext.Provider>
     </div>
