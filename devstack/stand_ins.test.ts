@@ -1,24 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDevStack, type DevStack } from './server';
 import { GAZETTEER, IPINFO_ERROR_PREFIX, standIns } from './stand_ins';
 
 let stack: DevStack;
+let distDir: string;
 const home = GAZETTEER[0]!;
 
 beforeAll(async () => {
+  distDir = mkdtempSync(path.join(tmpdir(), 'tavlon-dist-'));
   stack = await startDevStack({
     port: 0,
-    distDir: mkdtempSync(path.join(tmpdir(), 'tavlon-dist-')),
+    distDir,
     // Fast lines: these tests check what is answered, not how long it takes.
     mounts: [{ prefix: '/stand-in/', handler: standIns({ downloadMbps: 10_000, uploadMbps: 10_000 }) }],
   });
 });
 
 afterAll(async () => {
-  await stack.close();
+  await stack?.close();
+  rmSync(distDir, { recursive: true, force: true });
 });
 
 const at = (p: string): string => new URL(p, stack.url).toString();

@@ -26,7 +26,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  const url = await new Promise<string>((resolve, reject) => {
+  // The database and the uploaded pictures go with the stack, however it ended.
+  const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the dev stack did not start within 60 s')), 60_000);
     let seen = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -42,25 +44,27 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       reject(new Error(`the dev stack exited early (${code})`));
     });
   });
-  const teardown = async (): Promise<void> => {
+  const stop = async (): Promise<void> => {
     await site.close();
     rmSync(splitDir, { recursive: true, force: true });
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    removeData();
   };
-  process.env.APP_URL = url;
+  let url: string;
   try {
+    url = await started;
+    process.env.APP_URL = url;
     buildSplitApp(url, splitDir);
   } catch (error) {
-    await teardown();
+    await stop();
     throw error;
   }
   process.env.SPLIT_APP_URL = site.url;
-  return teardown;
+  return stop;
 }
 
 /** The app as an operator would build it for a static host of its own, every service address on the dev stack. */

@@ -86,6 +86,23 @@ test('every menu entry: the three texts, rating, contact, share and the FAQ', as
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
+test('the open menu is as high as the screen: a tap where a tab sits only closes it', async ({ page }) => {
+  await openHome(page);
+  const serverTab = page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Server' });
+  const tab = await serverTab.boundingBox();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await expect(menu(page)).toHaveAttribute('data-state', 'open');
+  await expect.poll(async () => (await menu(page).boundingBox())?.x).toBeLessThan(page.viewportSize()!.width * 0.31);
+  const panel = await menu(page).boundingBox();
+  expect(panel).toMatchObject({ y: 0, height: page.viewportSize()!.height });
+
+  // The part of the Server tab left of the panel, where a tap used to switch tabs.
+  await page.mouse.click(Math.min(tab!.x + tab!.width / 2, panel!.x - 8), tab!.y + tab!.height / 2);
+  await expect(menu(page)).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Home' })).toBeVisible();
+  await expect(serverTab).not.toHaveAttribute('aria-current', 'page');
+});
+
 test('a contact message is sent, and the form closes back to the Dashboard', async ({ page }) => {
   await openHome(page);
   await openMenuEntry(page, 'Contact Us');

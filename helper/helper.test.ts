@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,8 +31,11 @@ interface Running {
 }
 
 const running: Running[] = [];
+// The stacks' empty app folders; removed even when a test closed its stack by hand.
+const distDirs: string[] = [];
 afterEach(async () => {
   for (const r of running.splice(0)) await r.close();
+  for (const dir of distDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** The helper mounted in the dev stack exactly as `npm start` mounts it. */
@@ -44,9 +47,11 @@ async function startHelper(engine = quickEngine(), port = 0, perProfile = false,
     ...(perProfile ? { enginePerProfile: quickEngine } : { engine }),
     log: (line) => logs.push(line),
   });
+  const distDir = mkdtempSync(path.join(tmpdir(), 'tavlon-helper-'));
+  distDirs.push(distDir);
   const stack = await startDevStack({
     port,
-    distDir: mkdtempSync(path.join(tmpdir(), 'tavlon-helper-')),
+    distDir,
     mounts: [{ prefix: `${HELPER_PATH}/`, handler: helper.handleConfig }],
     upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
   });

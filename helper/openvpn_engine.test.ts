@@ -48,7 +48,10 @@ const dirs = (r: Run): string[] => readdirSync(r.root);
 const start = (r: Run, script: string, password = 'right'): void =>
   r.engine.start({ config: config(script), country: 'Test', username: 'user', password });
 
-describe('the openvpn engine', () => {
+// Every wait below has its own deadline (up to 8 s for the back-off): the
+// test's own time-out must never be the shorter one, or a slow machine fails
+// a test that is still within its wait.
+describe('the openvpn engine', { timeout: 20_000 }, () => {
   it('walks the stages, reports traffic in the Dashboard\'s form, and cleans up on stop', async () => {
     const r = engine();
     start(r, 'connect.fake');

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { navigatorKey } from './platform/navigator';
@@ -30,10 +30,13 @@ async function start(stored: Snapshot): Promise<void> {
   PreferenceStore.attach(await memoryStore(stored));
   setDarkModeSetting(undefined);
   render(<MyApp />);
-  // The splash routes after the store has opened and the current step has finished.
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 10));
-  });
+  // The splash routes after the store has opened and the current step has
+  // finished: wait for the screen it lands on, the consent or the shell.
+  await waitFor(() => {
+    expect(
+      screen.queryByRole('button', { name: 'Agree & Continue' }) ?? screen.queryByRole('navigation', { name: 'Tabs' }),
+    ).not.toBeNull();
+  }, { timeout: 5000 });
 }
 
 const theme = (): string | undefined => document.getElementById('app-frame')?.dataset.theme;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentMessages } from '../platform/toast';
+import { currentMessages, toastsInLine } from '../platform/toast';
+import { setHttpTransport, type HttpResponse } from '../platform/http';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
@@ -15,6 +16,12 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+const jsonResponse = (body: unknown): HttpResponse => ({
+  status: 200,
+  contentType: 'application/json',
+  body: new TextEncoder().encode(JSON.stringify(body)),
 });
 
 function Home(): null {
@@ -109,12 +116,33 @@ describe('the resend countdown', () => {
     expect(screen.getByText('00:59')).toBeVisible();
   });
 
-  it('runs during the e-mail step, so a late code step offers "Resend OTP" at once', async () => {
+  it('starts over when a code is sent, however long the e-mail step or the answer took', async () => {
     vi.useFakeTimers();
     open();
+    // A long e-mail step, then an answer that takes 3 s to come.
     await tick(61_000);
-    await reachCodeStep();
-    expect(screen.getByRole('button', { name: 'Resend OTP' })).toBeVisible();
+    let answer: () => void = () => {};
+    setHttpTransport(async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return jsonResponse({ status: 200, message: 'Code sent', data: { email: 'Ann@Example.com' } });
+    });
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ann@example.com' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await tick(3000);
+    act(() => answer());
+    await settle();
+    expect(screen.getByText('00:60')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Resend OTP' })).toBeNull();
+
+    // The resend's own answer starts the count again at 60, wherever the tap left it.
+    await tick(60_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Resend OTP' }));
+    await tick(2000);
+    act(() => answer());
+    await settle();
+    expect(screen.getByText('00:60')).toBeVisible();
+    await tick(59_000);
+    expect(screen.getByText('00:01')).toBeVisible();
   });
 
   it('stops when the screen closes', async () => {
@@ -197,6 +225,7 @@ describe('the code step', () => {
     await settle();
     expect(stackOf(navigator)).toEqual(['Home', 'ForgotPasswordScreen']);
     expect(screen.getByRole('button', { name: 'Verify' })).toBeVisible();
-    expect(currentMessages().toast?.text).toBe('Refused');
+    // It waits behind the toast that said the code was sent.
+    expect(toastsInLine().at(-1)).toBe('Refused');
   });
 });

@@ -70,12 +70,19 @@ export function ForgotPasswordScreen(): ReactNode {
     }, 1000);
   };
 
-  // The countdown runs from the moment the screen opens, and stops with it.
+  // The countdown stops with the screen. It runs from the moment the screen
+  // opens, and starts over from every code sent (below).
   useEffect(() => {
     startTimer();
     return cancelTimer;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const restartCountdown = (): void => {
+    secondsRef.current = RESEND_SECONDS;
+    setSeconds(RESEND_SECONDS);
+    startTimer();
+  };
 
   const forgotVerfiyEmailData = async (): Promise<void> => {
     const dialog = showProgressDialog(context);
@@ -84,6 +91,9 @@ export function ForgotPasswordScreen(): ReactNode {
     closeProgressDialog(context, dialog);
     setEmail(result.data.email);
     setCodeSent(true);
+    // The backend takes a new request only a minute after it sent this code:
+    // counting from the send, "Resend OTP" never appears before it would be taken.
+    restartCountdown();
   };
 
   const forgotVerfiyOTPData = async (): Promise<void> => {
@@ -96,9 +106,7 @@ export function ForgotPasswordScreen(): ReactNode {
   };
 
   const resendOTP = (): void => {
-    secondsRef.current = RESEND_SECONDS;
-    setSeconds(RESEND_SECONDS);
-    startTimer();
+    restartCountdown();
     void forgotVerfiyEmailData();
   };
 

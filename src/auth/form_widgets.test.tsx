@@ -1,11 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { Icon } from '../components/Icon';
 import { useBuildContext } from '../platform/navigator';
 import { mountApp, progressDialogs } from '../test/screens';
 import {
   closeProgressDialog,
   confirmPasswordValidator,
   emailValidator,
+  FormTextField,
   nameValidator,
   passwordValidator,
   showProgressDialog,
@@ -94,5 +97,27 @@ describe('the blocking progress dialog', () => {
     });
     expect(progressDialogs()).toHaveLength(0);
     expect(navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('what the screens leave to the theme', () => {
+  function Field(): ReactNode {
+    return (
+      <>
+        <FormTextField value="typed" hint="Email" />
+        <Icon name="close" />
+      </>
+    );
+  }
+
+  it.each([
+    { theme: 'light', dark: false, text: 'rgb(9, 42, 57)', icon: 'currentColor' },
+    { theme: 'dark', dark: true, text: 'rgb(238, 238, 238)', icon: '#FFFFFF' },
+  ])('$theme: typed text is the large body text, an icon without a colour takes the icon colour', ({ dark, text, icon }) => {
+    mountApp(() => <Field />, { dark });
+    const field = screen.getByRole('textbox', { name: 'Email' });
+    expect(getComputedStyle(field).color).toBe(text);
+    expect(getComputedStyle(field).fontSize).toBe('16px');
+    expect(document.querySelector('svg[data-icon="close"]')?.getAttribute('fill')).toBe(icon);
   });
 });

@@ -2,7 +2,7 @@ import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
 import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
-import { foregroundColor, useTheme, type ThemeData } from '../theme';
+import { BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
 
@@ -150,11 +150,15 @@ export function useForm<K extends string>(): {
 // ---------------------------------------------------------------------------
 // Fields
 
-/** Field text, hint and fill for the theme; Lexend screens use their own text colour in the light theme. */
+/**
+ * Field text, hint and fill for the theme. The typed text is the theme's
+ * large body text in the dark theme; in the light theme Lexend screens use
+ * their own text colour.
+ */
 export function fieldColors(theme: ThemeData, lexendScreen = false): { text: string; fill: string; hint: string } {
   const dark = theme.brightness === 'dark';
   return {
-    text: dark ? MyColors.whitecolors : lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors,
+    text: dark ? bodyLargeColor(theme, MyColors.whitecolors) : lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors,
     fill: dark ? '#2C2C2C' : '#F6F7FB',
     hint: MyColors.darkgarycolors,
   };
@@ -177,6 +181,8 @@ export interface FormTextFieldProps {
   /** Light theme text colour of the Lexend screens. */
   lexendScreen?: boolean;
   name?: string;
+  /** Room between the field's edge and its text, in points. */
+  padding?: number;
 }
 
 /** A filled field with a grey hint and the shared outline, its message under it. */
@@ -194,6 +200,7 @@ export function FormTextField({
   font = URBANIST,
   lexendScreen = false,
   name,
+  padding = 14,
 }: FormTextFieldProps): ReactNode {
   const theme = useTheme();
   const colors = fieldColors(theme, lexendScreen);
@@ -236,13 +243,13 @@ export function FormTextField({
             flex: 1,
             minWidth: 0,
             height: 52,
-            padding: '0 14px',
+            padding: `0 ${padding}px`,
             border: 'none',
             outline: 'none',
             background: 'transparent',
             color: colors.text,
             fontFamily: font,
-            fontSize: 15,
+            fontSize: BODY_LARGE_SIZE,
             WebkitTextFillColor: colors.text,
           }}
         />

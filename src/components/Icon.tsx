@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
+import { useTheme } from '../theme';
 
 /** The Material Symbols (outlined) icons in src/assets/icons. */
 export const ICON_NAMES = [
@@ -72,7 +73,7 @@ export interface IconProps {
   name: IconName;
   /** Width and height in CSS pixels. */
   size?: number;
-  /** Fill colour of the glyph. */
+  /** Fill colour of the glyph; the theme's icon colour (or the text's) when not given. */
   color?: string;
   /** When given, the icon is announced as an image with this label; otherwise it is hidden from assistive tech. */
   title?: string;
@@ -81,7 +82,9 @@ export interface IconProps {
 }
 
 /** An inline Material Symbols icon, filled with `color`. */
-export function Icon({ name, size = 24, color = 'currentColor', title, style, className }: IconProps): ReactElement {
+export function Icon({ name, size = 24, color: given, title, style, className }: IconProps): ReactElement {
+  const themeColor = useTheme().iconColor;
+  const color = given ?? themeColor ?? 'currentColor';
   const source = sources.get(name);
   const a11y =
     title !== undefined

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { BottomBarController, type TabItem } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
@@ -16,6 +16,7 @@ import { logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Services } from '../services/server_services';
 import { AssetImage } from './AssetImage';
+import { ShellLayerContext, type ShellLayer } from './shell_layer';
 
 /** Height of the strip that holds the tab items. */
 const BAR_HEIGHT = 66;
@@ -112,6 +113,9 @@ const ShellView = observer(function ShellView({
   const theme = useTheme();
   const { bar, dashboard } = state;
   const Page = bar.tabPages[bar.currentIndex] ?? bar.tabPages[0];
+  const [layerHost, setLayerHost] = useState<HTMLDivElement | null>(null);
+  const [covered, setCovered] = useState(false);
+  const layer = useMemo<ShellLayer>(() => ({ host: layerHost, cover: setCovered }), [layerHost]);
 
   return (
     <div
@@ -123,16 +127,21 @@ const ShellView = observer(function ShellView({
         background: theme.colorScheme.background,
       }}
     >
-      <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        {Page && <Page key={bar.currentIndex} />}
-      </div>
-      <TabBar
-        items={bar.tabItems}
-        currentIndex={bar.currentIndex}
-        onTab={(index) => bar.setIndex(index)}
-        buttonColor={dashboard.getButtonColor}
-        onRoundButton={onRoundButton}
-      />
+      <ShellLayerContext.Provider value={layer}>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+          {Page && <Page key={bar.currentIndex} />}
+        </div>
+        <TabBar
+          items={bar.tabItems}
+          currentIndex={bar.currentIndex}
+          onTab={(index) => bar.setIndex(index)}
+          buttonColor={dashboard.getButtonColor}
+          onRoundButton={onRoundButton}
+          covered={covered}
+        />
+        {/* What covers the whole shell; taps pass through wherever nothing is drawn in it. */}
+        <div ref={setLayerHost} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 30 }} />
+      </ShellLayerContext.Provider>
     </div>
   );
 });
@@ -147,19 +156,27 @@ export function TabBar({
   onTab,
   buttonColor,
   onRoundButton,
+  covered = false,
 }: {
   items: readonly TabItem[];
   currentIndex: number;
   onTab: (index: number) => void;
   buttonColor: string;
   onRoundButton: () => void;
+  /** Something is drawn over the whole shell (the side menu): the bar is out of reach. */
+  covered?: boolean;
 }): ReactNode {
   const theme = useTheme();
   const { W } = useScreenSize();
   const left = items.slice(0, 2);
   const right = items.slice(2);
   return (
-    <nav aria-label="Tabs" style={{ position: 'relative', height: BAR_HEIGHT, flex: 'none' }}>
+    <nav
+      aria-label="Tabs"
+      inert={covered || undefined}
+      aria-hidden={covered || undefined}
+      style={{ position: 'relative', height: BAR_HEIGHT, flex: 'none' }}
+    >
       <NotchedBar width={W} color={backgroundColor(theme)} />
       <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
         <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>

@@ -195,26 +195,52 @@ describe('connectToVpn', () => {
     expect(controller.countryLogo).toBeUndefined();
   });
 
-  it('a switch without credentials sends nothing', async () => {
-    const controller = controllerAt('connected');
-    const chosen = server();
-    await controller.connectToVpn(chosen.serverName, chosen.ovpnFile, chosen, { reconnect: true });
-    expect(channel.calls).toEqual([]);
-  });
+  describe('a server that cannot be used changes nothing but the message', () => {
+    const started = new Date('2026-03-01T09:00:00');
+    const running = server('Running #1');
+    const cases = [
+      { case: 'not Base64', ovpn: 'this is %% not base64', credentials: true },
+      { case: 'Base64 of bytes that are not UTF-8', ovpn: base64(new Uint8Array([0x63, 0xff, 0xfe, 0x0a])), credentials: true },
+      { case: 'cut-off Base64', ovpn: utf8Base64(CONFIG).slice(0, -3), credentials: true },
+      { case: 'a sound configuration without credentials', ovpn: utf8Base64(CONFIG), credentials: false },
+    ];
+    it.each(
+      cases.flatMap((c) => [
+        { ...c, stage: 'connected', branch: 'switch' },
+        // A connect never needs the credentials (they become "null").
+        ...(c.credentials ? [{ ...c, stage: 'disconnected', branch: 'connect' }] : []),
+      ]),
+    )('$branch to $case', async ({ ovpn, credentials, stage }) => {
+      const controller = controllerAt(stage);
+      controller.setActiveServer(running);
+      controller.countryLogo = 'running-logo';
+      controller.connectedAt = started;
+      const before = JSON.stringify(running.toJson());
+      Prefs.set(PrefKeys.lastConnection, before);
+      const broken = server('Broken #9', ovpn);
 
-  it.each([
-    { case: 'not Base64', ovpn: 'this is %% not base64' },
-    { case: 'Base64 of bytes that are not UTF-8', ovpn: base64(new Uint8Array([0x63, 0xff, 0xfe, 0x0a])) },
-    { case: 'cut-off Base64', ovpn: utf8Base64(CONFIG).slice(0, -3) },
-  ])('a configuration that is $case sends nothing and says the server cannot be used', async ({ ovpn }) => {
-    const controller = controllerAt('disconnected');
-    const broken = server('Broken #9', ovpn);
-    await controller.connectToVpn(broken.serverName, ovpn, broken, { countryLogo: 'logo', userName: 'u', password: 'p' });
-    expect(channel.calls).toEqual([]);
-    expect(currentMessages().toast?.text).toBe(UNUSABLE_SERVER_MESSAGE);
-    // What comes before the decoding has happened.
-    expect(controller.activeServer).toBe(broken);
-    expect(Prefs.get(PrefKeys.lastConnection)).toBe(JSON.stringify(broken.toJson()));
+      await controller.connectToVpn(broken.serverName, ovpn, broken, {
+        countryLogo: 'broken-logo',
+        reconnect: true,
+        ...(credentials ? { userName: 'u', password: 'p' } : {}),
+      });
+
+      expect(channel.calls).toEqual([]);
+      expect(currentMessages().toast?.text).toBe(UNUSABLE_SERVER_MESSAGE);
+      expect(controller.activeServer).toBe(running);
+      expect(controller.countryLogo).toBe('running-logo');
+      expect(controller.connectedAt).toBe(started);
+      expect(Prefs.get(PrefKeys.lastConnection)).toBe(before);
+      expect(lines.some((l) => l.startsWith('Stored Data : '))).toBe(false);
+    });
+
+    it('a disconnect never reads the configuration', async () => {
+      const controller = controllerAt('connected');
+      const broken = server('Broken #9', 'this is %% not base64');
+      await controller.connectToVpn(broken.serverName, broken.ovpnFile, broken);
+      expect(channel.calls.map((c) => c.method)).toEqual(['stop']);
+      expect(currentMessages().toast).toBeFalsy();
+    });
   });
 
   it('accepts Base64 broken into lines', async () => {

@@ -161,47 +161,51 @@ export class DashboardController {
     server: ServerListData,
     { countryLogo, password, reconnect = false, userName }: ConnectOptions = {},
   ): Promise<void> {
+    const connected = this.stage === 'connected';
+    const disconnecting = connected && !reconnect;
+
+    // A server that cannot be used changes nothing but the message: the
+    // tunnel, the server shown as in use, "last_connection" and the timer
+    // all stay on what is really running.
+    let start: VpnConfig | null = null;
+    if (!disconnecting) {
+      const config = this.decodeOrWarn(configBase64);
+      if (config === null) return;
+      if (connected) {
+        if (userName === undefined || password === undefined) {
+          logLine('VPN Error : ', plain('a server switch needs the user name and the password'));
+          Utils.toast(UNUSABLE_SERVER_MESSAGE);
+          return;
+        }
+        start = new VpnConfig({ country, username: userName, password, config });
+      } else {
+        start = new VpnConfig({ country, username: String(userName ?? null), password: String(password ?? null), config });
+      }
+    }
+
     this.activeServer = server;
     const stored = JSON.stringify(server.toJson());
     Prefs.set(PrefKeys.lastConnection, stored);
     logLine('Stored Data : ', maskJson(stored, SERVER_SECRETS));
 
-    const connected = this.stage === 'connected';
-    if (connected && !reconnect) {
+    if (start === null) {
       this.lastConnectedAt = this.connectedAt;
       this.connectedAt = undefined;
       await this.engineCall(() => VpnEngine.stopVpn());
       return;
     }
 
-    let config: string | null;
-    let user: string;
-    let secret: string;
+    this.countryLogo = countryLogo;
     if (connected) {
       // Switching servers: the next "connected" starts a new count.
       this.connectedAt = undefined;
-      this.countryLogo = countryLogo;
-      config = this.decodeOrWarn(configBase64);
       logLine('data:====:');
-      if (userName === undefined || password === undefined) {
-        logLine('VPN Error : ', plain('a server switch needs the user name and the password'));
-        return;
-      }
-      user = userName;
-      secret = password;
     } else {
-      this.countryLogo = countryLogo;
-      config = this.decodeOrWarn(configBase64);
       logLine('data:===11111==:');
       logLine('config:===11111==:');
-      user = String(userName ?? null);
-      secret = String(password ?? null);
     }
-    if (config === null) return;
 
-    const started = await this.engineCall(() =>
-      VpnEngine.startVpn(new VpnConfig({ country, username: user, password: secret, config })),
-    );
+    const started = await this.engineCall(() => VpnEngine.startVpn(start));
     if (started) logLine('VPN Connected Ad Loading');
   }
 

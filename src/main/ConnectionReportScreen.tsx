@@ -9,7 +9,7 @@ import { DashboardController } from '../controller/dashboard_controller';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { backgroundColor, BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { durationText } from '../utils/utils';
 
@@ -189,7 +189,9 @@ function ReportRow({
     <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', gap: 16 }}>
       <AssetImage name={image} height={size} width={size} tint={tint} alt="" />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-        <span style={{ fontSize: 16, fontWeight: 600, color: foregroundColor(theme), overflowWrap: 'anywhere' }}>{first}</span>
+        <span style={{ fontSize: BODY_LARGE_SIZE, fontWeight: 600, color: bodyLargeColor(theme, foregroundColor(theme)), overflowWrap: 'anywhere' }}>
+          {first}
+        </span>
         <span style={{ fontSize: secondSize, color: MyColors.darkgarycolors, overflowWrap: 'anywhere' }}>{second}</span>
       </div>
     </div>

@@ -14,7 +14,7 @@ import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { ProfileServices } from '../services/profile_services';
-import { backgroundColor, useTheme } from '../theme';
+import { backgroundColor, BODY_LARGE_SIZE, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
 import { ToolAppBar } from './tool_app_bar';
@@ -66,7 +66,15 @@ export function ContactUsScreen(): ReactNode {
           style={{ minHeight: H * 0.9 - 30, margin: 15, display: 'flex', flexDirection: 'column' }}
         >
           {gap}
-          <FormTextField value={name} onChange={setName} hint="Full Name" autoComplete="name" error={errors.name} name="name" />
+          <FormTextField
+            value={name}
+            onChange={setName}
+            hint="Full Name"
+            autoComplete="name"
+            error={errors.name}
+            name="name"
+            padding={CONTACT_FIELD_PADDING}
+          />
           {gap}
           <FormTextField
             value={email}
@@ -76,6 +84,7 @@ export function ContactUsScreen(): ReactNode {
             autoComplete="email"
             error={errors.email}
             name="email"
+            padding={CONTACT_FIELD_PADDING}
           />
           {gap}
           <MessageField value={message} onChange={setMessage} hint="Add Messages..." error={errors.message} />
@@ -88,6 +97,9 @@ export function ContactUsScreen(): ReactNode {
     </Scaffold>
   );
 }
+
+/** The contact fields' inner padding. */
+const CONTACT_FIELD_PADDING = 15;
 
 /** The message box: the shared field style over five lines, no length limit and no counter. */
 function MessageField({
@@ -123,14 +135,14 @@ function MessageField({
             flex: 1,
             minWidth: 0,
             resize: 'none',
-            padding: '14px 14px',
+            padding: CONTACT_FIELD_PADDING,
             border: 'none',
             outline: 'none',
             background: 'transparent',
             color: colors.text,
             WebkitTextFillColor: colors.text,
             fontFamily: URBANIST,
-            fontSize: 15,
+            fontSize: BODY_LARGE_SIZE,
             lineHeight: 1.4,
           }}
         />

@@ -268,7 +268,8 @@ const DashboardView = observer(function DashboardView({
             <>
               <div style={{ fontSize: 14, color: dark ? MyColors.whitecolors : MyColors.darkgarycolors }}>Welcome</div>
               <div style={{ height: 5 }} />
-              <div style={{ fontSize: 20, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {/* An empty name still keeps its line. */}
+              <div style={{ fontSize: 20, minHeight: '1lh', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {userName}
               </div>
             </>

@@ -132,6 +132,30 @@ describe('the Dashboard by stage', () => {
   });
 });
 
+describe('the side menu in the shell', () => {
+  it('covers the whole shell, tab bar and round button included, and gives the bar back when it closes', async () => {
+    await openShell();
+    const tabs = screen.getByRole('navigation', { name: 'Tabs' });
+    const page = home();
+    fireEvent.click(within(page).getByRole('button', { name: 'Menu' }));
+    await settle();
+    const panel = screen.getByTestId('side-menu');
+    const scrim = screen.getByTestId('side-menu-scrim');
+    for (const cover of [panel, scrim]) {
+      // Drawn after the bar, in the layer that spans the shell, not inside the page above the bar.
+      expect(tabs.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(page.contains(cover)).toBe(false);
+    }
+    expect(tabs).toHaveAttribute('inert');
+    expect(screen.queryByRole('navigation', { name: 'Tabs' })).toBeNull();
+
+    fireEvent.click(scrim);
+    await settle();
+    expect(find(BottomBarController).currentIndex).toBe(0);
+    expect(screen.getByRole('navigation', { name: 'Tabs' })).not.toHaveAttribute('inert');
+  });
+});
+
 async function openServerTab(stored: Record<string, string | boolean> = {}): Promise<void> {
   await openShell(stored);
   act(() => find(BottomBarController).setIndex(1));

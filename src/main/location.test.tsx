@@ -211,6 +211,8 @@ describe('Locations: which source fills what', () => {
       zoomGesturesEnabled: false,
       zoomControlsEnabled: false,
     });
+    // Only a position the device gave (it was asked for in these rows) is "you are here".
+    expect(fakeMapViews[0]!.myLocation).toEqual(row.prompts ? fakeMapViews[0]!.initialCameraPosition.target : undefined);
     expect(currentMessages().snackBar).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { geocoder, type GeoPoint, type Placemark } from '../platform/geocoder';
 import { geolocation, type LocationPermission, type Position } from '../platform/geolocation';
 import { sendHttp } from '../platform/http';
 import { useInitState } from '../platform/lifecycle';
-import { MapView, type CameraPosition } from '../platform/map_view';
+import { MapView, type CameraPosition, type LatLng } from '../platform/map_view';
 import { useBuildContext, useMountedRef } from '../platform/navigator';
 import { publicIpLookup } from '../platform/public_ip';
 import { useScreenSize } from '../platform/screen';
@@ -38,6 +38,8 @@ interface LocationState {
   cameraPosition: CameraPosition;
   locationService: boolean;
   permission: LocationPermission;
+  /** The device's own position, once it has been determined. */
+  devicePosition: LatLng | undefined;
 }
 
 function cameraAt(latitude: number, longitude: number): CameraPosition {
@@ -87,6 +89,7 @@ export function Locations(): ReactNode {
     cameraPosition: cameraAt(0, 0),
     locationService: false,
     permission: 'denied',
+    devicePosition: undefined,
   }).current;
 
   /** Every step ends here; once the page has gone nothing is drawn again. */
@@ -169,6 +172,7 @@ export function Locations(): ReactNode {
     if (position) {
       state.latitude = position.latitude;
       state.longitude = position.longitude;
+      state.devicePosition = { latitude: position.latitude, longitude: position.longitude };
       state.cameraPosition = cameraAt(state.latitude, state.longitude);
       let placemarks: Placemark[] = [];
       try {
@@ -279,6 +283,7 @@ export function Locations(): ReactNode {
               initialCameraPosition={state.cameraPosition}
               mapType="hybrid"
               myLocationEnabled
+              myLocation={state.devicePosition}
               myLocationButtonEnabled={false}
               compassEnabled
               mapToolbarEnabled

@@ -112,7 +112,7 @@ export function ProfileScreen(): ReactNode {
         </button>
       </header>
       {loading ? (
-        <div style={{ flex: 1, display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div role="progressbar" aria-label="Loading your account">
             <Spinner size={36} />
           </div>

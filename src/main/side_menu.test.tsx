@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { isValidElement, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
@@ -55,6 +55,11 @@ function HomeTab(): ReactNode {
 function openMenu(): HTMLElement {
   fireEvent.click(screen.getByRole('button', { name: 'Menu', hidden: false }));
   return screen.getByRole('navigation', { name: 'Menu' });
+}
+
+/** Once it has slid out, the closed menu is no longer drawn. */
+async function slidOut(): Promise<void> {
+  await waitFor(() => expect(screen.queryByTestId('side-menu')).toBeNull());
 }
 
 function menuIsOpen(): boolean {
@@ -135,7 +140,7 @@ describe('side menu', () => {
     act(() => {
       fireEvent.click(screen.getByTestId('side-menu-scrim'));
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await slidOut();
     fireEvent.click(screen.getByRole('button', { name: 'switch tab' }));
     fireEvent.click(screen.getByRole('button', { name: 'switch tab' }));
     expect(screen.queryByTestId('side-menu')).toBeNull();
@@ -167,7 +172,7 @@ describe('side menu', () => {
       expect(menuIsOpen()).toBe(true);
       act(close);
       expect(menuIsOpen()).toBe(false);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await slidOut();
     }
     // Back only closed the menu: the Dashboard is still there.
     expect(stackOf(navigator)).toEqual(['DashboardStandIn']);

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
+import { useShellLayer } from '../components/shell_layer';
 import { config } from '../config';
 import { inAppReview, type InAppReview } from '../platform/in_app_review';
 import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
@@ -109,11 +111,13 @@ const SLIDE_MS = 250;
 
 /**
  * The Dashboard's page with its end-side menu attached: the scrim and the
- * panel over the page while it is open. A tap on the scrim, the close icon
- * or the system back closes it.
+ * panel over the page while it is open, drawn over the whole shell (its tab
+ * bar and round button too) when there is one. A tap on the scrim, the
+ * close icon or the system back closes it.
  */
 export function SideMenuFrame({ menu, children }: { menu: SideMenuState; children: ReactNode }): ReactNode {
   const open = menu.isEndDrawerOpen;
+  const layer = useShellLayer();
   // Kept drawn while it slides out; hidden from everything once it is out.
   const [shown, setShown] = useState(open);
   useEffect(() => {
@@ -125,33 +129,42 @@ export function SideMenuFrame({ menu, children }: { menu: SideMenuState; childre
     return () => clearTimeout(timer);
   }, [open]);
 
+  useEffect(() => {
+    if (!layer) return;
+    layer.cover(open);
+    return () => layer.cover(false);
+  }, [layer, open]);
+
   useBackHandler(() => {
     menu.closeEndDrawer();
     return true;
   }, open);
+
+  const over = (open || shown) && (
+    <>
+      <div
+        data-testid="side-menu-scrim"
+        onClick={() => menu.closeEndDrawer()}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'rgba(0,0,0,0.54)',
+          opacity: open && shown ? 1 : 0,
+          transition: `opacity ${SLIDE_MS}ms ease`,
+          zIndex: 20,
+          pointerEvents: 'auto',
+        }}
+      />
+      <SideMenu menu={menu} visible={open && shown} />
+    </>
+  );
 
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div style={{ position: 'absolute', inset: 0 }} inert={open || undefined} aria-hidden={open || undefined}>
         {children}
       </div>
-      {(open || shown) && (
-        <>
-          <div
-            data-testid="side-menu-scrim"
-            onClick={() => menu.closeEndDrawer()}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: 'rgba(0,0,0,0.54)',
-              opacity: open && shown ? 1 : 0,
-              transition: `opacity ${SLIDE_MS}ms ease`,
-              zIndex: 20,
-            }}
-          />
-          <SideMenu menu={menu} visible={open && shown} />
-        </>
-      )}
+      {layer?.host ? createPortal(over, layer.host) : over}
     </div>
   );
 }
@@ -189,6 +202,7 @@ export function SideMenu({ menu, visible = true }: { menu: SideMenuState; visibl
         display: 'flex',
         flexDirection: 'column',
         zIndex: 21,
+        pointerEvents: 'auto',
         overflowY: 'auto',
         color: fg,
         fontFamily: 'Urbanist, sans-serif',

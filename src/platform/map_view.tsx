@@ -39,6 +39,11 @@ export interface MapViewProps {
   readonly zoomControlsEnabled: boolean;
   /** Accessible name of the map. */
   readonly label?: string;
+  /**
+   * The device's own position, when it is known. Native maps find it
+   * themselves; the stand-in draws its "you are here" dot only with it.
+   */
+  readonly myLocation?: LatLng;
 }
 
 export type MapViewImplementation = (props: MapViewProps) => ReactNode;
@@ -158,6 +163,11 @@ function angleOf(a: { x: number; y: number }, b: { x: number; y: number }): numb
 }
 
 const MAX_TILT = 60;
+
+/** Whether two points are the same place to within about a metre: the dot sits in the middle, on the target. */
+function sameSpot(a: LatLng, b: LatLng): boolean {
+  return Math.abs(a.latitude - b.latitude) < 1e-5 && Math.abs(a.longitude - b.longitude) < 1e-5;
+}
 
 export function StandInMapView(props: MapViewProps): ReactNode {
   const initial = useRef(props);
@@ -284,7 +294,7 @@ export function StandInMapView(props: MapViewProps): ReactNode {
           ))}
         </svg>
       </div>
-      {p.myLocationEnabled && (
+      {p.myLocationEnabled && p.myLocation && sameSpot(p.myLocation, target) && (
         // The point stays upright in the middle, as a location dot does.
         <div
           data-testid="map-location-dot"

@@ -2,8 +2,10 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 
 /**
  * Short messages: the toast (near the bottom, not interactive, the platform's
- * short duration) and the snack bar (a bar along the bottom edge). A new
- * message of a kind replaces the one showing, so the user reads the latest.
+ * short duration) and the snack bar (a bar along the bottom edge). Toasts
+ * wait their turn, as on Android, so each is read for its full time; a
+ * toast repeating the one last in line is not shown twice. A new snack bar
+ * replaces the one showing, so the user reads the latest.
  */
 
 export const TOAST_MS = 2000;
@@ -23,6 +25,8 @@ let nextId = 1;
 let shown: Shown = { toast: null, snackBar: null };
 const listeners = new Set<() => void>();
 const timers: Partial<Record<keyof Shown, ReturnType<typeof setTimeout>>> = {};
+/** Toasts waiting for the one on screen to go. */
+let waitingToasts: Message[] = [];
 
 function show(kind: keyof Shown, text: string, durationMs: number): void {
   const message = { id: nextId++, text };
@@ -42,7 +46,25 @@ function emit(): void {
 }
 
 export function showToast(text: string): void {
-  show('toast', text, TOAST_MS);
+  const lastInLine = waitingToasts.at(-1) ?? shown.toast;
+  if (lastInLine?.text === text) return;
+  const message = { id: nextId++, text };
+  if (shown.toast) waitingToasts.push(message);
+  else showToastNow(message);
+}
+
+function showToastNow(message: Message): void {
+  shown = { ...shown, toast: message };
+  emit();
+  timers.toast = setTimeout(() => {
+    const next = waitingToasts.shift();
+    if (next) {
+      showToastNow(next);
+    } else {
+      shown = { ...shown, toast: null };
+      emit();
+    }
+  }, TOAST_MS);
 }
 
 export function showSnackBar(text: string, durationMs = SNACK_BAR_MS): void {
@@ -54,9 +76,15 @@ export function currentMessages(): Shown {
   return shown;
 }
 
+/** The texts of the toast on screen and of those waiting, in order (tests read it). */
+export function toastsInLine(): string[] {
+  return [shown.toast, ...waitingToasts].flatMap((message) => (message ? [message.text] : []));
+}
+
 export function clearMessages(): void {
   clearTimeout(timers.toast);
   clearTimeout(timers.snackBar);
+  waitingToasts = [];
   shown = { toast: null, snackBar: null };
   emit();
 }

@@ -136,8 +136,10 @@ const operations: Operation[] = [
       success: row(true, null, 0),
       refusal: row(false, 'Refused', 0),
       other: row(false, 'Server error', 0),
-      refused: row(false, NET, 0),
-      hang: row(false, SLOW, 0),
+      // A refresh in the background that gets no answer says nothing: offline,
+      // every visit to Home or Profile would say it again.
+      refused: row(false, null, 0),
+      hang: row(false, null, 0),
       notJson: row(false, BAD, 0),
     },
   },

@@ -19,7 +19,9 @@ export function fileNameOf(path: string): string {
 export const ProfileServices = {
   /**
    * The signed-in user's profile. `openedDialog` says whether the caller put
-   * up a progress dialog; only then does a failure close one.
+   * up a progress dialog; only then does a failure close one. Without one it
+   * is a refresh in the background, which stays quiet when no answer comes
+   * (offline, every visit would say so again); a refusal still shows.
    */
   getProfile(context: BuildContext, id: string, openedDialog: boolean): Promise<CommonProfileListModel | undefined> {
     const failure: Step = { toast: true, pops: openedDialog ? 1 : 0 };
@@ -31,6 +33,7 @@ export const ProfileServices = {
         success: quiet,
         refusal: failure,
         other: failure,
+        quietWithoutAnswer: !openedDialog,
       },
     );
   },

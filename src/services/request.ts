@@ -163,6 +163,11 @@ export interface Reaction<T> {
   readonly other: Step;
   /** Shows nothing on any failure (the caller keeps what it has). */
   readonly silent?: boolean;
+  /**
+   * Shows nothing when no answer came at all (no network, or it took too
+   * long): a refresh nobody asked for. Any answer still shows its message.
+   */
+  readonly quietWithoutAnswer?: boolean;
 }
 
 /**
@@ -189,7 +194,8 @@ export async function perform<T>(
   };
   // A usable answer that cannot be read, or no answer at all, ends like a refusal, with a clear message.
   const failed = (reason: FailureReason): undefined => {
-    if (!reaction.silent) Utils.toast(FailureMessages[reason]);
+    const unanswered = reason === 'network' || reason === 'timeout';
+    if (!reaction.silent && !(unanswered && reaction.quietWithoutAnswer)) Utils.toast(FailureMessages[reason]);
     closeRoutes(context, Math.min(reaction.refusal.pops, 1));
     return undefined;
   };
