@@ -18,6 +18,10 @@ function top(page: Page): Locator {
   return page.locator('.route-page:not([aria-hidden])');
 }
 
+// Toasts wait their turn, each shown for two seconds: one the test waits for may stand behind
+// the toasts of the steps just before it (created, logged in, updated ...).
+const TOAST_QUEUE_MS = 15_000;
+
 function field(page: Page, label: string): Locator {
   return top(page).getByLabel(label, { exact: true });
 }
@@ -116,7 +120,7 @@ test('register, sign in, edit the profile, change the password, log out and sign
   await field(page, 'New Password').fill('second-pass 2');
   await field(page, 'Confirm Password').fill('second-pass 2');
   await top(page).getByRole('button', { name: 'Change' }).click();
-  await expect(page.getByText('Your password has been changed.')).toBeVisible();
+  await expect(page.getByText('Your password has been changed.')).toBeVisible({ timeout: TOAST_QUEUE_MS });
   await expect(top(page).getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('.route-page')).toHaveCount(2);
 
@@ -136,7 +140,7 @@ test('register, sign in, edit the profile, change the password, log out and sign
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill('first-pass 1');
   await top(page).getByRole('button', { name: 'Log In' }).click();
-  await expect(page.getByText('The email address or password is incorrect.')).toBeVisible();
+  await expect(page.getByText('The email address or password is incorrect.')).toBeVisible({ timeout: TOAST_QUEUE_MS });
   await expect(page.getByTestId('progress-dialog')).toHaveCount(0);
   await field(page, 'Password').fill('second-pass 2');
   await top(page).getByRole('button', { name: 'Log In' }).click();
@@ -259,7 +263,7 @@ test('a session ended on the backend lands on the login screen', async ({ page }
 
   await expect(page.locator('.snack-bar')).toHaveCount(0);
   await page.getByRole('button', { name: 'Profile' }).click();
-  await expect(page.getByText('Session Expired! Please Login Again..')).toBeVisible();
+  await expect(page.getByText('Session Expired! Please Login Again..')).toBeVisible({ timeout: TOAST_QUEUE_MS });
   await expect(top(page).getByRole('button', { name: 'Log In' })).toBeVisible();
   await expect(page.locator('.route-page')).toHaveCount(1);
 });
