@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { BottomBarController, type TabItem } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
 import { checkInternetConnection as connectFlow } from '../controller/connect_flow';
-import { CommonServerListModel } from '../models/common_server_list_model';
 import { config } from '../config';
 import { ads, describeAdLoadError, type AppOpenAd } from '../platform/ads';
 import { useInitState } from '../platform/lifecycle';
@@ -14,7 +13,7 @@ import { backgroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
-import { Services } from '../services/server_services';
+import { loadServerGroups } from '../services/server_services';
 import { AssetImage } from './AssetImage';
 
 /** Height of the strip that holds the tab items. */
@@ -56,16 +55,9 @@ export function CustomBottomTabBar(): ReactNode {
 
   /** Loads the server groups a quick connect picks from: the cached list at once, then the fresh one. */
   const serverListAPI = async (): Promise<void> => {
-    const { dashboard } = state;
-    try {
-      dashboard.setServerGroups(CommonServerListModel.fromJson(JSON.parse(Prefs.get(PrefKeys.server))).data);
-    } catch (error) {
-      // A cache that no longer reads is as good as none: wait for the fresh list.
-      logLine('Server Cache Error : ', plain(error instanceof Error ? error.message : String(error)));
-    }
+    const loading = loadServerGroups(state.dashboard, { always: true });
     bar.setIndex(0);
-    const model = await Services.getServers();
-    if (model?.status === '200') dashboard.setServerGroups(model.data);
+    await loading;
   };
 
   useInitState(() => {

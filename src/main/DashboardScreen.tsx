@@ -19,7 +19,7 @@ import { find, put } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { config } from '../config';
 import { ProfileServices } from '../services/profile_services';
-import { cachedServerGroups, Services } from '../services/server_services';
+import { loadServerGroups } from '../services/server_services';
 import { foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { logLine, plain } from '../utils/log';
@@ -121,13 +121,8 @@ export function DashboardScreen(): ReactNode {
   const menu = useSideMenu();
   const clock = useConnectionTimer(dashboard);
 
-  const serverListAPI = async (): Promise<void> => {
-    rebuild();
-    const result = await Services.getServers();
-    if (!isMounted()) return;
-    rebuild();
-    if (result && result.status === '200') dashboard.setServerGroups(result.data);
-  };
+  // The controller holds the list the shell loaded; this only asks again when that answer is old.
+  const serverListAPI = (): Promise<void> => loadServerGroups(dashboard);
 
   const getProfile = async (): Promise<void> => {
     const userid = Prefs.get(PrefKeys.userid) ?? '';
@@ -137,7 +132,6 @@ export function DashboardScreen(): ReactNode {
   };
 
   useInitState(() => {
-    dashboard.setServerGroups(cachedServerGroups());
     void getConnectionStatus(dashboard);
     // The controller follows the stage stream for the whole run; this only makes sure it does.
     dashboard.listenToStage();

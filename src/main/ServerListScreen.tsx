@@ -9,10 +9,10 @@ import { checkInternetConnection as connectFlow, setData } from '../controller/c
 import { DashboardController } from '../controller/dashboard_controller';
 import type { CommonServerListData } from '../models/common_server_list_model';
 import { useInitState } from '../platform/lifecycle';
-import { useBuildContext, useMountedRef } from '../platform/navigator';
+import { useBuildContext } from '../platform/navigator';
 import { find, put } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
-import { cachedServerGroups, Services } from '../services/server_services';
+import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
 import { foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { CARD_SHADOW, ServerBand } from './server_band';
@@ -26,22 +26,14 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   const context = useBuildContext();
   const theme = useTheme();
   const { H, W } = useScreenSize();
-  const isMounted = useMountedRef();
   const [dashboard] = useState(() => put(DashboardController, () => new DashboardController()));
   const [bar] = useState(() => find(BottomBarController));
-  const [loading, setLoading] = useState(true);
-  const [groups, setGroups] = useState<readonly CommonServerListData[]>(() => cachedServerGroups());
-
-  const serverListAPI = async (): Promise<void> => {
-    setLoading(true);
-    const result = await Services.getServers();
-    if (!isMounted()) return;
-    setLoading(false);
-    if (result && result.status === '200') setGroups(result.data);
-  };
+  // The groups the controller already holds: nothing is read or asked for again on entering the tab.
+  const groups = dashboard.serverGroups;
+  const loading = serverGroupsLoading(dashboard);
 
   useInitState(() => {
-    void serverListAPI();
+    void loadServerGroups(dashboard);
   });
 
   const checkInternetConnection = (): Promise<void> =>

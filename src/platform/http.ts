@@ -20,6 +20,8 @@ export interface HttpResponse {
   readonly contentType: string | null;
   /** The whole body, undecoded: the services decide the charset. */
   readonly body: Uint8Array;
+  /** The answer's ETag header, when it has one. */
+  readonly etag?: string | null;
 }
 
 /** Sends one request. It should stop when `signal` aborts, but need not: the time-out holds regardless. */
@@ -46,7 +48,7 @@ export const fetchTransport: HttpTransport = async (request, signal) => {
     signal,
   });
   const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+  return { status: response.status, contentType: response.headers.get('content-type'), body, etag: response.headers.get('etag') };
 };
 
 let transport: HttpTransport = fetchTransport;

@@ -26,6 +26,9 @@ export const SESSION_EXPIRED = 'Session Expired! Please Login Again..';
 /** The barrier behind the app's confirmation dialogs: black at 26 %. */
 export const POPUP_BARRIER = 'rgba(0,0,0,0.259)';
 
+/** Answers longer than this are logged by their size only. */
+export const LARGE_RESPONSE_CHARS = 64 * 1024;
+
 export const Utils = {
   /**
    * The confirmation dialog: "Cancel" (when `showSecond`) closes it and does
@@ -77,7 +80,12 @@ export const Utils = {
     logLine('API Url : ', plain(url));
     logLine('API Body : ', mapLine(body, SECRET_FIELDS));
     logLine('API Status Code : ', plain(statusCode));
-    logLine('API Response : ', maskJson(response, SECRET_MEMBERS));
+    // A large answer (the full server list runs to megabytes) is written as its size:
+    // masking it would read it a second time, and the line would be unreadable anyway.
+    logLine(
+      'API Response : ',
+      response.length > LARGE_RESPONSE_CHARS ? plain(`(${response.length} characters)`) : maskJson(response, SECRET_MEMBERS),
+    );
     logLine('API Header : ', mapLine(header, SECRET_HEADERS));
   },
 
