@@ -17,15 +17,28 @@ export interface KeyValueStore {
 export type StoredValue = boolean | string;
 export type Snapshot = Record<string, StoredValue>;
 
-/** Where a store keeps its bytes. `save` is never called twice at once. */
+/**
+ * Where a store keeps its bytes. Neither save is ever called while another
+ * runs. A backend that can keep a large value in a record of its own says so
+ * with `saveLarge`; `save` then gets only the other values, so writing a small
+ * preference never seals the megabytes of the server list again.
+ */
 export interface StoreBackend {
+  /** Every value, the large ones included. */
   load(): Promise<Snapshot>;
   save(snapshot: Snapshot): Promise<void>;
+  /** Keeps one large value in its own record; null removes that record. */
+  saveLarge?(key: string, value: string | null): Promise<void>;
 }
+
+/** Text values from this length on get a record of their own, where the backend has them. */
+export const LARGE_VALUE_CHARS = 32 * 1024;
 
 /** The in-memory values in front of a backend, with one ordered, coalescing writer. */
 export class CachedStore implements KeyValueStore {
   private dirty = false;
+  /** Large values written (or shrunk, or gone) since their record was last saved. */
+  private readonly dirtyLarge = new Set<string>();
   private writing: Promise<void> | null = null;
 
   private constructor(
@@ -60,20 +73,50 @@ export class CachedStore implements KeyValueStore {
     return this.writing ?? Promise.resolve();
   }
 
+  private isLarge(value: StoredValue | undefined): boolean {
+    return this.backend.saveLarge !== undefined && typeof value === 'string' && value.length >= LARGE_VALUE_CHARS;
+  }
+
   private write(key: string, value: StoredValue): void {
+    const before = this.values.get(key);
+    if (before === value) return;
     this.values.set(key, value);
-    this.dirty = true;
+    if (this.isLarge(value)) {
+      this.dirtyLarge.add(key);
+      // Was it among the small ones? Then they lose it.
+      if (!this.isLarge(before) && before !== undefined) this.dirty = true;
+    } else {
+      if (this.isLarge(before)) this.dirtyLarge.add(key);
+      this.dirty = true;
+    }
     // One writer at a time; writes made while it runs are taken by its next round,
     // so a quick second write is never overtaken by the first.
     this.writing ??= this.drain();
   }
 
+  private smallValues(): Snapshot {
+    const out: Snapshot = {};
+    for (const [key, value] of this.values) if (!this.isLarge(value)) out[key] = value;
+    return out;
+  }
+
   private async drain(): Promise<void> {
     try {
-      while (this.dirty) {
+      while (this.dirty || this.dirtyLarge.size > 0) {
+        // Large records first: a small value that goes with one (its validator) must never be ahead of it.
+        for (const key of [...this.dirtyLarge]) {
+          this.dirtyLarge.delete(key);
+          const value = this.values.get(key);
+          try {
+            await this.backend.saveLarge?.(key, this.isLarge(value) ? (value as string) : null);
+          } catch (error) {
+            logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
+          }
+        }
+        if (!this.dirty) continue;
         this.dirty = false;
         try {
-          await this.backend.save(Object.fromEntries(this.values));
+          await this.backend.save(this.smallValues());
         } catch (error) {
           logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
         }
@@ -126,26 +169,65 @@ export class EncryptedIdbBackend implements StoreBackend {
   async load(): Promise<Snapshot> {
     this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
     this.key = await this.loadKey();
+    const key = this.key;
     const sealed = await request<unknown>(this.tx('readonly').get('values'));
-    if (!isSealed(sealed)) return {};
-    try {
-      const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, this.key, sealed.data);
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(clear));
-      return isSnapshot(parsed) ? parsed : {};
-    } catch {
-      // A record we can no longer open (key lost, data damaged) cannot be repaired: start afresh.
-      logLine('Preference Read Error : ', plain('stored preferences could not be decrypted'));
-      return {};
+    let snapshot: Snapshot = {};
+    if (isSealed(sealed)) {
+      try {
+        const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        const parsed: unknown = JSON.parse(new TextDecoder().decode(clear));
+        if (isSnapshot(parsed)) snapshot = parsed;
+      } catch {
+        // A record we can no longer open (key lost, data damaged) cannot be repaired: start afresh.
+        logLine('Preference Read Error : ', plain('stored preferences could not be decrypted'));
+      }
     }
+    const ids = (await request<IDBValidKey[]>(this.tx('readonly').getAllKeys())).filter(
+      (id): id is string => typeof id === 'string' && id.startsWith(LARGE_PREFIX),
+    );
+    for (const id of ids) {
+      const record = await request<unknown>(this.tx('readonly').get(id));
+      if (!isSealed(record)) continue;
+      try {
+        const clear = new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, key, record.data));
+        // The record holds its key and its value together: "key\nvalue".
+        const cut = clear.indexOf('\n');
+        if (cut > 0) snapshot[clear.slice(0, cut)] = clear.slice(cut + 1);
+      } catch {
+        logLine('Preference Read Error : ', plain('a stored value could not be decrypted'));
+      }
+    }
+    return snapshot;
   }
 
   async save(snapshot: Snapshot): Promise<void> {
+    // Sealed before the transaction opens: a transaction left waiting on an await would have closed.
+    const sealed = await this.seal(JSON.stringify(snapshot));
+    await request(this.tx('readwrite').put(sealed, 'values'));
+  }
+
+  async saveLarge(name: string, value: string | null): Promise<void> {
+    const id = await this.recordId(name);
+    if (value === null) {
+      await request(this.tx('readwrite').delete(id));
+      return;
+    }
+    const sealed = await this.seal(`${name}\n${value}`);
+    await request(this.tx('readwrite').put(sealed, id));
+  }
+
+  private async seal(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     if (!this.key) throw new Error('store not open');
     const iv = new Uint8Array(12);
     this.random(iv);
-    const clear = new TextEncoder().encode(JSON.stringify(snapshot));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, clear);
-    await request(this.tx('readwrite').put({ iv, data }, 'values'));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, new TextEncoder().encode(text));
+    return { iv, data };
+  }
+
+  /** A large value's record is named by a digest of its key, so not even the key name is readable at rest. */
+  private async recordId(name: string): Promise<string> {
+    const digest = new Uint8Array(await this.subtle.digest('SHA-256', new TextEncoder().encode(`tavlon-preference:${name}`)));
+    return LARGE_PREFIX + Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
   private tx(mode: IDBTransactionMode): IDBObjectStore {
@@ -161,6 +243,9 @@ export class EncryptedIdbBackend implements StoreBackend {
     return key;
   }
 }
+
+/** Where the records of large values live in the store, beside "values" and "key". */
+const LARGE_PREFIX = 'large:';
 
 function openDb(idb: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
