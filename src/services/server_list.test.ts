@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardController } from '../controller/dashboard_controller';
 import { CommonServerListModel } from '../models/common_server_list_model';
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
-import { PreferenceStore, memoryStore } from '../platform/preferences';
+import { PreferenceStore, memoryStore, type Snapshot } from '../platform/preferences';
 import { setLogSink } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText, type WorkerAnswer } from './server_list_parse';
@@ -62,7 +62,7 @@ describe('the server list validator', () => {
     { name: 'a cached answer that came without one: a bare GET', stored: { server: SMALL, server_etag: '' }, header: undefined },
     { name: 'an ETag without a cached answer: a bare GET', stored: { server_etag: '"v1"' }, header: undefined },
   ])('$name', async ({ stored, header }) => {
-    PreferenceStore.attach(await memoryStore(stored));
+    PreferenceStore.attach(await memoryStore(stored as Snapshot));
     const exchange = transport();
     await Services.getServers();
     expect(exchange.sent[0]?.headers['If-None-Match']).toBe(header);
