@@ -189,7 +189,7 @@ export class EncryptedIdbBackend implements StoreBackend {
       const record = await request<unknown>(this.tx('readonly').get(id));
       if (!isSealed(record)) continue;
       try {
-        const clear = new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, key, record.data));
+        const clear = await this.openLarge(record.iv, record.data);
         // The record holds its key and its value together: "key\nvalue".
         const cut = clear.indexOf('\n');
         if (cut > 0) snapshot[clear.slice(0, cut)] = clear.slice(cut + 1);
@@ -212,8 +212,38 @@ export class EncryptedIdbBackend implements StoreBackend {
       await request(this.tx('readwrite').delete(id));
       return;
     }
-    const sealed = await this.seal(`${name}\n${value}`);
+    const sealed = await this.sealLarge(`${name}\n${value}`);
     await request(this.tx('readwrite').put(sealed, id));
+  }
+
+  /** A large record is sealed by the worker where there is one (and the crypto is the page's own). */
+  private async sealLarge(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
+    const worker = this.subtle === globalThis.crypto?.subtle ? sealWorker() : null;
+    if (!worker || !this.key) return this.seal(text);
+    const iv = new Uint8Array(12);
+    this.random(iv);
+    try {
+      const data = await worker.call<ArrayBuffer>({ op: 'seal', key: this.key, iv, text });
+      return { iv, data };
+    } catch {
+      return this.seal(text);
+    }
+  }
+
+  private async openLarge(iv: Uint8Array<ArrayBuffer>, data: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<string> {
+    if (!this.key) throw new Error('store not open');
+    const worker = this.subtle === globalThis.crypto?.subtle ? sealWorker() : null;
+    // The database may hand back a view, or a buffer made in another realm.
+    const bytes = ArrayBuffer.isView(data) ? data.slice().buffer : data;
+    if (worker) {
+      try {
+        return await worker.call<string>({ op: 'open', key: this.key, iv, data: bytes });
+      } catch (error) {
+        // A record that does not open is not opened again in place; a worker that could not run is.
+        if (!(error instanceof WorkerUnavailable)) throw error;
+      }
+    }
+    return new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv }, this.key, bytes));
   }
 
   private async seal(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
@@ -242,6 +272,50 @@ export class EncryptedIdbBackend implements StoreBackend {
     await request(this.tx('readwrite').put(key, 'key'));
     return key;
   }
+}
+
+class WorkerUnavailable extends Error {}
+
+type SealCall = { op: 'seal'; key: CryptoKey; iv: Uint8Array<ArrayBuffer>; text: string } | { op: 'open'; key: CryptoKey; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+
+/** The worker that seals and opens large records, started on first use; null where workers cannot run. */
+let sealer: { call<T>(request: SealCall): Promise<T> } | null | undefined;
+
+function sealWorker(): typeof sealer {
+  if (sealer !== undefined) return sealer;
+  if (typeof Worker !== 'function') return (sealer = null);
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./seal_worker.ts', import.meta.url), { type: 'module', name: 'preferences' });
+  } catch {
+    return (sealer = null);
+  }
+  const waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
+  let next = 1;
+  worker.onmessage = (event: MessageEvent<{ id: number; data?: ArrayBuffer; text?: string; error?: string }>) => {
+    const answer = event.data;
+    const entry = waiting.get(answer.id);
+    if (!entry) return;
+    waiting.delete(answer.id);
+    if (answer.error !== undefined) entry.reject(new Error(answer.error));
+    else entry.resolve((answer.data ?? answer.text) as never);
+  };
+  worker.onerror = () => {
+    // The worker could not start here: everything waiting, and everything after, is done in place.
+    sealer = null;
+    for (const entry of waiting.values()) entry.reject(new WorkerUnavailable('no worker'));
+    waiting.clear();
+  };
+  sealer = {
+    call<T>(request: SealCall): Promise<T> {
+      const id = next++;
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+        worker.postMessage({ id, ...request }, request.op === 'open' ? [request.data] : []);
+      });
+    },
+  };
+  return sealer;
 }
 
 /** Where the records of large values live in the store, beside "values" and "key". */
