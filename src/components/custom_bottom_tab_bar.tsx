@@ -5,6 +5,7 @@ import { DashboardController } from '../controller/dashboard_controller';
 import { checkInternetConnection as connectFlow } from '../controller/connect_flow';
 import { config } from '../config';
 import { ads, describeAdLoadError, type AppOpenAd } from '../platform/ads';
+import { preloadScreens, whenIdle } from '../platform/lazy_screen';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { put } from '../platform/registry';
@@ -66,6 +67,8 @@ export function CustomBottomTabBar(): ReactNode {
     Prefs.set(PrefKeys.showAd, true);
     void serverListAPI();
     if (state.showAd) adload(state);
+    // The screens off the start-up path, fetched while the user looks at Home.
+    return whenIdle(() => void preloadScreens());
   });
 
   /** The round button: away from Home it only brings Home back; on Home it runs the connect flow. */

@@ -25,9 +25,8 @@ import { foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
-import { Locations } from './location';
 import { SideMenuFrame, useSideMenu } from './side_menu';
-import { SpeedTestView } from './speed_test';
+import { Locations, SpeedTestView } from './lazy_screens';
 
 /** Stages in which a tunnel is on its way up: the button stops the attempt. */
 const STOPPABLE = new Set(['wait_connection', 'authenticating', 'connecting']);

@@ -1,5 +1,5 @@
 import { createElement, type CSSProperties } from 'react';
-import { LoginScreen } from '../auth/LoginScreen';
+import { LoginScreen } from '../main/lazy_screens';
 import { navigatorKey, type BuildContext } from '../platform/navigator';
 import { showToast } from '../platform/toast';
 import { AlertDialog, type AlertAction } from './alert_dialog';
@@ -94,7 +94,7 @@ export const Utils = {
    * screen, so back cannot return into the app. The stored login is left as it is.
    */
   logout(): void {
-    void navigatorKey.currentState.pushAndRemoveAll(() => createElement(LoginScreen));
+    void navigatorKey.currentState.pushAndRemoveAll(() => createElement(LoginScreen.resolved));
     showToast(SESSION_EXPIRED);
   },
 };
