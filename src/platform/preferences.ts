@@ -1,4 +1,5 @@
 import { logLine, plain } from '../utils/log';
+import { dataWorker, keepWorkerText, WorkerUnavailable } from './data_worker';
 
 /**
  * The persistent key-value store. Reads are synchronous once the store is
@@ -154,7 +155,7 @@ export function memoryStore(initial: Snapshot = {}): Promise<CachedStore> {
  */
 export class EncryptedIdbBackend implements StoreBackend {
   static readonly DB_NAME = 'tavlon-preferences';
-  private static readonly STORE = 'sealed';
+  static readonly STORE = 'sealed';
   private db: IDBDatabase | null = null;
   private key: CryptoKey | null = null;
 
@@ -186,13 +187,15 @@ export class EncryptedIdbBackend implements StoreBackend {
       (id): id is string => typeof id === 'string' && id.startsWith(LARGE_PREFIX),
     );
     for (const id of ids) {
-      const record = await request<unknown>(this.tx('readonly').get(id));
-      if (!isSealed(record)) continue;
       try {
-        const clear = await this.openLarge(record.iv, record.data);
+        const opened = await this.openLarge(id);
+        if (!opened) continue;
         // The record holds its key and its value together: "key\nvalue".
-        const cut = clear.indexOf('\n');
-        if (cut > 0) snapshot[clear.slice(0, cut)] = clear.slice(cut + 1);
+        const cut = opened.text.indexOf('\n');
+        if (cut <= 0) continue;
+        const value = opened.text.slice(cut + 1);
+        snapshot[opened.text.slice(0, cut)] = value;
+        if (opened.token !== undefined) keepWorkerText({ text: value, token: opened.token });
       } catch {
         logLine('Preference Read Error : ', plain('a stored value could not be decrypted'));
       }
@@ -216,9 +219,14 @@ export class EncryptedIdbBackend implements StoreBackend {
     await request(this.tx('readwrite').put(sealed, id));
   }
 
-  /** A large record is sealed by the worker where there is one (and the crypto is the page's own). */
+  /** Whether the heavy work may go to the worker: it reads the same database, with the page's own crypto. */
+  private get worker(): ReturnType<typeof dataWorker> {
+    return this.subtle === globalThis.crypto?.subtle && this.idb === globalThis.indexedDB ? dataWorker() : null;
+  }
+
+  /** A large record is sealed by the worker where there is one. */
   private async sealLarge(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
-    const worker = this.subtle === globalThis.crypto?.subtle ? sealWorker() : null;
+    const worker = this.worker;
     if (!worker || !this.key) return this.seal(text);
     const iv = new Uint8Array(12);
     this.random(iv);
@@ -230,20 +238,34 @@ export class EncryptedIdbBackend implements StoreBackend {
     }
   }
 
-  private async openLarge(iv: Uint8Array<ArrayBuffer>, data: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<string> {
+  /**
+   * Reads and opens one large record. The worker reads it from the database
+   * itself, so its megabytes reach the page once, as the opened text; the
+   * worker keeps that text (the token) for the list reader that comes next.
+   */
+  private async openLarge(id: string): Promise<{ text: string; token?: number } | null> {
     if (!this.key) throw new Error('store not open');
-    const worker = this.subtle === globalThis.crypto?.subtle ? sealWorker() : null;
-    // The database may hand back a view, or a buffer made in another realm.
-    const bytes = ArrayBuffer.isView(data) ? data.slice().buffer : data;
+    const worker = this.worker;
     if (worker) {
       try {
-        return await worker.call<string>({ op: 'open', key: this.key, iv, data: bytes });
+        return await worker.call<{ text: string; token: number } | null>({
+          op: 'openRecord',
+          db: EncryptedIdbBackend.DB_NAME,
+          store: EncryptedIdbBackend.STORE,
+          record: id,
+          keyRecord: 'key',
+        });
       } catch (error) {
         // A record that does not open is not opened again in place; a worker that could not run is.
         if (!(error instanceof WorkerUnavailable)) throw error;
       }
     }
-    return new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv }, this.key, bytes));
+    const record = await request<unknown>(this.tx('readonly').get(id));
+    if (!isSealed(record)) return null;
+    // The database may hand back a view, or a buffer made in another realm.
+    const data: unknown = record.data;
+    const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer : (data as ArrayBuffer);
+    return { text: new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, this.key, bytes)) };
   }
 
   private async seal(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
@@ -272,50 +294,6 @@ export class EncryptedIdbBackend implements StoreBackend {
     await request(this.tx('readwrite').put(key, 'key'));
     return key;
   }
-}
-
-class WorkerUnavailable extends Error {}
-
-type SealCall = { op: 'seal'; key: CryptoKey; iv: Uint8Array<ArrayBuffer>; text: string } | { op: 'open'; key: CryptoKey; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
-
-/** The worker that seals and opens large records, started on first use; null where workers cannot run. */
-let sealer: { call<T>(request: SealCall): Promise<T> } | null | undefined;
-
-function sealWorker(): typeof sealer {
-  if (sealer !== undefined) return sealer;
-  if (typeof Worker !== 'function') return (sealer = null);
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./seal_worker.ts', import.meta.url), { type: 'module', name: 'preferences' });
-  } catch {
-    return (sealer = null);
-  }
-  const waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
-  let next = 1;
-  worker.onmessage = (event: MessageEvent<{ id: number; data?: ArrayBuffer; text?: string; error?: string }>) => {
-    const answer = event.data;
-    const entry = waiting.get(answer.id);
-    if (!entry) return;
-    waiting.delete(answer.id);
-    if (answer.error !== undefined) entry.reject(new Error(answer.error));
-    else entry.resolve((answer.data ?? answer.text) as never);
-  };
-  worker.onerror = () => {
-    // The worker could not start here: everything waiting, and everything after, is done in place.
-    sealer = null;
-    for (const entry of waiting.values()) entry.reject(new WorkerUnavailable('no worker'));
-    waiting.clear();
-  };
-  sealer = {
-    call<T>(request: SealCall): Promise<T> {
-      const id = next++;
-      return new Promise<T>((resolve, reject) => {
-        waiting.set(id, { resolve: resolve as (value: never) => void, reject });
-        worker.postMessage({ id, ...request }, request.op === 'open' ? [request.data] : []);
-      });
-    },
-  };
-  return sealer;
 }
 
 /** Where the records of large values live in the store, beside "values" and "key". */

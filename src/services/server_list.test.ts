@@ -5,7 +5,7 @@ import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platfo
 import { PreferenceStore, memoryStore, type Snapshot } from '../platform/preferences';
 import { setLogSink } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
-import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText, type WorkerAnswer } from './server_list_parse';
+import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText } from './server_list_parse';
 import { Services, loadServerGroups } from './server_services';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => null }));
@@ -99,16 +99,21 @@ describe('the server list validator', () => {
 });
 
 /** A worker stand-in that runs the worker's own answers, one message per task as a real one would. */
-class InProcessWorker extends EventTarget {
+class InProcessWorker {
   static posted = 0;
-  postMessage({ id, text }: { id: number; text: string }): void {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  postMessage({ id, op, text }: { id: number; op: string; text?: string }): void {
     InProcessWorker.posted += 1;
-    const answers: WorkerAnswer[] = [];
-    answerServerList(id, text, (a) => answers.push(structuredClone(a)));
+    expect(op).toBe('parseList');
+    const replies: unknown[] = [];
+    answerServerList(id, text ?? '', (a) =>
+      replies.push(structuredClone(a.kind === 'head' || a.kind === 'pieces' ? { id, part: a } : { id, result: a })),
+    );
     const next = (): void => {
-      const answer = answers.shift();
-      if (!answer) return;
-      this.dispatchEvent(new MessageEvent('message', { data: answer }));
+      const data = replies.shift();
+      if (data === undefined) return;
+      this.onmessage?.({ data });
       setTimeout(next, 0);
     };
     setTimeout(next, 0);

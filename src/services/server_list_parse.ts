@@ -1,5 +1,6 @@
 import { FormatError, isJsonObject } from '../models/json_read';
 import { CommonServerListData, CommonServerListModel, ServerListData } from '../models/common_server_list_model';
+import { dataWorker, keepWorkerText, TextGone, workerTokenFor, type DataRequest, type DataWorker } from '../platform/data_worker';
 
 /**
  * Reading a server list answer. A list of 10,000 servers is a 20 MB text:
@@ -62,81 +63,67 @@ export function parseServerListText(text: string): ParsedServerList {
   }
 }
 
-let worker: Worker | null | undefined;
-let nextId = 1;
-
-function listWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  try {
-    worker =
-      typeof Worker === 'function'
-        ? new Worker(new URL('./server_list_worker.ts', import.meta.url), { type: 'module', name: 'server-list' })
-        : null;
-  } catch {
-    worker = null;
-  }
-  return worker;
-}
-
 /**
  * Reads a server list answer, off the page for a large text. Never rejects:
  * a worker that fails makes the text be read in place instead.
  */
-export function parseServerList(text: string): Promise<ParsedServerList> {
-  const w = text.length >= LARGE_LIST_CHARS ? listWorker() : null;
-  if (!w) return Promise.resolve(parseServerListText(text));
-  const id = nextId++;
-  return new Promise<ParsedServerList>((resolve) => {
-    const groups: CommonServerListData[] = [];
-    let head: { status: string; ok: boolean } | null = null;
-    // Groups are built piece by piece as they arrive; each piece is one short task.
-    let current: { index: number; name: string; logo: string; servers: ServerListData[] } | null = null;
-    const close = (): void => {
-      if (current) groups.push(new CommonServerListData(current.name, current.logo, current.servers));
-      current = null;
-    };
-    const finish = (result: ParsedServerList): void => {
-      w.removeEventListener('message', onMessage);
-      w.removeEventListener('error', onError);
-      resolve(result);
-    };
-    const onMessage = (event: MessageEvent<WorkerAnswer>): void => {
-      const answer = event.data;
-      if (answer.id !== id) return;
-      switch (answer.kind) {
-        case 'head':
-          head = { status: answer.status, ok: answer.ok };
-          return;
-        case 'pieces':
-          for (const piece of answer.pieces) {
-            if (!current || current.index !== piece.index) {
-              close();
-              current = { index: piece.index, name: piece.name, logo: piece.logo, servers: [] };
-            }
-            for (const r of piece.rows) current.servers.push(new ServerListData(...r));
-          }
-          return;
-        case 'done':
-          close();
-          finish({ kind: 'list', ok: head?.ok ?? false, model: new CommonServerListModel(head?.status ?? '200', groups) });
-          return;
-        case 'refusal':
-          finish({ kind: 'refusal' });
-          return;
-        case 'unreadable':
-          finish({ kind: 'unreadable', message: answer.message, format: answer.format });
-          return;
+export async function parseServerList(text: string): Promise<ParsedServerList> {
+  const worker = text.length >= LARGE_LIST_CHARS ? dataWorker() : null;
+  if (!worker) return parseServerListText(text);
+  // The text the store just opened is still in the worker: name it instead of sending it again.
+  const token = workerTokenFor(text);
+  // Copying megabytes to the worker is a step of its own, not the tail of whatever produced the text.
+  if (token === undefined) await new Promise((resolve) => setTimeout(resolve, 0));
+  keepWorkerText(null);
+  try {
+    return await readInWorker(worker, token === undefined ? { op: 'parseList', text } : { op: 'parseList', token });
+  } catch (error) {
+    if (error instanceof TextGone) {
+      try {
+        return await readInWorker(worker, { op: 'parseList', text });
+      } catch {
+        // Falls through to reading it here.
       }
-    };
-    const onError = (): void => {
-      // The worker could not run here (a policy, a failed load): read in place, and do not try it again.
-      worker = null;
-      finish(parseServerListText(text));
-    };
-    w.addEventListener('message', onMessage);
-    w.addEventListener('error', onError);
-    w.postMessage({ id, text });
-  });
+    }
+    return parseServerListText(text);
+  }
+}
+
+/** Builds the groups piece by piece as they arrive; each piece is one short task. */
+async function readInWorker(worker: DataWorker, request: DataRequest): Promise<ParsedServerList> {
+  const groups: CommonServerListData[] = [];
+  let head: { status: string; ok: boolean } | null = null;
+  let current: { index: number; name: string; logo: string; servers: ServerListData[] } | null = null;
+  const close = (): void => {
+    if (current) groups.push(new CommonServerListData(current.name, current.logo, current.servers));
+    current = null;
+  };
+  const onPart = (part: unknown): void => {
+    const answer = part as WorkerAnswer;
+    if (answer.kind === 'head') head = { status: answer.status, ok: answer.ok };
+    if (answer.kind !== 'pieces') return;
+    for (const piece of answer.pieces) {
+      if (!current || current.index !== piece.index) {
+        close();
+        current = { index: piece.index, name: piece.name, logo: piece.logo, servers: [] };
+      }
+      for (const r of piece.rows) current.servers.push(new ServerListData(...r));
+    }
+  };
+  const last = await worker.call<WorkerAnswer>(request, onPart);
+  switch (last.kind) {
+    case 'done': {
+      close();
+      const known = head as { status: string; ok: boolean } | null;
+      return { kind: 'list', ok: known?.ok ?? false, model: new CommonServerListModel(known?.status ?? '200', groups) };
+    }
+    case 'refusal':
+      return { kind: 'refusal' };
+    case 'unreadable':
+      return { kind: 'unreadable', message: last.message, format: last.format };
+    default:
+      throw new Error('unexpected answer from the worker');
+  }
 }
 
 /** What the worker answers for one text: a head, the groups in pieces, then "done" (or why not). */
