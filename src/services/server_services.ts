@@ -98,7 +98,8 @@ interface Feed {
   fetchedAt: number;
   /** A fresh answer has been applied: the cache may no longer overwrite it. */
   fresh: boolean;
-  readonly busy: IObservableValue<boolean>;
+  /** Reads and requests under way: while any runs, an empty list is "loading", not "no data". */
+  readonly busy: IObservableValue<number>;
 }
 
 const feeds = new WeakMap<DashboardController, Feed>();
@@ -106,7 +107,7 @@ const feeds = new WeakMap<DashboardController, Feed>();
 function feedOf(dashboard: DashboardController): Feed {
   let feed = feeds.get(dashboard);
   if (!feed) {
-    feed = { cacheRead: null, fetching: null, fetchedAt: -Infinity, fresh: false, busy: observable.box(false) };
+    feed = { cacheRead: null, fetching: null, fetchedAt: -Infinity, fresh: false, busy: observable.box(0) };
     feeds.set(dashboard, feed);
   }
   return feed;
@@ -127,14 +128,17 @@ export function loadServerGroups(dashboard: DashboardController, { always = fals
       if (dashboard.serverGroups.length === 0 || !feed.fresh) dashboard.setServerGroups(cachedServerGroups());
       feed.cacheRead = Promise.resolve();
     } else {
-      feed.cacheRead = cachedServerModel().then((model) => {
-        if (!feed.fresh && model) dashboard.setServerGroups(model.data);
-      });
+      runInAction(() => feed.busy.set(feed.busy.get() + 1));
+      feed.cacheRead = cachedServerModel()
+        .then((model) => {
+          if (!feed.fresh && model) dashboard.setServerGroups(model.data);
+        })
+        .finally(() => runInAction(() => feed.busy.set(feed.busy.get() - 1)));
     }
   }
   if (feed.fetching) return feed.fetching;
   if (!always && Date.now() - feed.fetchedAt < SERVER_LIST_FRESH_MS) return Promise.resolve();
-  runInAction(() => feed.busy.set(true));
+  runInAction(() => feed.busy.set(feed.busy.get() + 1));
   feed.fetching = Services.getServers()
     .then((model) => {
       if (model?.status === '200') {
@@ -146,12 +150,12 @@ export function loadServerGroups(dashboard: DashboardController, { always = fals
     })
     .finally(() => {
       feed.fetching = null;
-      runInAction(() => feed.busy.set(false));
+      runInAction(() => feed.busy.set(feed.busy.get() - 1));
     });
   return feed.fetching;
 }
 
 /** Whether the controller's groups are being asked for (observable). */
 export function serverGroupsLoading(dashboard: DashboardController): boolean {
-  return feedOf(dashboard).busy.get();
+  return feedOf(dashboard).busy.get() > 0;
 }
