@@ -1,5 +1,5 @@
 import { logLine, plain } from '../utils/log';
-import { dataWorker, keepWorkerText, WorkerUnavailable } from './data_worker';
+import { dataWorker, keepWorkerText } from './data_worker';
 
 /**
  * The persistent key-value store. Reads are synchronous once the store is
@@ -255,9 +255,9 @@ export class EncryptedIdbBackend implements StoreBackend {
           record: id,
           keyRecord: 'key',
         });
-      } catch (error) {
-        // A record that does not open is not opened again in place; a worker that could not run is.
-        if (!(error instanceof WorkerUnavailable)) throw error;
+      } catch {
+        // Whatever stopped the worker (it could not start, or could not read the database
+        // here), the record is read in place; one that cannot be opened fails there too.
       }
     }
     const record = await request<unknown>(this.tx('readonly').get(id));

@@ -125,7 +125,7 @@ export function loadServerGroups(dashboard: DashboardController, { always = fals
     const known = cachedModelNow();
     if (known !== undefined || Prefs.get(PrefKeys.server).length < LARGE_LIST_CHARS) {
       // Known or small: shown in this very step, so the screen never starts empty.
-      if (dashboard.serverGroups.length === 0 || !feed.fresh) dashboard.setServerGroups(cachedServerGroups());
+      dashboard.setServerGroups(cachedServerGroups());
       feed.cacheRead = Promise.resolve();
     } else {
       runInAction(() => feed.busy.set(feed.busy.get() + 1));
