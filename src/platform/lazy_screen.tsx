@@ -1,4 +1,4 @@
-import { createElement, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { logLine, plain } from '../utils/log';
 
 /**
@@ -44,20 +44,25 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
     return entry.loading;
   };
 
-  function Arriving({ props, loading }: { props: P; loading: Promise<void> }): ReactNode {
-    use(loading);
-    const component = entry.component;
-    return component ? createElement(component, props) : <LoadFailed />;
-  }
+  // React's own lazy component draws the screen once the chunk is there. A failed
+  // load shows a message, and the next visit gets a fresh one that tries again.
+  const arriving = (): ComponentType<P> =>
+    lazy(async () => {
+      await preload();
+      const component = entry.component;
+      if (component) return { default: component };
+      inner = arriving();
+      return { default: LoadFailed as ComponentType<P> };
+    });
+  let inner = arriving();
 
   const Screen = ((props: P): ReactNode => {
+    // Chosen once per visit: switching from the stand-in to the screen itself
+    // later would draw a new screen and lose what the user had typed in it.
+    const [arrival] = useState(() => (entry.component ? null : inner));
     const component = entry.component;
-    if (component) return createElement(component, props);
-    return (
-      <Suspense fallback={null}>
-        <Arriving props={props} loading={preload()} />
-      </Suspense>
-    );
+    if (!arrival && component) return createElement(component, props);
+    return <Suspense fallback={null}>{createElement(arrival ?? inner, props)}</Suspense>;
   }) as LazyScreen<P>;
   Object.defineProperty(Screen, 'name', { value: name });
   Object.defineProperty(Screen, 'resolved', { get: () => entry.component ?? Screen });
