@@ -87,6 +87,23 @@ describe('the server list validator', () => {
     expect(Prefs.get(PrefKeys.serverEtag)).toBe('');
   });
 
+  it('reads an answer equal to the cached one only once', async () => {
+    PreferenceStore.attach(await memoryStore({ server: SMALL }));
+    const dashboard = new DashboardController();
+    try {
+      transport();
+      await loadServerGroups(dashboard, { always: true });
+      const shown = dashboard.serverGroups;
+      expect(shown.map((g) => g.name)).toEqual(['Germany']);
+      // The fresh answer is the cached text again: the groups on screen stay the very same objects.
+      await loadServerGroups(dashboard, { always: true });
+      expect(dashboard.serverGroups).toBe(shown);
+      expect(Prefs.get(PrefKeys.serverEtag)).toBe('"v1"');
+    } finally {
+      dashboard.stopListeningToStage();
+    }
+  });
+
   it('logs a large answer by its size, never its text', async () => {
     const big = listText([{ name: 'Germany', count: 40 }], 'c2VjcmV0'.repeat(400));
     const exchange = transport();

@@ -75,6 +75,11 @@ export const Services = {
       return undefined;
     }
     if (answer.status !== 200 && answer.status !== 201) return undefined;
+    if (answer.text === cachedText && cacheMemo?.model && cacheMemo.text === cachedText) {
+      // The very answer already read from the cache: nothing to read or store again.
+      Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
+      return cacheMemo.model;
+    }
     const parsed = await parseServerList(answer.text);
     if (parsed.kind === 'unreadable') {
       if (parsed.format) logLine('API Error : ', plain(parsed.message));
