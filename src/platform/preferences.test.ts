@@ -166,6 +166,31 @@ describe('background writes', () => {
 describe('large values', () => {
   const big = (mark: string): string => `{"data":"${mark.repeat(LARGE_VALUE_CHARS)}"}`;
 
+  /** Opens the store again and waits for its large values too. */
+  async function reopen(idb: IDBFactory): Promise<CachedStore> {
+    const store = await CachedStore.open(backendOn(idb));
+    await store.whenLoaded();
+    return store;
+  }
+
+  it('opens without waiting for the large values; a write made before they arrive is kept', async () => {
+    const idb = new IDBFactory();
+    const first = await CachedStore.open(backendOn(idb));
+    first.setString('server', big('a'));
+    first.setString('userName', 'Lin');
+    await first.flush();
+
+    const opened = await CachedStore.open(backendOn(idb));
+    expect(opened.getString('userName')).toBe('Lin');
+    expect(opened.isLoaded()).toBe(false);
+    opened.setString('server', big('n'));
+    await opened.whenLoaded();
+    expect(opened.isLoaded()).toBe(true);
+    expect(opened.getString('server')).toBe(big('n'));
+    await opened.flush();
+    expect((await reopen(idb)).getString('server')).toBe(big('n'));
+  });
+
   /** The subtle crypto of the backend, noting how many bytes each seal takes in. */
   function countingSubtle(): { subtle: SubtleCrypto; sealed: number[] } {
     const sealed: number[] = [];
@@ -196,7 +221,7 @@ describe('large values', () => {
 
     const raw = await rawDump(idb);
     for (const clear of ['sss', 'server', 'hunter2-vpn']) expect(raw).not.toContain(clear);
-    const reopened = await CachedStore.open(backendOn(idb));
+    const reopened = await reopen(idb);
     expect(reopened.getString('server')).toBe(big('s'));
     expect(reopened.getString('server_etag')).toBe('"v1"');
   });
@@ -213,7 +238,7 @@ describe('large values', () => {
       store.setString('server', value);
       await store.flush();
     }
-    const reopened = await CachedStore.open(backendOn(idb));
+    const reopened = await reopen(idb);
     expect(reopened.getString('server')).toBe(writes[writes.length - 1]);
     // While the value is large it has one record of its own, and none once it is small.
     const keys = await new Promise<IDBValidKey[]>((resolve) => {
@@ -236,7 +261,7 @@ describe('large values', () => {
     store.setString('server', big('b'));
     store.setString('userName', 'Lin');
     await store.flush();
-    const reopened = await CachedStore.open(backendOn(idb));
+    const reopened = await reopen(idb);
     expect(reopened.getString('server')).toBe(big('b'));
     expect(reopened.getString('userName')).toBe('Lin');
   });

@@ -13,6 +13,14 @@ export interface KeyValueStore {
   setString(key: string, value: string): void;
   /** Resolves once every write made so far has been persisted. */
   flush(): Promise<void>;
+  /**
+   * Resolves once the large values (the cached server list) are in memory too.
+   * The store opens without waiting for them, so start-up never waits for
+   * megabytes; until then those keys read as absent.
+   */
+  whenLoaded(): Promise<void>;
+  /** Whether `whenLoaded` has resolved. */
+  isLoaded(): boolean;
 }
 
 export type StoredValue = boolean | string;
@@ -28,6 +36,8 @@ export interface StoreBackend {
   /** Every value, the large ones included. */
   load(): Promise<Snapshot>;
   save(snapshot: Snapshot): Promise<void>;
+  /** Where given, `load` leaves the large values out and this reads them, after the store has opened. */
+  loadLarge?(): Promise<Snapshot>;
   /** Keeps one large value in its own record; null removes that record. */
   saveLarge?(key: string, value: string | null): Promise<void>;
 }
@@ -41,6 +51,8 @@ export class CachedStore implements KeyValueStore {
   /** Large values written (or shrunk, or gone) since their record was last saved. */
   private readonly dirtyLarge = new Set<string>();
   private writing: Promise<void> | null = null;
+  private loadingLarge: Promise<void> = Promise.resolve();
+  private largeLoaded = true;
 
   private constructor(
     private readonly backend: StoreBackend,
@@ -49,7 +61,30 @@ export class CachedStore implements KeyValueStore {
 
   static async open(backend: StoreBackend): Promise<CachedStore> {
     const snapshot = await backend.load();
-    return new CachedStore(backend, new Map(Object.entries(snapshot)));
+    const store = new CachedStore(backend, new Map(Object.entries(snapshot)));
+    if (backend.loadLarge) {
+      store.largeLoaded = false;
+      store.loadingLarge = backend.loadLarge().then(
+        (large) => {
+          // A value written meanwhile is newer than the one on disk.
+          for (const [key, value] of Object.entries(large)) if (!store.values.has(key)) store.values.set(key, value);
+        },
+        (error: unknown) => {
+          logLine('Preference Read Error : ', plain(error instanceof Error ? error.message : String(error)));
+        },
+      ).finally(() => {
+        store.largeLoaded = true;
+      });
+    }
+    return store;
+  }
+
+  whenLoaded(): Promise<void> {
+    return this.loadingLarge;
+  }
+
+  isLoaded(): boolean {
+    return this.largeLoaded;
   }
 
   getBool(key: string): boolean | undefined {
@@ -169,8 +204,7 @@ export class EncryptedIdbBackend implements StoreBackend {
 
   async load(): Promise<Snapshot> {
     this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
-    this.key = await this.loadKey();
-    const key = this.key;
+    const key = (this.key = await this.loadKey());
     const sealed = await request<unknown>(this.tx('readonly').get('values'));
     let snapshot: Snapshot = {};
     if (isSealed(sealed)) {
@@ -183,6 +217,11 @@ export class EncryptedIdbBackend implements StoreBackend {
         logLine('Preference Read Error : ', plain('stored preferences could not be decrypted'));
       }
     }
+    return snapshot;
+  }
+
+  async loadLarge(): Promise<Snapshot> {
+    const snapshot: Snapshot = {};
     const ids = (await request<IDBValidKey[]>(this.tx('readonly').getAllKeys())).filter(
       (id): id is string => typeof id === 'string' && id.startsWith(LARGE_PREFIX),
     );
@@ -373,6 +412,12 @@ export class PreferenceHandle implements KeyValueStore {
   }
   flush(): Promise<void> {
     return this.store ? this.store.flush() : Promise.resolve();
+  }
+  whenLoaded(): Promise<void> {
+    return this.store ? this.store.whenLoaded() : Promise.resolve();
+  }
+  isLoaded(): boolean {
+    return this.store ? this.store.isLoaded() : true;
   }
 }
 

@@ -60,12 +60,26 @@ describe('the server list validator', () => {
     { name: 'nothing cached: a bare GET', stored: {}, header: undefined },
     { name: 'a cached answer with its ETag: asks "unless changed"', stored: { server: SMALL, server_etag: '"v1"' }, header: '"v1"' },
     { name: 'a cached answer that came without one: a bare GET', stored: { server: SMALL, server_etag: '' }, header: undefined },
-    { name: 'an ETag without a cached answer: a bare GET', stored: { server_etag: '"v1"' }, header: undefined },
+
   ])('$name', async ({ stored, header }) => {
     PreferenceStore.attach(await memoryStore(stored as Snapshot));
     const exchange = transport();
     await Services.getServers();
     expect(exchange.sent[0]?.headers['If-None-Match']).toBe(header);
+  });
+
+  it('"unchanged" for a text that is no longer kept asks once more, for the whole list', async () => {
+    PreferenceStore.attach(await memoryStore({ server_etag: '"v1"' }));
+    const exchange = transport();
+    exchange.answer = (request) =>
+      request.headers['If-None-Match']
+        ? { status: 304, contentType: null, body: new Uint8Array(0) }
+        : { status: 200, contentType: 'application/json', body: new TextEncoder().encode(SMALL), etag: '"v2"' };
+    const model = await Services.getServers();
+    expect(exchange.sent.map((r) => r.headers['If-None-Match'])).toEqual(['"v1"', undefined]);
+    expect(model?.data.map((g) => g.name)).toEqual(['Germany']);
+    expect(Prefs.get(PrefKeys.server)).toBe(SMALL);
+    expect(Prefs.get(PrefKeys.serverEtag)).toBe('"v2"');
   });
 
   it('keeps the answer and its ETag together, and "unchanged" answers with the cached list', async () => {

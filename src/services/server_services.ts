@@ -2,6 +2,7 @@ import { observable, runInAction, type IObservableValue } from 'mobx';
 import type { DashboardController } from '../controller/dashboard_controller';
 import { CommonServerListModel, type CommonServerListData } from '../models/common_server_list_model';
 import { logLine, plain } from '../utils/log';
+import { PreferenceStore } from '../platform/preferences';
 import { EMPTY_SERVER_LIST, PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
 import { ApiUrls } from './api_url';
@@ -35,6 +36,7 @@ function cachedModelNow(): CommonServerListModel | null | undefined {
 
 /** The cached model, read off the page when it is large; at most once per text. */
 export async function cachedServerModel(): Promise<CommonServerListModel | null> {
+  await PreferenceStore.whenLoaded();
   const known = cachedModelNow();
   if (known !== undefined) return known;
   const text = Prefs.get(PrefKeys.server);
@@ -57,42 +59,52 @@ export const Services = {
    * the cached list without sending it again.
    */
   async getServers(): Promise<CommonServerListModel | undefined> {
-    const cachedText = Prefs.get(PrefKeys.server);
-    const etag = cachedText !== EMPTY_SERVER_LIST ? Prefs.get(PrefKeys.serverEtag) : '';
-    const answer = await callApi({
-      method: 'GET',
-      url: ApiUrls.serverList,
-      ...(etag ? { headers: { 'If-None-Match': etag } } : {}),
-    });
-    if (answer.kind === 'failed') return undefined;
-    if (answer.status === 304) {
-      if (!etag) return undefined;
-      const model = await cachedServerModel();
-      return model ?? undefined;
-    }
-    if (answer.status === 401) {
-      Utils.logout();
-      return undefined;
-    }
-    if (answer.status !== 200 && answer.status !== 201) return undefined;
-    if (answer.text === cachedText && cacheMemo?.model && cacheMemo.text === cachedText) {
-      // The very answer already read from the cache: nothing to read or store again.
-      Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
-      return cacheMemo.model;
-    }
-    const parsed = await parseServerList(answer.text);
-    if (parsed.kind === 'unreadable') {
-      if (parsed.format) logLine('API Error : ', plain(parsed.message));
-      return undefined;
-    }
-    if (parsed.kind !== 'list' || !parsed.ok) return undefined;
-    // The validator first: should the text's write fail, the next request must not claim the old text.
-    Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
-    Prefs.set(PrefKeys.server, answer.text);
-    cacheMemo = { text: answer.text, model: parsed.model };
-    return parsed.model;
+    return getServerList(true);
   },
 };
+
+/** The list request; `validated` sends the cached answer's ETag along. */
+async function getServerList(validated: boolean): Promise<CommonServerListModel | undefined> {
+  // The validator is a small value, there at once; the cached text may still be on its way from the disk.
+  const etag = validated ? Prefs.get(PrefKeys.serverEtag) : '';
+  const answer = await callApi({
+    method: 'GET',
+    url: ApiUrls.serverList,
+    ...(etag ? { headers: { 'If-None-Match': etag } } : {}),
+  });
+  if (answer.kind === 'failed') return undefined;
+  await PreferenceStore.whenLoaded();
+  const cachedText = Prefs.get(PrefKeys.server);
+  if (answer.status === 304) {
+    if (!etag) return undefined;
+    const model = cachedText !== EMPTY_SERVER_LIST ? await cachedServerModel() : null;
+    if (model) return model;
+    // "Unchanged", but the text it would keep is gone: ask for the whole list once.
+    Prefs.set(PrefKeys.serverEtag, '');
+    return getServerList(false);
+  }
+  if (answer.status === 401) {
+    Utils.logout();
+    return undefined;
+  }
+  if (answer.status !== 200 && answer.status !== 201) return undefined;
+  if (answer.text === cachedText && cacheMemo?.model && cacheMemo.text === cachedText) {
+    // The very answer already read from the cache: nothing to read or store again.
+    Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
+    return cacheMemo.model;
+  }
+  const parsed = await parseServerList(answer.text);
+  if (parsed.kind === 'unreadable') {
+    if (parsed.format) logLine('API Error : ', plain(parsed.message));
+    return undefined;
+  }
+  if (parsed.kind !== 'list' || !parsed.ok) return undefined;
+  // The validator first: should the text's write fail, the next request must not claim the old text.
+  Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
+  Prefs.set(PrefKeys.server, answer.text);
+  cacheMemo = { text: answer.text, model: parsed.model };
+  return parsed.model;
+}
 
 /** How long a fresh answer serves the screens that open after it before they ask again. */
 export const SERVER_LIST_FRESH_MS = 5 * 60 * 1000;
@@ -128,7 +140,7 @@ export function loadServerGroups(dashboard: DashboardController, { always = fals
   const feed = feedOf(dashboard);
   if (!feed.cacheRead) {
     const known = cachedModelNow();
-    if (known !== undefined || Prefs.get(PrefKeys.server).length < LARGE_LIST_CHARS) {
+    if (PreferenceStore.isLoaded() && (known !== undefined || Prefs.get(PrefKeys.server).length < LARGE_LIST_CHARS)) {
       // Known or small: shown in this very step, so the screen never starts empty.
       dashboard.setServerGroups(cachedServerGroups());
       feed.cacheRead = Promise.resolve();
