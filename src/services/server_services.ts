@@ -88,6 +88,8 @@ async function getServerList(validated: boolean): Promise<CommonServerListModel 
     return undefined;
   }
   if (answer.status !== 200 && answer.status !== 201) return undefined;
+  // Decoding megabytes was one step; comparing and reading them are steps of their own.
+  if (answer.text.length >= LARGE_LIST_CHARS) await new Promise((resolve) => setTimeout(resolve, 0));
   if (answer.text === cachedText && cacheMemo?.model && cacheMemo.text === cachedText) {
     // The very answer already read from the cache: nothing to read or store again.
     Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
