@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { BottomBarController, type TabItem } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
 import { checkInternetConnection as connectFlow } from '../controller/connect_flow';
-import { CommonServerListModel } from '../models/common_server_list_model';
 import { config } from '../config';
 import { ads, describeAdLoadError, type AppOpenAd } from '../platform/ads';
+import { preloadScreens, whenIdle } from '../platform/lazy_screen';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { put } from '../platform/registry';
@@ -14,7 +14,7 @@ import { backgroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
-import { Services } from '../services/server_services';
+import { loadServerGroups } from '../services/server_services';
 import { AssetImage } from './AssetImage';
 import { ShellLayerContext, type ShellLayer } from './shell_layer';
 
@@ -57,16 +57,9 @@ export function CustomBottomTabBar(): ReactNode {
 
   /** Loads the server groups a quick connect picks from: the cached list at once, then the fresh one. */
   const serverListAPI = async (): Promise<void> => {
-    const { dashboard } = state;
-    try {
-      dashboard.setServerGroups(CommonServerListModel.fromJson(JSON.parse(Prefs.get(PrefKeys.server))).data);
-    } catch (error) {
-      // A cache that no longer reads is as good as none: wait for the fresh list.
-      logLine('Server Cache Error : ', plain(error instanceof Error ? error.message : String(error)));
-    }
+    const loading = loadServerGroups(state.dashboard, { always: true });
     bar.setIndex(0);
-    const model = await Services.getServers();
-    if (model?.status === '200') dashboard.setServerGroups(model.data);
+    await loading;
   };
 
   useInitState(() => {
@@ -75,6 +68,8 @@ export function CustomBottomTabBar(): ReactNode {
     Prefs.set(PrefKeys.showAd, true);
     void serverListAPI();
     if (state.showAd) adload(state);
+    // The screens off the start-up path, fetched while the user looks at Home.
+    return whenIdle(() => void preloadScreens());
   });
 
   /** The round button: away from Home it only brings Home back; on Home it runs the connect flow. */

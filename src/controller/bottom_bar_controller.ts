@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { DashboardScreen } from '../main/DashboardScreen';
 import { ServerListScreen } from '../main/ServerListScreen';
-import { ProfileScreen } from '../main/profileScreen';
+import { ProfileScreen } from '../main/lazy_screens';
 
 export interface TabItem {
   readonly icon: string;

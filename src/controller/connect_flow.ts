@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { ConnectionReportScreen } from '../main/ConnectionReportScreen';
+import { ConnectionReportScreen } from '../main/lazy_screens';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
 import { appFacility } from '../platform/app';
 import type { BuildContext } from '../platform/navigator';

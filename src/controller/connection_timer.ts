@@ -28,6 +28,15 @@ export function setTime(dashboard: DashboardController, onTick: (clock: ClockPar
 /** `setTime` for a screen: the clock it shows, ending with the screen. */
 export function useConnectionTimer(dashboard: DashboardController): ClockParts {
   const [clock, setClock] = useState<ClockParts>(ZERO_CLOCK);
-  useEffect(() => setTime(dashboard, setClock), [dashboard]);
+  // A tick that shows the same time (no connection yet) changes nothing on screen.
+  useEffect(
+    () =>
+      setTime(dashboard, (next) =>
+        setClock((shown) =>
+          shown.hours === next.hours && shown.minutes === next.minutes && shown.seconds === next.seconds ? shown : next,
+        ),
+      ),
+    [dashboard],
+  );
   return clock;
 }

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
@@ -19,14 +20,13 @@ import { find, put } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { config } from '../config';
 import { ProfileServices } from '../services/profile_services';
-import { cachedServerGroups, Services } from '../services/server_services';
+import { loadServerGroups } from '../services/server_services';
 import { foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
-import { Locations } from './location';
 import { SideMenuFrame, useSideMenu } from './side_menu';
-import { SpeedTestView } from './speed_test';
+import { Locations, SpeedTestView } from './lazy_screens';
 
 /** Stages in which a tunnel is on its way up: the button stops the attempt. */
 const STOPPABLE = new Set(['wait_connection', 'authenticating', 'connecting']);
@@ -57,6 +57,33 @@ export function trafficFigures(status: VpnStatus): { lastUploadText: string; upl
     upload: status.byteOut === undefined ? NO_FIGURE : figure(status.byteOut, '↑'),
     download: status.byteIn === undefined ? NO_FIGURE : figure(status.byteIn, '↓'),
   };
+}
+
+type Traffic = ReturnType<typeof trafficFigures>;
+
+/**
+ * The latest figures of one Dashboard. Only the small views that show them
+ * follow it, so a status (twice a second) redraws two figures, not the screen.
+ */
+export class TrafficFigures {
+  lastUploadText = '';
+  upload = NO_FIGURE;
+  download = NO_FIGURE;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  /** Whether a status has carried an upload text yet: all the title needs to know. */
+  get hasUploadText(): boolean {
+    return this.lastUploadText !== '';
+  }
+
+  set(next: Traffic): void {
+    this.lastUploadText = next.lastUploadText;
+    this.upload = next.upload;
+    this.download = next.download;
+  }
 }
 
 /** Restores a tunnel that was already running when the app started. */
@@ -114,20 +141,16 @@ export function DashboardScreen(): ReactNode {
   const [bar] = useState(() => find(BottomBarController));
   const [loginFlag] = useState(() => Prefs.get(PrefKeys.loginStatus));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [traffic, setTraffic] = useState(() => trafficFigures(VpnStatus.empty));
   // The report takes the figures as they are when the user confirms, not when the flow began.
-  const latestTraffic = useRef(traffic);
-  latestTraffic.current = traffic;
+  const [traffic] = useState(() => {
+    const figures = new TrafficFigures();
+    figures.set(trafficFigures(VpnStatus.empty));
+    return figures;
+  });
   const menu = useSideMenu();
-  const clock = useConnectionTimer(dashboard);
 
-  const serverListAPI = async (): Promise<void> => {
-    rebuild();
-    const result = await Services.getServers();
-    if (!isMounted()) return;
-    rebuild();
-    if (result && result.status === '200') dashboard.setServerGroups(result.data);
-  };
+  // The controller holds the list the shell loaded; this only asks again when that answer is old.
+  const serverListAPI = (): Promise<void> => loadServerGroups(dashboard);
 
   const getProfile = async (): Promise<void> => {
     const userid = Prefs.get(PrefKeys.userid) ?? '';
@@ -137,7 +160,6 @@ export function DashboardScreen(): ReactNode {
   };
 
   useInitState(() => {
-    dashboard.setServerGroups(cachedServerGroups());
     void getConnectionStatus(dashboard);
     // The controller follows the stage stream for the whole run; this only makes sure it does.
     dashboard.listenToStage();
@@ -152,9 +174,9 @@ export function DashboardScreen(): ReactNode {
       VpnEngine.vpnStatusSnapshot().listen((status) => {
         const next = trafficFigures(status);
         dashboard.setFigures(next.upload, next.download);
-        setTraffic(next);
+        traffic.set(next);
       }),
-    [dashboard],
+    [dashboard, traffic],
   );
 
   useBackHandler(() => {
@@ -169,7 +191,7 @@ export function DashboardScreen(): ReactNode {
       context,
       dashboard,
       bar,
-      figures: () => ({ upload: latestTraffic.current.upload, download: latestTraffic.current.download }),
+      figures: () => ({ upload: traffic.upload, download: traffic.download }),
       rebuild,
     });
 
@@ -181,7 +203,6 @@ export function DashboardScreen(): ReactNode {
         bar={bar}
         loginFlag={loginFlag}
         traffic={traffic}
-        clock={clock}
         onMenu={menu.openEndDrawer}
         onConnectTap={() => {
           if (STOPPABLE.has(dashboard.stage)) void VpnEngine.stopVpn().catch(() => {});
@@ -198,7 +219,6 @@ const DashboardView = observer(function DashboardView({
   bar,
   loginFlag,
   traffic,
-  clock,
   onMenu,
   onConnectTap,
 }: {
@@ -206,8 +226,7 @@ const DashboardView = observer(function DashboardView({
   dashboard: DashboardController;
   bar: BottomBarController;
   loginFlag: boolean;
-  traffic: { lastUploadText: string; upload: string; download: string };
-  clock: { hours: number; minutes: number; seconds: number };
+  traffic: TrafficFigures;
   onMenu: () => void;
   onConnectTap: () => void;
 }): ReactNode {
@@ -319,14 +338,10 @@ const DashboardView = observer(function DashboardView({
             pointerEvents: 'none',
           }}
         />
-        <h1 aria-live="polite" style={{ position: 'relative', margin: 0, fontSize: 30, fontWeight: 600, textAlign: 'center' }}>
-          {titleFor(stage, traffic.lastUploadText)}
-        </h1>
+        <DashboardTitle dashboard={dashboard} traffic={traffic} />
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, marginTop: 6 }} aria-label="Connected time">
           <span style={{ width: 8, height: 8, borderRadius: '50%', background: MyColors.primarycolors }} />
-          <span style={{ fontVariantNumeric: 'tabular-nums' }}>
-            {pad(clock.hours)} : {pad(clock.minutes)} : {pad(clock.seconds)}
-          </span>
+          <ClockText dashboard={dashboard} />
         </div>
         <div style={{ position: 'relative', width: 0.25 * H, height: 0.25 * H, marginTop: 0.02 * H, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div
@@ -405,35 +420,61 @@ const DashboardView = observer(function DashboardView({
       </button>
 
       <div style={{ ...cardStyle, cursor: 'default', marginTop: 16, padding: '14px 0' }}>
-        <TrafficHalf
-          icon="upload_icon"
-          figure={stage === 'disconnected' ? NO_FIGURE : traffic.upload}
-          label="Upload"
-          iconHeight={0.04 * H}
-        />
+        <TrafficHalf icon="upload_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="upload" />} label="Upload" iconHeight={0.04 * H} />
         <div style={{ width: 1, alignSelf: 'stretch', background: dark ? 'rgba(255,255,255,0.15)' : 'rgba(9,42,57,0.12)' }} />
-        <TrafficHalf
-          icon="download_icon"
-          figure={stage === 'disconnected' ? NO_FIGURE : traffic.download}
-          label="Download"
-          iconHeight={0.04 * H}
-        />
+        <TrafficHalf icon="download_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="download" />} label="Download" iconHeight={0.04 * H} />
       </div>
     </section>
   );
 });
 
-function TrafficHalf({ icon, figure: shown, label, iconHeight }: { icon: string; figure: string; label: string; iconHeight: number }): ReactNode {
+function TrafficHalf({ icon, figure: shown, label, iconHeight }: { icon: string; figure: ReactNode; label: string; iconHeight: number }): ReactNode {
   return (
     <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
       <AssetImage name={icon} height={iconHeight} tint={MyColors.primarycolors} alt="" />
       <div style={{ display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>{shown}</span>
+        {shown}
         <span style={{ fontSize: 13, color: MyColors.darkgarycolors }}>{label}</span>
       </div>
     </div>
   );
 }
+
+/** What changes while nothing else does gets a box of its own, so its redraw stays inside it. */
+const CONTAINED: CSSProperties = { contain: 'layout paint style' };
+
+/** The title: redrawn when the stage changes, or when the first upload text arrives. */
+const DashboardTitle = observer(function DashboardTitle({ dashboard, traffic }: { dashboard: DashboardController; traffic: TrafficFigures }): ReactNode {
+  return (
+    <h1 aria-live="polite" style={{ position: 'relative', margin: 0, fontSize: 30, fontWeight: 600, textAlign: 'center' }}>
+      {titleFor(dashboard.stage, traffic.hasUploadText ? 'x' : '')}
+    </h1>
+  );
+});
+
+/** The running time: the one part of the screen the one-second tick redraws. */
+function ClockText({ dashboard }: { dashboard: DashboardController }): ReactNode {
+  const clock = useConnectionTimer(dashboard);
+  return (
+    <span style={{ ...CONTAINED, display: 'inline-block', fontVariantNumeric: 'tabular-nums' }}>
+      {pad(clock.hours)} : {pad(clock.minutes)} : {pad(clock.seconds)}
+    </span>
+  );
+}
+
+/** One traffic figure: redrawn by a status, nothing around it. */
+const FigureText = observer(function FigureText({
+  dashboard,
+  traffic,
+  which,
+}: {
+  dashboard: DashboardController;
+  traffic: TrafficFigures;
+  which: 'upload' | 'download';
+}): ReactNode {
+  const shown = dashboard.stage === 'disconnected' ? NO_FIGURE : traffic[which];
+  return <span style={{ ...CONTAINED, display: 'inline-block', fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>{shown}</span>;
+});
 
 const PULSE_KEYFRAMES =
   '@keyframes tavlon-pulse-outer{from{transform:scale(1)}to{transform:scale(1.1)}}' +

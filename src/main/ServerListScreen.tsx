@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Spinner } from '../auth/form_widgets';
 import { Icon } from '../components/Icon';
@@ -9,14 +9,22 @@ import { checkInternetConnection as connectFlow, setData } from '../controller/c
 import { DashboardController } from '../controller/dashboard_controller';
 import type { CommonServerListData } from '../models/common_server_list_model';
 import { useInitState } from '../platform/lifecycle';
-import { useBuildContext, useMountedRef } from '../platform/navigator';
+import { useBuildContext } from '../platform/navigator';
 import { find, put } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
-import { cachedServerGroups, Services } from '../services/server_services';
+import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
 import { foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { CARD_SHADOW, ServerBand } from './server_band';
 import { ROUND_BUTTON_INDEX, Servers, type ServersResult } from './severs';
+
+/** Rows drawn on entering the tab: more than a tall phone shows. */
+const FIRST_ROWS = 16;
+/** Rows added per step after that. */
+const ROWS_PER_STEP = 24;
+/** Rows off screen are neither laid out nor painted until they scroll near. */
+// The padding keeps each card's shadow inside its row, which clips what it paints.
+const ROW_STYLE = { margin: '-8px -8px 4px', padding: 8, contentVisibility: 'auto', containIntrinsicSize: 'auto 76px' } as const;
 
 const HOME_TAB = 0;
 const SERVER_TAB = 1;
@@ -26,23 +34,24 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   const context = useBuildContext();
   const theme = useTheme();
   const { H, W } = useScreenSize();
-  const isMounted = useMountedRef();
   const [dashboard] = useState(() => put(DashboardController, () => new DashboardController()));
   const [bar] = useState(() => find(BottomBarController));
-  const [loading, setLoading] = useState(true);
-  const [groups, setGroups] = useState<readonly CommonServerListData[]>(() => cachedServerGroups());
-
-  const serverListAPI = async (): Promise<void> => {
-    setLoading(true);
-    const result = await Services.getServers();
-    if (!isMounted()) return;
-    setLoading(false);
-    if (result && result.status === '200') setGroups(result.data);
-  };
+  // The groups the controller already holds: nothing is read or asked for again on entering the tab.
+  const groups = dashboard.serverGroups;
+  const loading = serverGroupsLoading(dashboard);
 
   useInitState(() => {
-    void serverListAPI();
+    void loadServerGroups(dashboard);
   });
+
+  // The rows a screen shows come at once; the rest follow a few at a time, so that
+  // entering the tab never holds the page up for the length of a long list.
+  const [shownRows, setShownRows] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shownRows >= groups.length) return;
+    const timer = setTimeout(() => setShownRows((n) => n + ROWS_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [shownRows, groups.length]);
 
   const checkInternetConnection = (): Promise<void> =>
     connectFlow({ copy: 'serverList', context, dashboard, bar });
@@ -89,12 +98,12 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   } else {
     body = (
       <ul style={{ listStyle: 'none', margin: 0, padding: '4px 16px 48px', flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {groups.map((group, i) =>
+        {groups.slice(0, shownRows).map((group, i) =>
           group.serverData.length === 0 ? (
             // An empty country takes no room, but keeps its place so the rows after it stay in step.
             <li key={`${group.name}-${i}`} hidden />
           ) : (
-            <li key={`${group.name}-${i}`} style={{ marginBottom: 12 }}>
+            <li key={`${group.name}-${i}`} style={ROW_STYLE}>
               <button
                 type="button"
                 onClick={() => void openGroup(group)}

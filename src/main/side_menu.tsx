@@ -10,9 +10,7 @@ import { useScreenSize } from '../platform/screen';
 import { shareFacility } from '../platform/share';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { AllPrivacyScreen } from './AllPrivacyScreen';
-import { ContactUsScreen } from './ContactUsScreen';
-import { FaqView } from './faq';
+import { AllPrivacyScreen, ContactUsScreen, FaqView } from './lazy_screens';
 
 /**
  * The Dashboard's side menu, sliding in from the end (right-hand) edge. The

@@ -21,6 +21,8 @@ export interface HttpResponse {
   readonly contentType: string | null;
   /** The whole body, undecoded: the services decide the charset. */
   readonly body: Uint8Array;
+  /** The answer's ETag header, when it has one. */
+  readonly etag?: string | null;
 }
 
 /**
@@ -51,7 +53,7 @@ export const fetchTransport: HttpTransport = async (request, signal) => {
     signal,
   });
   const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+  return { status: response.status, contentType: response.headers.get('content-type'), body, etag: response.headers.get('etag') };
 };
 
 let transport: HttpTransport = fetchTransport;

@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { CachedStore, EncryptedIdbBackend, MemoryBackend, type StoreBackend, type Snapshot } from './preferences';
+import { CachedStore, EncryptedIdbBackend, LARGE_VALUE_CHARS, MemoryBackend, type StoreBackend, type Snapshot } from './preferences';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 
@@ -160,5 +160,109 @@ describe('background writes', () => {
     const store = await CachedStore.open(new MemoryBackend({ agree: 'yes', userName: 'Kim' }));
     expect(store.getBool('agree')).toBeUndefined();
     expect(store.getString('userName')).toBe('Kim');
+  });
+});
+
+describe('large values', () => {
+  const big = (mark: string): string => `{"data":"${mark.repeat(LARGE_VALUE_CHARS)}"}`;
+
+  /** Opens the store again and waits for its large values too. */
+  async function reopen(idb: IDBFactory): Promise<CachedStore> {
+    const store = await CachedStore.open(backendOn(idb));
+    await store.whenLoaded();
+    return store;
+  }
+
+  it('opens without waiting for the large values; a write made before they arrive is kept', async () => {
+    const idb = new IDBFactory();
+    const first = await CachedStore.open(backendOn(idb));
+    first.setString('server', big('a'));
+    first.setString('userName', 'Lin');
+    await first.flush();
+
+    const opened = await CachedStore.open(backendOn(idb));
+    expect(opened.getString('userName')).toBe('Lin');
+    expect(opened.isLoaded()).toBe(false);
+    opened.setString('server', big('n'));
+    await opened.whenLoaded();
+    expect(opened.isLoaded()).toBe(true);
+    expect(opened.getString('server')).toBe(big('n'));
+    await opened.flush();
+    expect((await reopen(idb)).getString('server')).toBe(big('n'));
+  });
+
+  /** The subtle crypto of the backend, noting how many bytes each seal takes in. */
+  function countingSubtle(): { subtle: SubtleCrypto; sealed: number[] } {
+    const sealed: number[] = [];
+    const counting = {
+      encrypt: (algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource) => {
+        sealed.push(data.byteLength);
+        return subtle.encrypt(algorithm, key, data);
+      },
+      decrypt: subtle.decrypt.bind(subtle),
+      digest: subtle.digest.bind(subtle),
+      generateKey: subtle.generateKey.bind(subtle),
+    } as unknown as SubtleCrypto;
+    return { subtle: counting, sealed };
+  }
+
+  it('keeps a large value in a record of its own: a small write does not seal it again', async () => {
+    const idb = new IDBFactory();
+    const { subtle: counting, sealed } = countingSubtle();
+    const store = await CachedStore.open(new EncryptedIdbBackend(idb, counting));
+    store.setString('server', big('s'));
+    store.setString('server_etag', '"v1"');
+    await store.flush();
+    sealed.length = 0;
+    store.setString('last_connection', '{"password":"hunter2-vpn"}');
+    await store.flush();
+    expect(sealed).toHaveLength(1);
+    expect(sealed[0]).toBeLessThan(1024);
+
+    const raw = await rawDump(idb);
+    for (const clear of ['sss', 'server', 'hunter2-vpn']) expect(raw).not.toContain(clear);
+    const reopened = await reopen(idb);
+    expect(reopened.getString('server')).toBe(big('s'));
+    expect(reopened.getString('server_etag')).toBe('"v1"');
+  });
+
+  it.each([
+    { name: 'small, then large', writes: ['tiny', big('a')] },
+    { name: 'large, then larger', writes: [big('a'), big('bb')] },
+    { name: 'large, then small: its record goes', writes: [big('a'), 'tiny'] },
+    { name: 'large, small, large again', writes: [big('a'), 'tiny', big('c')] },
+  ])('$name: a reopen reads the last value', async ({ writes }) => {
+    const idb = new IDBFactory();
+    const store = await CachedStore.open(backendOn(idb));
+    for (const value of writes) {
+      store.setString('server', value);
+      await store.flush();
+    }
+    const reopened = await reopen(idb);
+    expect(reopened.getString('server')).toBe(writes[writes.length - 1]);
+    // While the value is large it has one record of its own, and none once it is small.
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const open = idb.open(EncryptedIdbBackend.DB_NAME, 1);
+      open.onsuccess = () => {
+        const req = open.result.transaction(open.result.objectStoreNames[0]!).objectStore(open.result.objectStoreNames[0]!).getAllKeys();
+        req.onsuccess = () => {
+          open.result.close();
+          resolve(req.result);
+        };
+      };
+    });
+    expect(keys.filter((k) => k !== 'values' && k !== 'key')).toHaveLength(writes[writes.length - 1] === 'tiny' ? 0 : 1);
+  });
+
+  it('persists a large write made while another runs, in order', async () => {
+    const idb = new IDBFactory();
+    const store = await CachedStore.open(backendOn(idb));
+    store.setString('server', big('a'));
+    store.setString('server', big('b'));
+    store.setString('userName', 'Lin');
+    await store.flush();
+    const reopened = await reopen(idb);
+    expect(reopened.getString('server')).toBe(big('b'));
+    expect(reopened.getString('userName')).toBe('Lin');
   });
 });

@@ -1,4 +1,5 @@
 import { logLine, plain } from '../utils/log';
+import { dataWorker, keepWorkerText } from './data_worker';
 
 /**
  * The persistent key-value store. Reads are synchronous once the store is
@@ -12,21 +13,46 @@ export interface KeyValueStore {
   setString(key: string, value: string): void;
   /** Resolves once every write made so far has been persisted. */
   flush(): Promise<void>;
+  /**
+   * Resolves once the large values (the cached server list) are in memory too.
+   * The store opens without waiting for them, so start-up never waits for
+   * megabytes; until then those keys read as absent.
+   */
+  whenLoaded(): Promise<void>;
+  /** Whether `whenLoaded` has resolved. */
+  isLoaded(): boolean;
 }
 
 export type StoredValue = boolean | string;
 export type Snapshot = Record<string, StoredValue>;
 
-/** Where a store keeps its bytes. `save` is never called twice at once. */
+/**
+ * Where a store keeps its bytes. Neither save is ever called while another
+ * runs. A backend that can keep a large value in a record of its own says so
+ * with `saveLarge`; `save` then gets only the other values, so writing a small
+ * preference never seals the megabytes of the server list again.
+ */
 export interface StoreBackend {
+  /** Every value, the large ones included. */
   load(): Promise<Snapshot>;
   save(snapshot: Snapshot): Promise<void>;
+  /** Where given, `load` leaves the large values out and this reads them, after the store has opened. */
+  loadLarge?(): Promise<Snapshot>;
+  /** Keeps one large value in its own record; null removes that record. */
+  saveLarge?(key: string, value: string | null): Promise<void>;
 }
+
+/** Text values from this length on get a record of their own, where the backend has them. */
+export const LARGE_VALUE_CHARS = 32 * 1024;
 
 /** The in-memory values in front of a backend, with one ordered, coalescing writer. */
 export class CachedStore implements KeyValueStore {
   private dirty = false;
+  /** Large values written (or shrunk, or gone) since their record was last saved. */
+  private readonly dirtyLarge = new Set<string>();
   private writing: Promise<void> | null = null;
+  private loadingLarge: Promise<void> = Promise.resolve();
+  private largeLoaded = true;
 
   private constructor(
     private readonly backend: StoreBackend,
@@ -35,7 +61,30 @@ export class CachedStore implements KeyValueStore {
 
   static async open(backend: StoreBackend): Promise<CachedStore> {
     const snapshot = await backend.load();
-    return new CachedStore(backend, new Map(Object.entries(snapshot)));
+    const store = new CachedStore(backend, new Map(Object.entries(snapshot)));
+    if (backend.loadLarge) {
+      store.largeLoaded = false;
+      store.loadingLarge = backend.loadLarge().then(
+        (large) => {
+          // A value written meanwhile is newer than the one on disk.
+          for (const [key, value] of Object.entries(large)) if (!store.values.has(key)) store.values.set(key, value);
+        },
+        (error: unknown) => {
+          logLine('Preference Read Error : ', plain(error instanceof Error ? error.message : String(error)));
+        },
+      ).finally(() => {
+        store.largeLoaded = true;
+      });
+    }
+    return store;
+  }
+
+  whenLoaded(): Promise<void> {
+    return this.loadingLarge;
+  }
+
+  isLoaded(): boolean {
+    return this.largeLoaded;
   }
 
   getBool(key: string): boolean | undefined {
@@ -60,20 +109,50 @@ export class CachedStore implements KeyValueStore {
     return this.writing ?? Promise.resolve();
   }
 
+  private isLarge(value: StoredValue | undefined): boolean {
+    return this.backend.saveLarge !== undefined && typeof value === 'string' && value.length >= LARGE_VALUE_CHARS;
+  }
+
   private write(key: string, value: StoredValue): void {
+    const before = this.values.get(key);
+    if (before === value) return;
     this.values.set(key, value);
-    this.dirty = true;
+    if (this.isLarge(value)) {
+      this.dirtyLarge.add(key);
+      // Was it among the small ones? Then they lose it.
+      if (!this.isLarge(before) && before !== undefined) this.dirty = true;
+    } else {
+      if (this.isLarge(before)) this.dirtyLarge.add(key);
+      this.dirty = true;
+    }
     // One writer at a time; writes made while it runs are taken by its next round,
     // so a quick second write is never overtaken by the first.
     this.writing ??= this.drain();
   }
 
+  private smallValues(): Snapshot {
+    const out: Snapshot = {};
+    for (const [key, value] of this.values) if (!this.isLarge(value)) out[key] = value;
+    return out;
+  }
+
   private async drain(): Promise<void> {
     try {
-      while (this.dirty) {
+      while (this.dirty || this.dirtyLarge.size > 0) {
+        // Large records first: a small value that goes with one (its validator) must never be ahead of it.
+        for (const key of [...this.dirtyLarge]) {
+          this.dirtyLarge.delete(key);
+          const value = this.values.get(key);
+          try {
+            await this.backend.saveLarge?.(key, this.isLarge(value) ? (value as string) : null);
+          } catch (error) {
+            logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
+          }
+        }
+        if (!this.dirty) continue;
         this.dirty = false;
         try {
-          await this.backend.save(Object.fromEntries(this.values));
+          await this.backend.save(this.smallValues());
         } catch (error) {
           logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
         }
@@ -111,7 +190,7 @@ export function memoryStore(initial: Snapshot = {}): Promise<CachedStore> {
  */
 export class EncryptedIdbBackend implements StoreBackend {
   static readonly DB_NAME = 'tavlon-preferences';
-  private static readonly STORE = 'sealed';
+  static readonly STORE = 'sealed';
   private db: IDBDatabase | null = null;
   private key: CryptoKey | null = null;
 
@@ -125,27 +204,121 @@ export class EncryptedIdbBackend implements StoreBackend {
 
   async load(): Promise<Snapshot> {
     this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
-    this.key = await this.loadKey();
+    const key = (this.key = await this.loadKey());
     const sealed = await request<unknown>(this.tx('readonly').get('values'));
-    if (!isSealed(sealed)) return {};
-    try {
-      const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, this.key, sealed.data);
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(clear));
-      return isSnapshot(parsed) ? parsed : {};
-    } catch {
-      // A record we can no longer open (key lost, data damaged) cannot be repaired: start afresh.
-      logLine('Preference Read Error : ', plain('stored preferences could not be decrypted'));
-      return {};
+    let snapshot: Snapshot = {};
+    if (isSealed(sealed)) {
+      try {
+        const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        const parsed: unknown = JSON.parse(new TextDecoder().decode(clear));
+        if (isSnapshot(parsed)) snapshot = parsed;
+      } catch {
+        // A record we can no longer open (key lost, data damaged) cannot be repaired: start afresh.
+        logLine('Preference Read Error : ', plain('stored preferences could not be decrypted'));
+      }
     }
+    return snapshot;
+  }
+
+  async loadLarge(): Promise<Snapshot> {
+    const snapshot: Snapshot = {};
+    const ids = (await request<IDBValidKey[]>(this.tx('readonly').getAllKeys())).filter(
+      (id): id is string => typeof id === 'string' && id.startsWith(LARGE_PREFIX),
+    );
+    for (const id of ids) {
+      try {
+        const opened = await this.openLarge(id);
+        if (!opened) continue;
+        // The record holds its key and its value together: "key\nvalue".
+        const cut = opened.text.indexOf('\n');
+        if (cut <= 0) continue;
+        const value = opened.text.slice(cut + 1);
+        snapshot[opened.text.slice(0, cut)] = value;
+        if (opened.token !== undefined) keepWorkerText({ text: value, token: opened.token });
+      } catch {
+        logLine('Preference Read Error : ', plain('a stored value could not be decrypted'));
+      }
+    }
+    return snapshot;
   }
 
   async save(snapshot: Snapshot): Promise<void> {
+    // Sealed before the transaction opens: a transaction left waiting on an await would have closed.
+    const sealed = await this.seal(JSON.stringify(snapshot));
+    await request(this.tx('readwrite').put(sealed, 'values'));
+  }
+
+  async saveLarge(name: string, value: string | null): Promise<void> {
+    const id = await this.recordId(name);
+    if (value === null) {
+      await request(this.tx('readwrite').delete(id));
+      return;
+    }
+    const sealed = await this.sealLarge(`${name}\n${value}`);
+    await request(this.tx('readwrite').put(sealed, id));
+  }
+
+  /** Whether the heavy work may go to the worker: it reads the same database, with the page's own crypto. */
+  private get worker(): ReturnType<typeof dataWorker> {
+    return this.subtle === globalThis.crypto?.subtle && this.idb === globalThis.indexedDB ? dataWorker() : null;
+  }
+
+  /** A large record is sealed by the worker where there is one. */
+  private async sealLarge(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
+    const worker = this.worker;
+    if (!worker || !this.key) return this.seal(text);
+    const iv = new Uint8Array(12);
+    this.random(iv);
+    try {
+      const data = await worker.call<ArrayBuffer>({ op: 'seal', key: this.key, iv, text });
+      return { iv, data };
+    } catch {
+      return this.seal(text);
+    }
+  }
+
+  /**
+   * Reads and opens one large record. The worker reads it from the database
+   * itself, so its megabytes reach the page once, as the opened text; the
+   * worker keeps that text (the token) for the list reader that comes next.
+   */
+  private async openLarge(id: string): Promise<{ text: string; token?: number } | null> {
+    if (!this.key) throw new Error('store not open');
+    const worker = this.worker;
+    if (worker) {
+      try {
+        return await worker.call<{ text: string; token: number } | null>({
+          op: 'openRecord',
+          db: EncryptedIdbBackend.DB_NAME,
+          store: EncryptedIdbBackend.STORE,
+          record: id,
+          keyRecord: 'key',
+        });
+      } catch {
+        // Whatever stopped the worker (it could not start, or could not read the database
+        // here), the record is read in place; one that cannot be opened fails there too.
+      }
+    }
+    const record = await request<unknown>(this.tx('readonly').get(id));
+    if (!isSealed(record)) return null;
+    // The database may hand back a view, or a buffer made in another realm.
+    const data: unknown = record.data;
+    const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer : (data as ArrayBuffer);
+    return { text: new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, this.key, bytes)) };
+  }
+
+  private async seal(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     if (!this.key) throw new Error('store not open');
     const iv = new Uint8Array(12);
     this.random(iv);
-    const clear = new TextEncoder().encode(JSON.stringify(snapshot));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, clear);
-    await request(this.tx('readwrite').put({ iv, data }, 'values'));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, new TextEncoder().encode(text));
+    return { iv, data };
+  }
+
+  /** A large value's record is named by a digest of its key, so not even the key name is readable at rest. */
+  private async recordId(name: string): Promise<string> {
+    const digest = new Uint8Array(await this.subtle.digest('SHA-256', new TextEncoder().encode(`tavlon-preference:${name}`)));
+    return LARGE_PREFIX + Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
   private tx(mode: IDBTransactionMode): IDBObjectStore {
@@ -161,6 +334,9 @@ export class EncryptedIdbBackend implements StoreBackend {
     return key;
   }
 }
+
+/** Where the records of large values live in the store, beside "values" and "key". */
+const LARGE_PREFIX = 'large:';
 
 function openDb(idb: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -236,6 +412,12 @@ export class PreferenceHandle implements KeyValueStore {
   }
   flush(): Promise<void> {
     return this.store ? this.store.flush() : Promise.resolve();
+  }
+  whenLoaded(): Promise<void> {
+    return this.store ? this.store.whenLoaded() : Promise.resolve();
+  }
+  isLoaded(): boolean {
+    return this.store ? this.store.isLoaded() : true;
   }
 }
 

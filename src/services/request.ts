@@ -39,10 +39,12 @@ export interface ApiRequest {
   readonly multipart?: { readonly fields: Fields; readonly file?: FilePart };
   /** Carries the stored session token. */
   readonly authorized?: boolean;
+  /** Further headers of a bare request (a validator of a cached answer). */
+  readonly headers?: Fields;
 }
 
 export type Answer =
-  | { readonly kind: 'answer'; readonly status: number; readonly text: string }
+  | { readonly kind: 'answer'; readonly status: number; readonly text: string; readonly etag?: string }
   | { readonly kind: 'failed'; readonly reason: FailureReason };
 
 function authorization(): Record<string, string> {
@@ -95,7 +97,7 @@ function build(request: ApiRequest): { http: HttpRequest; body: Fields | null; h
     const body = new URLSearchParams(Object.entries(request.form)).toString();
     return { http: { method: request.method, url: request.url, headers, body }, body: request.form, header: null };
   }
-  return { http: { method: request.method, url: request.url, headers: auth }, body: null, header: null };
+  return { http: { method: request.method, url: request.url, headers: { ...request.headers, ...auth } }, body: null, header: null };
 }
 
 /** Sends the request, decodes and logs the answer. Never rejects. */
@@ -105,7 +107,7 @@ export async function callApi(request: ApiRequest): Promise<Answer> {
     const response = await sendHttp(http);
     const text = decodeBody(response.body, response.contentType);
     Utils.logApiData(response.status, text, request.url, body, header);
-    return { kind: 'answer', status: response.status, text };
+    return response.etag ? { kind: 'answer', status: response.status, text, etag: response.etag } : { kind: 'answer', status: response.status, text };
   } catch (error) {
     const reason: FailureReason = error instanceof HttpFailure ? error.reason : 'network';
     logLine('API Url : ', plain(request.url));

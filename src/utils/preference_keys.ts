@@ -32,6 +32,8 @@ export const PrefKeys = {
   darkMode: bool('dark_mode', undefined),
   /** The last server list answer, exactly as received. */
   server: text('server', EMPTY_SERVER_LIST),
+  /** The validator (ETag) of the answer kept under "server"; empty when it had none. */
+  serverEtag: text('server_etag', ''),
   /** JSON of the server of the latest connect or disconnect. */
   lastConnection: text('last_connection', undefined),
   loginStatus: bool('loginStatus', false),

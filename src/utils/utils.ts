@@ -1,5 +1,5 @@
 import { createElement, type CSSProperties } from 'react';
-import { LoginScreen } from '../auth/LoginScreen';
+import { LoginScreen } from '../main/lazy_screens';
 import { navigatorKey, type BuildContext } from '../platform/navigator';
 import { showToast } from '../platform/toast';
 import { AlertDialog, type AlertAction } from './alert_dialog';
@@ -26,6 +26,9 @@ export const SESSION_EXPIRED = 'Session Expired! Please Login Again..';
 
 /** The barrier behind the app's confirmation dialogs: black at 26 %. */
 export const POPUP_BARRIER = 'rgba(0,0,0,0.259)';
+
+/** Answers longer than this are logged by their size only. */
+export const LARGE_RESPONSE_CHARS = 64 * 1024;
 
 export const Utils = {
   /**
@@ -78,7 +81,12 @@ export const Utils = {
     logLine('API Url : ', plain(url));
     logLine('API Body : ', mapLine(body, SECRET_FIELDS));
     logLine('API Status Code : ', plain(statusCode));
-    logLine('API Response : ', maskJson(response, SECRET_MEMBERS));
+    // A large answer (the full server list runs to megabytes) is written as its size:
+    // masking it would read it a second time, and the line would be unreadable anyway.
+    logLine(
+      'API Response : ',
+      response.length > LARGE_RESPONSE_CHARS ? plain(`(${response.length} characters)`) : maskJson(response, SECRET_MEMBERS),
+    );
     logLine('API Header : ', mapLine(header, SECRET_HEADERS));
   },
 
@@ -87,7 +95,7 @@ export const Utils = {
    * screen, so back cannot return into the app. The stored login is left as it is.
    */
   logout(): void {
-    void navigatorKey.currentState.pushAndRemoveAll(() => createElement(LoginScreen));
+    void navigatorKey.currentState.pushAndRemoveAll(() => createElement(LoginScreen.resolved));
     showToast(SESSION_EXPIRED);
   },
 };

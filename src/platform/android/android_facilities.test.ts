@@ -45,7 +45,7 @@ vi.mock('@capacitor/google-maps', () => ({
   MapType: { Normal: 'Normal', Satellite: 'Satellite', Hybrid: 'Hybrid', Terrain: 'Terrain' },
 }));
 
-import { CachedStore } from '../preferences';
+import { CachedStore, LARGE_VALUE_CHARS } from '../preferences';
 import { PlayAppUpdate } from './app_update';
 import { AndroidGeocoder } from './geocoder';
 import { AndroidGeolocation, permissionFrom } from './geolocation';
@@ -99,6 +99,32 @@ describe('the preference store on the Keystore-sealed secure storage', () => {
     if (stored !== undefined) plugins.secure.items.set(PREFERENCES_ITEM, stored);
     if (reject) plugins.secure.getItem.mockRejectedValueOnce(new Error('AEADBadTagException'));
     await expect(new SecureStorageBackend().load()).resolves.toEqual({});
+  });
+});
+
+describe('large values on the secure storage', () => {
+  it('keep an item of their own where the plugin lists items, and read back with the rest', async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: async (key: string) => items.get(key) ?? null,
+      setItem: async (key: string, value: string) => void items.set(key, value),
+      removeItem: async (key: string) => void items.delete(key),
+      keys: async () => [...items.keys()],
+    };
+    const big = `{"data":"${'s'.repeat(LARGE_VALUE_CHARS)}"}`;
+    const store = await CachedStore.open(new SecureStorageBackend(storage));
+    store.setString('server', big);
+    store.setBool('agree', true);
+    await store.flush();
+    expect(JSON.parse(items.get(PREFERENCES_ITEM)!)).toEqual({ agree: true });
+    expect([...items.keys()].some((k) => k.includes('server'))).toBe(false);
+
+    const reopened = await CachedStore.open(new SecureStorageBackend(storage));
+    expect(reopened.getString('server')).toBe(big);
+    reopened.setString('server', '{"data":[]}');
+    await reopened.flush();
+    expect([...items.keys()]).toEqual([PREFERENCES_ITEM]);
+    expect((await new SecureStorageBackend(storage).load()).server).toBe('{"data":[]}');
   });
 });
 

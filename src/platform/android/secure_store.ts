@@ -11,10 +11,26 @@ import type { Snapshot, StoreBackend } from '../preferences';
  */
 export const PREFERENCES_ITEM = 'tavlon-preferences';
 
-export type SecureStorageApi = Pick<typeof SecureStorage, 'getItem' | 'setItem'>;
+export type SecureStorageApi = Pick<typeof SecureStorage, 'getItem' | 'setItem'> &
+  Partial<Pick<typeof SecureStorage, 'keys' | 'removeItem'>>;
+
+/** Items of large values: the prefix, then a digest of the value's key. */
+const LARGE_ITEM_PREFIX = `${PREFERENCES_ITEM}.large.`;
 
 export class SecureStorageBackend implements StoreBackend {
-  constructor(private readonly storage: SecureStorageApi = SecureStorage) {}
+  /** Present where the plugin can list and remove items: a large value then has an item of its own. */
+  readonly saveLarge?: (key: string, value: string | null) => Promise<void>;
+
+  constructor(private readonly storage: SecureStorageApi = SecureStorage) {
+    const { keys, removeItem } = storage;
+    if (typeof keys === 'function' && typeof removeItem === 'function' && globalThis.crypto?.subtle) {
+      this.saveLarge = async (key, value) => {
+        const item = await largeItem(key);
+        if (value === null) await removeItem.call(storage, item);
+        else await storage.setItem(item, `${key}\n${value}`);
+      };
+    }
+  }
 
   async load(): Promise<Snapshot> {
     let sealed: string | null;
@@ -25,15 +41,30 @@ export class SecureStorageBackend implements StoreBackend {
       logLine('Preference Read Error : ', plain('stored preferences could not be decrypted'));
       return {};
     }
-    if (sealed === null || sealed === '') return {};
-    try {
-      const parsed: unknown = JSON.parse(sealed);
-      if (isSnapshot(parsed)) return parsed;
-    } catch {
-      // Falls through: unreadable is as good as empty.
+    let snapshot: Snapshot = {};
+    if (sealed !== null && sealed !== '') {
+      try {
+        const parsed: unknown = JSON.parse(sealed);
+        if (isSnapshot(parsed)) snapshot = parsed;
+        else logLine('Preference Read Error : ', plain('stored preferences were not readable'));
+      } catch {
+        // Unreadable is as good as empty.
+        logLine('Preference Read Error : ', plain('stored preferences were not readable'));
+      }
     }
-    logLine('Preference Read Error : ', plain('stored preferences were not readable'));
-    return {};
+    if (this.saveLarge && this.storage.keys) {
+      try {
+        for (const item of await this.storage.keys()) {
+          if (!item.startsWith(LARGE_ITEM_PREFIX)) continue;
+          const record = await this.storage.getItem(item);
+          const cut = typeof record === 'string' ? record.indexOf('\n') : -1;
+          if (record && cut > 0) snapshot[record.slice(0, cut)] = record.slice(cut + 1);
+        }
+      } catch {
+        logLine('Preference Read Error : ', plain('a stored value could not be decrypted'));
+      }
+    }
+    return snapshot;
   }
 
   async save(snapshot: Snapshot): Promise<void> {
@@ -44,4 +75,10 @@ export class SecureStorageBackend implements StoreBackend {
 function isSnapshot(value: unknown): value is Snapshot {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   return Object.values(value).every((v) => typeof v === 'boolean' || typeof v === 'string');
+}
+
+/** The item of one large value, named by a digest so that not even the key name is readable at rest. */
+async function largeItem(key: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`tavlon-preference:${key}`)));
+  return LARGE_ITEM_PREFIX + Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
 }

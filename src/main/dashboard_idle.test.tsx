@@ -1,0 +1,67 @@
+import { act, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
+import { setVpnChannel } from '../components/vpn_engine';
+import { DashboardController } from '../controller/dashboard_controller';
+import { setHttpTransport } from '../platform/http';
+import { find } from '../platform/registry';
+import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { fakeBackend } from '../test/fake_http';
+import { mountApp, openStore, settle } from '../test/screens';
+
+/** Every view that lays out the screen asks for its size when it renders: counting the asks counts those renders. */
+const sizeAsks = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../platform/screen', async (original) => {
+  const actual = await original<typeof import('../platform/screen')>();
+  return {
+    ...actual,
+    useScreenSize: () => {
+      sizeAsks.count += 1;
+      return actual.useScreenSize();
+    },
+  };
+});
+
+let channel: MemoryVpnChannel;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  channel = new MemoryVpnChannel();
+  setVpnChannel(channel);
+  fakeBackend();
+});
+
+afterEach(() => {
+  find(DashboardController).stopListeningToStage();
+  setHttpTransport(null);
+  vi.useRealTimers();
+});
+
+const home = (): HTMLElement => screen.getByRole('region', { name: 'Home' });
+
+describe('a connected Dashboard left alone', () => {
+  it('redraws only the time and the figures: the screen around them is not rendered again', async () => {
+    await openStore({ agree: true });
+    mountApp(() => <CustomBottomTabBar />);
+    await settle();
+    const status = (n: number): string =>
+      JSON.stringify({ duration: '', last_packet_receive: '0', byte_in: `↓ ${n} kB/s - 9 MB`, byte_out: `↑ ${n + 1} kB/s - 3 MB` });
+    act(() => {
+      channel.emitStatus(status(1));
+      channel.emitStage('connected');
+    });
+    await settle();
+    const clock = within(home()).getByLabelText('Connected time');
+    const before = { asks: sizeAsks.count, time: clock.textContent };
+
+    for (let n = 2; n < 6; n += 1) {
+      act(() => channel.emitStatus(status(n)));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+    }
+
+    expect(clock.textContent).not.toBe(before.time);
+    expect(within(home()).getByText('Upload').previousSibling?.textContent).toBe(' 6 kB/s ');
+    expect(within(home()).getByRole('heading', { level: 1 }).textContent).toBe('Connected');
+    expect(sizeAsks.count).toBe(before.asks);
+  });
+});
