@@ -51,7 +51,7 @@ describe('CORS for the app origins', () => {
     const res = await preflight(APP);
     expect(res.status).toBe(204);
     const headers = ['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'vary'];
-    expect(headers.map((name) => res.headers.get(name))).toEqual([APP, 'GET, POST', 'Content-Type, Authorization', 'Origin']);
+    expect(headers.map((name) => res.headers.get(name))).toEqual([APP, 'GET, POST', 'Content-Type, Authorization, If-None-Match', 'Origin']);
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
@@ -66,6 +66,8 @@ describe('CORS for the app origins', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
     expect(res.headers.get('vary')).toContain('Origin');
+    // The app keeps the list's validator, so it must be able to read it.
+    expect(res.headers.get('access-control-expose-headers')).toBe('ETag');
     expect(await res.json()).toHaveProperty('status');
   });
 

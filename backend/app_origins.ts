@@ -41,9 +41,13 @@ export function isForeignBrowserRequest(req: FastifyRequest, ownOrigins: readonl
   return site === 'cross-site' || site === 'same-site';
 }
 
-/** The methods and request headers the app uses: GET and POST, form bodies and its session token. */
+/**
+ * The methods and request headers the app uses: GET and POST, form bodies, its session token, and the
+ * validator of the server list it holds; the list's ETag must be readable for that validator to exist.
+ */
 const ALLOWED_METHODS = 'GET, POST';
-const ALLOWED_HEADERS = 'Content-Type, Authorization';
+const ALLOWED_HEADERS = 'Content-Type, Authorization, If-None-Match';
+const EXPOSED_HEADERS = 'ETag';
 /** How long a browser may keep a preflight's answer, in seconds. */
 const PREFLIGHT_MAX_AGE = '600';
 
@@ -61,6 +65,7 @@ export function registerAppOrigins(app: FastifyInstance, origins: ReadonlySet<st
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !origins.has(origin)) return;
     void reply.header('Access-Control-Allow-Origin', origin);
+    void reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       return reply
         .code(204)
