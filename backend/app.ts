@@ -99,6 +99,13 @@ async function fastifyApp(settings: BackendSettings, store: Store, now: () => nu
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
   });
 
+  answerErrors(app);
+  refuseForeignPages(app, settings);
+  return app;
+}
+
+/** The answers of what no route answers: not found, unreadable or too large, and our own failures. */
+function answerErrors(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(NOT_FOUND());
   });
@@ -113,7 +120,10 @@ async function fastifyApp(settings: BackendSettings, store: Store, now: () => nu
           : 'The request could not be read.';
     void reply.code(code).send(refuse(code, message));
   });
+}
 
+/** A page on another origin may read what is public, but never act for the user. */
+function refuseForeignPages(app: FastifyInstance, settings: BackendSettings): void {
   app.addHook('onRequest', async (req, reply) => {
     const own = [`${req.protocol}://${req.host}`];
     if (settings.publicBaseUrl) own.push(new URL(settings.publicBaseUrl).origin);
@@ -121,7 +131,6 @@ async function fastifyApp(settings: BackendSettings, store: Store, now: () => nu
       return reply.code(403).send(refuse(403, 'This request did not come from the app, so it was not carried out.'));
     }
   });
-  return app;
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {

@@ -1,30 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GoogleTokenError } from '../google';
 import { passwordChangedText, PASSWORD_CHANGED_SUBJECT } from '../mails';
 import { burnCompare, checkSecret, hashSecret, needsRehash } from '../secrets';
 import { NOT_YOURS, sameUser, type RouteContext } from './context';
 import { API, EMAIL, FORM_POST, ok, refuse, type Envelope, type FormOf } from './shared';
 
+type RegisterForm = FormOf<'name' | 'email' | 'password'>;
+type PasswordChangeForm = FormOf<'id' | 'old_password' | 'new_password'>;
+
 /** Registration, login (password or Google) and the password change. */
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, hashCost } = ctx;
-
-  app.post<FormOf<'name' | 'email' | 'password'>>(`${API}register`, FORM_POST, async (req) => {
-    const limited = await ctx.perAddress(req, 'register', 'registerPerAddress');
-    if (limited) return limited;
-    const { name = '', email = '', password = '' } = req.body;
-    if (name.trim() === '') return refuse(400, 'Please enter your name.');
-    if (!EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
-    if (password === '') return refuse(400, 'Please enter a password.');
-    const again = await ctx.perAccount(email, 'register', 'registerPerAccount');
-    if (again) return again;
-    // Hashed before the address is looked up, so "taken" takes as long as a new account.
-    const hash = await hashSecret(password, hashCost);
-    const user = await ctx.createUser(name, email, hash, null);
-    if (user === 'taken') return refuse(409, 'An account with this email address already exists. Please log in.');
-    return ok('Your account has been created.', ctx.accountData(req, user, await ctx.issueToken(user.id)));
-  });
-
+  app.post<RegisterForm>(`${API}register`, FORM_POST, (req) => register(ctx, req));
   app.post<LoginForm>(`${API}login`, FORM_POST, async (req) => {
     const limited = await ctx.perAddress(req, 'login', 'loginPerAddress');
     if (limited) return limited;
@@ -33,23 +19,40 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (login_type !== undefined && login_type !== '0') return refuse(400, 'This way of logging in is not supported.');
     return passwordLogin(ctx, req);
   });
+  app.post<PasswordChangeForm>(`${API}changePassword`, FORM_POST, (req, reply) => changePassword(ctx, req, reply));
+}
 
-  app.post<FormOf<'id' | 'old_password' | 'new_password'>>(`${API}changePassword`, FORM_POST, async (req, reply) => {
-    const user = await ctx.authenticate(req, reply);
-    if (!user) return reply;
-    const { id, old_password = '', new_password = '' } = req.body;
-    if (!sameUser(id, user)) return NOT_YOURS();
-    if (new_password === '') return refuse(400, 'Please enter your new password.');
-    if (!user.password_hash || !(await checkSecret(old_password, user.password_hash))) {
-      return refuse(400, 'Your old password is incorrect.');
-    }
-    const hash = await hashSecret(new_password, hashCost);
-    // Every session of the account ends with the old password; the device that changed it gets a fresh one.
-    const { token, row } = ctx.newTokenFor();
-    await store.changePassword(user.id, hash, row);
-    await ctx.sendMail(user.email, PASSWORD_CHANGED_SUBJECT, passwordChangedText(user.name));
-    return ok('Your password has been changed.', { id: user.id, token });
-  });
+async function register(ctx: RouteContext, req: FastifyRequest<RegisterForm>): Promise<Envelope> {
+  const limited = await ctx.perAddress(req, 'register', 'registerPerAddress');
+  if (limited) return limited;
+  const { name = '', email = '', password = '' } = req.body;
+  if (name.trim() === '') return refuse(400, 'Please enter your name.');
+  if (!EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+  if (password === '') return refuse(400, 'Please enter a password.');
+  const again = await ctx.perAccount(email, 'register', 'registerPerAccount');
+  if (again) return again;
+  // Hashed before the address is looked up, so "taken" takes as long as a new account.
+  const hash = await hashSecret(password, ctx.hashCost);
+  const user = await ctx.createUser(name, email, hash, null);
+  if (user === 'taken') return refuse(409, 'An account with this email address already exists. Please log in.');
+  return ok('Your account has been created.', ctx.accountData(req, user, await ctx.issueToken(user.id)));
+}
+
+async function changePassword(ctx: RouteContext, req: FastifyRequest<PasswordChangeForm>, reply: FastifyReply): Promise<Envelope | FastifyReply> {
+  const user = await ctx.authenticate(req, reply);
+  if (!user) return reply;
+  const { id, old_password = '', new_password = '' } = req.body;
+  if (!sameUser(id, user)) return NOT_YOURS();
+  if (new_password === '') return refuse(400, 'Please enter your new password.');
+  if (!user.password_hash || !(await checkSecret(old_password, user.password_hash))) {
+    return refuse(400, 'Your old password is incorrect.');
+  }
+  const hash = await hashSecret(new_password, ctx.hashCost);
+  // Every session of the account ends with the old password; the device that changed it gets a fresh one.
+  const { token, row } = ctx.newTokenFor();
+  await ctx.store.changePassword(user.id, hash, row);
+  await ctx.sendMail(user.email, PASSWORD_CHANGED_SUBJECT, passwordChangedText(user.name));
+  return ok('Your password has been changed.', { id: user.id, token });
 }
 
 type LoginForm = FormOf<'login_type' | 'id_token' | 'name' | 'email' | 'password'>;

@@ -1,13 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ovpnConfig, PAGES } from '../content';
 import { loadSeedServers } from '../seed_servers';
 import type { RouteContext } from './context';
-import { API, CONTACT_FIELD_CHARS, EMAIL, FLAGS, FORM_POST, ok, refuse, type FormOf } from './shared';
+import { API, CONTACT_FIELD_CHARS, EMAIL, FLAGS, FORM_POST, ok, refuse, type Envelope, type FormOf } from './shared';
 
 /** The server list, the information pages and the contact form. */
 export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   serverListRoute(app, ctx);
-  const { store, now } = ctx;
+  const { store } = ctx;
 
   app.get(`${API}general-list`, async () => {
     const rows = await store.pages();
@@ -19,27 +19,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.post<FormOf<'name' | 'email' | 'message'>>(`${API}contact-us`, { ...FORM_POST, bodyLimit: 32 * 1024 }, async (req) => {
-    const limited = await ctx.perAddress(req, 'contact', 'contactPerAddress');
-    if (limited) return limited;
-    const { email = '', name = '', message = '' } = req.body;
-    if (name.trim() === '') return refuse(400, 'Please enter your name.');
-    if (name.length > CONTACT_FIELD_CHARS.name) return refuse(400, `Please keep your name under ${CONTACT_FIELD_CHARS.name} characters.`);
-    if (email.length > CONTACT_FIELD_CHARS.email || !EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
-    if (message.trim() === '') return refuse(400, 'Please enter your message.');
-    if (message.length > CONTACT_FIELD_CHARS.message) {
-      return refuse(400, `Your message is too long. Please keep it under ${CONTACT_FIELD_CHARS.message} characters.`);
-    }
-    const again = await ctx.perAccount(
-      email,
-      'contact',
-      'contactPerAccount',
-      (wait) => `You have sent us several messages already. Please try again in ${wait}.`,
-    );
-    if (again) return again;
-    await store.addContactMessage({ name, email, message, createdAt: now() });
-    return ok('Thank you for contacting us. We will get back to you soon.', {});
-  });
+  app.post<ContactForm>(`${API}contact-us`, { ...FORM_POST, bodyLimit: 32 * 1024 }, (req) => contact(ctx, req));
 }
 
 /** The server list: the seeded list when one is configured, else the catalogue with its configurations. */
@@ -74,4 +54,29 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
     void reply.header('cache-control', 'no-store');
     return ok('Server list fetched successfully.', data);
   });
+}
+
+type ContactForm = FormOf<'name' | 'email' | 'message'>;
+
+async function contact(ctx: RouteContext, req: FastifyRequest<ContactForm>): Promise<Envelope> {
+  const { store, now } = ctx;
+  const limited = await ctx.perAddress(req, 'contact', 'contactPerAddress');
+  if (limited) return limited;
+  const { email = '', name = '', message = '' } = req.body;
+  if (name.trim() === '') return refuse(400, 'Please enter your name.');
+  if (name.length > CONTACT_FIELD_CHARS.name) return refuse(400, `Please keep your name under ${CONTACT_FIELD_CHARS.name} characters.`);
+  if (email.length > CONTACT_FIELD_CHARS.email || !EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+  if (message.trim() === '') return refuse(400, 'Please enter your message.');
+  if (message.length > CONTACT_FIELD_CHARS.message) {
+    return refuse(400, `Your message is too long. Please keep it under ${CONTACT_FIELD_CHARS.message} characters.`);
+  }
+  const again = await ctx.perAccount(
+    email,
+    'contact',
+    'contactPerAccount',
+    (wait) => `You have sent us several messages already. Please try again in ${wait}.`,
+  );
+  if (again) return again;
+  await store.addContactMessage({ name, email, message, createdAt: now() });
+  return ok('Thank you for contacting us. We will get back to you soon.', {});
 }

@@ -53,30 +53,12 @@ const tooMany = (wait: string) => `Too many attempts. Please try again in ${wait
 
 export function routeContext(parts: ContextParts): RouteContext {
   const { settings, store, now, mailer } = parts;
-
-  function newTokenFor(): { token: string; row: NewToken } {
-    const token = newToken();
-    const at = now();
-    return { token, row: { hash: tokenHash(token), createdAt: at, expiresAt: at + settings.tokenLifetimeSeconds * 1000 } };
-  }
-
-  async function overLimit(bucket: string, limit: Limit, message: (wait: string) => string): Promise<Envelope | null> {
-    const hit = await store.hit(bucket, now(), limit.windowSeconds * 1000, limit.max);
-    return hit.allowed ? null : refuse(429, message(waitText(hit.retryAfterMs)));
-  }
-
-  function baseUrl(req: FastifyRequest): string {
-    if (settings.publicBaseUrl) return settings.publicBaseUrl.replace(/\/+$/, '');
-    const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost';
-    return `${req.protocol}://${host}`;
-  }
-
-  const pictureUrl = (req: FastifyRequest, user: UserRow): string =>
-    user.profile_image ? `${baseUrl(req)}${UPLOADS}${user.profile_image}` : '';
-
   return {
     ...parts,
     hashCost: { memoryKiB: settings.hashMemoryKiB, passes: settings.hashPasses },
+    ...sessions(parts),
+    ...limiters(parts),
+    ...answers(settings),
 
     async sendMail(to, subject, text) {
       try {
@@ -86,14 +68,6 @@ export function routeContext(parts: ContextParts): RouteContext {
         logError('sending mail failed', error);
         return false;
       }
-    },
-
-    newTokenFor,
-
-    async issueToken(userId) {
-      const { token, row } = newTokenFor();
-      await store.addToken(userId, row);
-      return token;
     },
 
     async createUser(name, email, passwordHash, googleSub) {
@@ -106,11 +80,22 @@ export function routeContext(parts: ContextParts): RouteContext {
         throw new Error('users: no free unique id after six draws');
       }
     },
+  };
+}
 
-    perAddress: (req, action, key) => overLimit(`address:${action}:${addressKey(req.ip)}`, settings.limits[key], tooMany),
-    perAccount: (email, action, key, message = tooMany) =>
-      overLimit(`account:${action}:${email.toLowerCase()}`, settings.limits[key], message),
-
+function sessions({ settings, store, now }: ContextParts): Pick<RouteContext, 'newTokenFor' | 'issueToken' | 'authenticate'> {
+  function newTokenFor(): { token: string; row: NewToken } {
+    const token = newToken();
+    const at = now();
+    return { token, row: { hash: tokenHash(token), createdAt: at, expiresAt: at + settings.tokenLifetimeSeconds * 1000 } };
+  }
+  return {
+    newTokenFor,
+    async issueToken(userId) {
+      const { token, row } = newTokenFor();
+      await store.addToken(userId, row);
+      return token;
+    },
     async authenticate(req, reply) {
       const match = /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/i.exec(req.headers.authorization ?? '');
       const user = match?.[1] ? await store.userByToken(tokenHash(match[1]), now()) : undefined;
@@ -121,9 +106,31 @@ export function routeContext(parts: ContextParts): RouteContext {
         .send(refuse(401, 'Your session has expired. Please log in again.'));
       return null;
     },
+  };
+}
 
+function limiters({ settings, store, now }: ContextParts): Pick<RouteContext, 'perAddress' | 'perAccount'> {
+  async function overLimit(bucket: string, limit: Limit, message: (wait: string) => string): Promise<Envelope | null> {
+    const hit = await store.hit(bucket, now(), limit.windowSeconds * 1000, limit.max);
+    return hit.allowed ? null : refuse(429, message(waitText(hit.retryAfterMs)));
+  }
+  return {
+    perAddress: (req, action, key) => overLimit(`address:${action}:${addressKey(req.ip)}`, settings.limits[key], tooMany),
+    perAccount: (email, action, key, message = tooMany) =>
+      overLimit(`account:${action}:${email.toLowerCase()}`, settings.limits[key], message),
+  };
+}
+
+function answers(settings: BackendSettings): Pick<RouteContext, 'baseUrl' | 'accountData' | 'profileData'> {
+  function baseUrl(req: FastifyRequest): string {
+    if (settings.publicBaseUrl) return settings.publicBaseUrl.replace(/\/+$/, '');
+    const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost';
+    return `${req.protocol}://${host}`;
+  }
+  const pictureUrl = (req: FastifyRequest, user: UserRow): string =>
+    user.profile_image ? `${baseUrl(req)}${UPLOADS}${user.profile_image}` : '';
+  return {
     baseUrl,
-
     accountData: (req, user, token) => ({
       id: user.id,
       token,
@@ -132,7 +139,6 @@ export function routeContext(parts: ContextParts): RouteContext {
       profile_image: pictureUrl(req, user),
       contact_no: user.contact_no,
     }),
-
     profileData: (req, user) => ({
       id: user.id,
       name: user.name,
