@@ -122,7 +122,7 @@ function answerErrors(app: FastifyInstance): void {
   });
 }
 
-/** A page on another origin may read what is public, but never act for the user. */
+/** A page on another origin may fetch what changes nothing (GET, HEAD), but never act for the user. */
 function refuseForeignPages(app: FastifyInstance, settings: BackendSettings): void {
   app.addHook('onRequest', async (req, reply) => {
     const own = [`${req.protocol}://${req.host}`];
