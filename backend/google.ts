@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { logError } from './errors';
 
 export interface GoogleIdentity {
   sub: string;
@@ -50,7 +51,7 @@ export function googleVerifier(options: GoogleVerifierOptions): (idToken: string
         throw new GoogleTokenError('Google sign-in could not be verified. Please try again.');
       }
       // The key server is unreachable or answers nonsense: ours to fix, not the user's.
-      console.error('backend: Google keys unavailable:', error instanceof Error ? error.message : error);
+      logError('Google keys unavailable', error);
       throw new GoogleTokenError('Google sign-in is not available right now. Please try again later.');
     }
     const { sub, email, name } = payload;

@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import { oneLine } from './errors';
 import { createBackend, settingsFromEnv } from './index';
 
 /**
@@ -21,7 +22,7 @@ server.listen(Number.isInteger(port) && port >= 0 ? port : 8081, host, () => {
   const address = server.address();
   const bound = typeof address === 'object' && address ? address.port : port;
   const shown = host.includes(':') ? `[${host}]` : host;
-  console.log(`Tavlon backend is listening on http://${shown}:${bound}/public/api/ (${backend.store.kind})`);
+  console.log(oneLine(`Tavlon backend is listening on http://${shown}:${bound}/public/api/ (${backend.store.kind})`));
 });
 
 const stop = (): void => {

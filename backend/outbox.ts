@@ -1,3 +1,5 @@
+import { oneLine } from './errors';
+
 /** One e-mail the backend sends. */
 export interface Mail {
   to: string;
@@ -32,7 +34,8 @@ export class Outbox {
     const entry: SentMail = { id: this.nextId++, sent_at: new Date(this.now()).toISOString(), ...mail };
     this.sent.push(entry);
     if (this.sent.length > KEEP) this.sent.shift();
-    this.print?.(`outbox: to ${mail.to}: ${mail.subject}\n${mail.text}`);
+    // The mail's text keeps its lines (it is what a developer reads); the heading is one line.
+    this.print?.(`${oneLine(`outbox: to ${mail.to}: ${mail.subject}`)}\n${mail.text}`);
   };
 
   /** Newest last; `to` picks one recipient's mail (case-insensitive). */

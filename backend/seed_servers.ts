@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { errorText } from './errors';
 
 /**
  * A server list to serve instead of the built-in catalogue, read from a JSON
@@ -13,7 +14,7 @@ export function loadSeedServers(file: string): unknown[] {
   try {
     value = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`SEED_SERVERS: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`SEED_SERVERS: cannot read ${file}: ${errorText(error)}`);
   }
   const groups = Array.isArray(value) ? value : isObject(value) ? value.data : undefined;
   if (!Array.isArray(groups)) throw new Error(`SEED_SERVERS: ${file} holds no list of country groups`);

@@ -1,4 +1,5 @@
 import type { CatalogueCountry } from './content';
+import { errorText } from './errors';
 
 /**
  * Everything the backend keeps, behind one interface with two homes: an
@@ -117,7 +118,7 @@ export async function openStore(settings: { databaseUrl: string; dataDir: string
     } catch (error) {
       // The URL may hold the database password: it never reaches the message, nor the error printed.
       const url = settings.databaseUrl;
-      const message = (error instanceof Error ? error.message : String(error)).split(url).join('DATABASE_URL').replace(/\/\/[^@/\s]*@/g, '//…@');
+      const message = errorText(error).split(url).join('DATABASE_URL').replace(/\/\/[^@/\s]*@/g, '//…@');
       throw new Error(`DATABASE_URL: cannot open the PostgreSQL database: ${message}`);
     }
   }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { CATALOGUE, PAGES } from './content';
 import { catalogueFromRows } from './store_sqlite';
+import { logError } from './errors';
 import {
   STORE_TABLES,
   type ContactMessage,
@@ -107,7 +108,7 @@ export class PgStore implements Store {
   static async open(url: string): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString: url, types, max: 10 });
     // An idle connection the server dropped must not take the process down.
-    pool.on('error', (error) => console.error('backend: a PostgreSQL connection failed:', error.message));
+    pool.on('error', (error) => logError('a PostgreSQL connection failed', error));
     const store = new PgStore(pool);
     try {
       await store.migrate();

@@ -138,7 +138,7 @@ export class SqliteStore implements Store {
     });
   }
 
-  private user(sql: string, ...params: Database.SqlValue[]): Promise<UserRow | undefined> {
+  private user(sql: string, ...params: (string | number | bigint | null)[]): Promise<UserRow | undefined> {
     return Promise.resolve(this.db.prepare(sql).get(...params) as UserRow | undefined);
   }
 

@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ovpnConfig, PAGES } from '../content';
+import { loadSeedServers } from '../seed_servers';
+import type { RouteContext } from './context';
+import { API, CONTACT_FIELD_CHARS, EMAIL, FLAGS, FORM_POST, ok, refuse, type Envelope, type FormOf } from './shared';
+
+/** The server list, the information pages and the contact form. */
+export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  serverListRoute(app, ctx);
+  const { store } = ctx;
+
+  app.get(`${API}general-list`, async () => {
+    const rows = await store.pages();
+    const page = (key: keyof typeof PAGES): string => rows.find((r) => r.key === key)?.html ?? '';
+    return ok('General list fetched successfully.', {
+      about_us: page('about_us'),
+      terms_and_condition: page('terms_and_condition'),
+      privacy_policy: page('privacy_policy'),
+    });
+  });
+
+  app.post<ContactForm>(`${API}contact-us`, { ...FORM_POST, bodyLimit: 32 * 1024 }, (req) => contact(ctx, req));
+}
+
+/** The server list: the seeded list when one is configured, else the catalogue with its configurations. */
+function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
+  const { settings, store } = ctx;
+  const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;
+  app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
+    if (seededServers) {
+      void reply.header('cache-control', 'no-store');
+      return ok('Server list fetched successfully.', seededServers);
+    }
+    const base = ctx.baseUrl(req);
+    const data = (await store.serverCatalogue()).map((country) => ({
+      name: country.name,
+      logo: `${base}${FLAGS}${country.code}.svg`,
+      server_data: country.servers.map((server) => ({
+        id: server.id,
+        ip: server.ip,
+        type: server.proto,
+        platform: 'all',
+        server_name: server.city,
+        user_name: settings.vpnUserName,
+        password: settings.vpnPassword,
+        ovpn_file: Buffer.from(ovpnConfig(country, server), 'utf8').toString('base64'),
+        is_active: '1',
+        is_free: server.isFree ? '1' : '0',
+        is_fast: server.isFast ? '1' : '0',
+        is_streaming: server.isStreaming ? '1' : '0',
+      })),
+    }));
+    // Carries VPN credentials: no shared cache may keep it.
+    void reply.header('cache-control', 'no-store');
+    return ok('Server list fetched successfully.', data);
+  });
+}
+
+type ContactForm = FormOf<'name' | 'email' | 'message'>;
+
+async function contact(ctx: RouteContext, req: FastifyRequest<ContactForm>): Promise<Envelope> {
+  const { store, now } = ctx;
+  const limited = await ctx.perAddress(req, 'contact', 'contactPerAddress');
+  if (limited) return limited;
+  const { email = '', name = '', message = '' } = req.body;
+  if (name.trim() === '') return refuse(400, 'Please enter your name.');
+  if (name.length > CONTACT_FIELD_CHARS.name) return refuse(400, `Please keep your name under ${CONTACT_FIELD_CHARS.name} characters.`);
+  if (email.length > CONTACT_FIELD_CHARS.email || !EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+  if (message.trim() === '') return refuse(400, 'Please enter your message.');
+  if (message.length > CONTACT_FIELD_CHARS.message) {
+    return refuse(400, `Your message is too long. Please keep it under ${CONTACT_FIELD_CHARS.message} characters.`);
+  }
+  const again = await ctx.perAccount(
+    email,
+    'contact',
+    'contactPerAccount',
+    (wait) => `You have sent us several messages already. Please try again in ${wait}.`,
+  );
+  if (again) return again;
+  await store.addContactMessage({ name, email, message, createdAt: now() });
+  return ok('Thank you for contacting us. We will get back to you soon.', {});
+}

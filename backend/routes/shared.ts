@@ -1,0 +1,50 @@
+import type { FastifyRequest } from 'fastify';
+
+export const API = '/public/api/';
+export const FLAGS = '/public/flags/';
+export const UPLOADS = '/public/uploads/';
+export const OUTBOX = '/dev/outbox';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/** What a person types into the contact form, with room to spare; more is not a message. */
+export const CONTACT_FIELD_CHARS = { name: 200, email: 254, message: 4000 } as const;
+
+/** The same pattern the app checks addresses with, so both sides agree on what an address is. */
+export const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+export type Envelope = { status: number; message: string; data: unknown };
+
+export function ok(message: string, data: unknown): Envelope {
+  return { status: 200, message, data };
+}
+
+/** A refusal travels as HTTP 200: the app shows the message and stays where it is. */
+export function refuse(status: number, message: string): Envelope {
+  return { status, message, data: {} };
+}
+
+export const NOT_FOUND = (): Envelope => refuse(404, 'Not found.');
+export const UNREADABLE = (): Envelope => refuse(400, 'The request could not be read.');
+
+/**
+ * A form of text fields. A field that is not text (repeated in the form, or a
+ * number, list or object in JSON) is dropped by the validator (the Fastify
+ * instance runs Ajv with `removeAdditional: 'failing'` and no coercion), so the
+ * handler reads it as absent: the form then fails on that field with the
+ * field's own message, never with a generic refusal.
+ */
+export const TEXT_FIELDS = { type: 'object', additionalProperties: { type: 'string' } } as const;
+
+/** The request types of a route that reads the named text fields from its form. */
+export type FormOf<K extends string> = { Body: Partial<Record<K, string>> };
+export type QueryOf<K extends string> = { Querystring: Partial<Record<K, string>> };
+
+/** A body that is no form at all (none, a bare string, a JSON list or value) reads as an empty form. */
+export async function anyBodyAsForm(req: FastifyRequest): Promise<void> {
+  if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) req.body = {};
+}
+
+/** The route options of a form post: the text-field schema, and anything else read as an empty form. */
+export const FORM_POST = { schema: { body: TEXT_FIELDS }, preValidation: anyBodyAsForm } as const;
+/** The route options of a GET that reads text fields from its query. */
+export const QUERY_GET = { schema: { querystring: TEXT_FIELDS } } as const;
