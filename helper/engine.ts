@@ -1,4 +1,4 @@
-import type { StartArgs } from '../src/platform/helper_protocol';
+import type { StartArgs } from '../channel/protocol';
 
 /**
  * What runs the tunnel behind the helper. The helper owns one engine for its

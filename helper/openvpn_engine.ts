@@ -8,8 +8,8 @@ import { checkConfiguration } from './ovpn_allowlist';
 import { Management, quoted } from './ovpn_management';
 import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
 import { bytes, clock } from './simulated_engine';
-import type { StartArgs } from '../src/platform/helper_protocol';
-import { oneLine } from '../src/utils/log';
+import { statusText, type StartArgs } from '../channel/protocol';
+import { oneLine } from '../channel/one_line';
 
 /**
  * The real tunnel: Debian's stock `openvpn` program, driven only through its
@@ -478,7 +478,7 @@ export class OpenVpnEngine implements TunnelEngine {
     const rateIn = rate(totalIn, last?.in);
     const rateOut = rate(totalOut, last?.out);
     this.statuses.emit(
-      JSON.stringify({
+      statusText({
         duration: clock(at - t.connectedSince),
         last_packet_receive: String(Math.max(0, Math.floor((at - t.lastReceiveAt) / 1000))),
         byte_in: `↓ ${bytes(rateIn)}/s - ${bytes(totalIn)}`,

@@ -1,5 +1,5 @@
 import { Listeners, type TunnelEngine } from './engine';
-import type { StartArgs } from '../src/platform/helper_protocol';
+import { statusText, type StartArgs } from '../channel/protocol';
 
 /**
  * A tunnel that is not one: it walks the stages a real OpenVPN client goes
@@ -106,7 +106,7 @@ export class SimulatedEngine implements TunnelEngine {
       totalIn += (rateIn * this.statusMs) / 1000;
       totalOut += (rateOut * this.statusMs) / 1000;
       this.statuses.emit(
-        JSON.stringify({
+        statusText({
           duration: clock(this.now() - since),
           last_packet_receive: '0',
           byte_in: `↓ ${bytes(rateIn)}/s - ${bytes(totalIn)}`,

@@ -1,4 +1,4 @@
-import type { HelperMethod } from './helper_protocol';
+import type { HelperMethod, StartArgs } from '../../channel/protocol';
 
 /**
  * The three channels to whatever runs the tunnel: one method channel and the
@@ -8,7 +8,8 @@ import type { HelperMethod } from './helper_protocol';
 export type VpnMethod = HelperMethod;
 
 export interface VpnChannel {
-  invoke(method: VpnMethod, args?: Record<string, string>): Promise<unknown>;
+  /** "start" takes the four arguments (a native side fills in any that is missing as empty); the others none. */
+  invoke(method: VpnMethod, args?: Partial<StartArgs>): Promise<unknown>;
   /** Event channel vpnStage: one stage text per change. Returns the unsubscriber. */
   onStage(listener: (stage: string) => void): () => void;
   /** Event channel vpnStatus: one JSON text per traffic report. Returns the unsubscriber. */
@@ -28,7 +29,7 @@ export class VpnChannelUnreachable extends Error {
 
 export interface RecordedCall {
   readonly method: VpnMethod;
-  readonly args: Record<string, string> | undefined;
+  readonly args: Partial<StartArgs> | undefined;
 }
 
 export class MemoryVpnChannel implements VpnChannel {
@@ -40,7 +41,7 @@ export class MemoryVpnChannel implements VpnChannel {
   private readonly stageListeners = new Set<(stage: string) => void>();
   private readonly statusListeners = new Set<(json: string) => void>();
 
-  async invoke(method: VpnMethod, args?: Record<string, string>): Promise<unknown> {
+  async invoke(method: VpnMethod, args?: Partial<StartArgs>): Promise<unknown> {
     this.calls.push({ method, args: args ? { ...args } : undefined });
     if (this.failure) throw this.failure;
     switch (method) {
