@@ -9,6 +9,7 @@ import { checkInternetConnection as connectFlow, connectionChechAlertDialog } fr
 import { useConnectionTimer } from '../controller/connection_timer';
 import { DashboardController } from '../controller/dashboard_controller';
 import { ServerListData } from '../models/common_server_list_model';
+import { isConnected, isDisconnected, isInProgress, isStoppable } from '../models/vpn_stage';
 import { VpnStatus } from '../models/vpn_status';
 import { appFacility } from '../platform/app';
 import { appUpdate } from '../platform/app_update';
@@ -28,16 +29,11 @@ import { Locations } from './location';
 import { SideMenuFrame, useSideMenu } from './side_menu';
 import { SpeedTestView } from './speed_test';
 
-/** Stages in which a tunnel is on its way up: the button stops the attempt. */
-const STOPPABLE = new Set(['wait_connection', 'authenticating', 'connecting']);
-/** Stages in which the button pulses. */
-const PULSING = new Set(['authenticating', 'wait_connection', 'prepare', 'connecting']);
-
 export const NO_FIGURE = '0 kbps';
 
 /** The title above the timer. */
 export function titleFor(stage: string, lastUploadText: string): string {
-  if (lastUploadText === '' || stage === 'disconnected') return 'Connect VPN';
+  if (lastUploadText === '' || isDisconnected(stage)) return 'Connect VPN';
   if (stage.trim() === '') return stage;
   const spaced = stage.replace(/_/g, ' ');
   return spaced.charAt(0).toUpperCase() + spaced.slice(1).toLowerCase();
@@ -45,7 +41,7 @@ export function titleFor(stage: string, lastUploadText: string): string {
 
 /** The connect button's label: "STOP" while an attempt can be stopped. */
 export function buttonLabel(stage: string, buttonText: string): string {
-  return STOPPABLE.has(stage) ? 'STOP' : buttonText;
+  return isStoppable(stage) ? 'STOP' : buttonText;
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -158,7 +154,7 @@ export function DashboardScreen(): ReactNode {
   );
 
   useBackHandler(() => {
-    if (dashboard.stage === 'connected') void connectionChechAlertDialog(context, dashboard);
+    if (isConnected(dashboard.stage)) void connectionChechAlertDialog(context, dashboard);
     else appFacility().closeApp();
     return true;
   });
@@ -184,7 +180,7 @@ export function DashboardScreen(): ReactNode {
         clock={clock}
         onMenu={menu.openEndDrawer}
         onConnectTap={() => {
-          if (STOPPABLE.has(dashboard.stage)) void VpnEngine.stopVpn().catch(() => {});
+          if (isStoppable(dashboard.stage)) void VpnEngine.stopVpn().catch(() => {});
           else void checkInternetConnection();
         }}
       />
@@ -216,9 +212,9 @@ const DashboardView = observer(function DashboardView({
   const fg = foregroundColor(theme);
   const dark = theme.brightness === 'dark';
   const stage = dashboard.stage;
-  const connected = stage === 'connected';
+  const connected = isConnected(stage);
   const colour = dashboard.getButtonColor;
-  const pulsing = PULSING.has(stage);
+  const pulsing = isInProgress(stage);
   const userName = Prefs.get(PrefKeys.userName) ?? '';
   const server = dashboard.activeServer;
 
@@ -407,14 +403,14 @@ const DashboardView = observer(function DashboardView({
       <div style={{ ...cardStyle, cursor: 'default', marginTop: 16, padding: '14px 0' }}>
         <TrafficHalf
           icon="upload_icon"
-          figure={stage === 'disconnected' ? NO_FIGURE : traffic.upload}
+          figure={isDisconnected(stage) ? NO_FIGURE : traffic.upload}
           label="Upload"
           iconHeight={0.04 * H}
         />
         <div style={{ width: 1, alignSelf: 'stretch', background: dark ? 'rgba(255,255,255,0.15)' : 'rgba(9,42,57,0.12)' }} />
         <TrafficHalf
           icon="download_icon"
-          figure={stage === 'disconnected' ? NO_FIGURE : traffic.download}
+          figure={isDisconnected(stage) ? NO_FIGURE : traffic.download}
           label="Download"
           iconHeight={0.04 * H}
         />

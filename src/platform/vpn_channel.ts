@@ -1,4 +1,5 @@
 import type { HelperMethod, StartArgs } from '../../channel/protocol';
+import { INITIAL_STAGE } from '../models/vpn_stage';
 
 /**
  * The three channels to whatever runs the tunnel: one method channel and the
@@ -35,7 +36,7 @@ export interface RecordedCall {
 export class MemoryVpnChannel implements VpnChannel {
   readonly calls: RecordedCall[] = [];
   /** What "stage" answers, and what "refresh" sends again. */
-  currentStage: string | undefined = 'disconnected';
+  currentStage: string | undefined = INITIAL_STAGE;
   /** When set, every call rejects with it (a service that fails). */
   failure: Error | undefined = undefined;
   private readonly stageListeners = new Set<(stage: string) => void>();
