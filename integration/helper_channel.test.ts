@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { HELPER_PATH, HELPER_PROTOCOL } from '../channel/protocol';
+import { HELPER_PATH, HELPER_PROTOCOL, MALFORMED_ANSWER } from '../channel/protocol';
 import { closeStarted, Page, running, START, startHelper, waitUntil } from '../helper/helper_fixture';
 import { SimulatedEngine } from '../helper/simulated_engine';
 import { VpnStatus } from '../src/models/vpn_status';
@@ -196,6 +196,42 @@ describe("the app's channel to the helper", () => {
     expect(stages).toEqual(['connected']);
     expect(toasts).toEqual([]);
     expect(accepted).toBe(1);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+  });
+
+  it('a call answered with what no call answers fails at once, and frames that are not the wire are dropped', async () => {
+    // A helper of another make: it answers "stage" with an object and "stop" with a stage, and sends frames of its own.
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    wss.on('connection', (socket) => {
+      socket.send(JSON.stringify({ channel: 'vpnLog', data: 'connected' }));
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 7 }));
+      socket.send('not json');
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connecting' }));
+      socket.on('message', (data) => {
+        const { id, method } = JSON.parse(data.toString()) as { id: number; method: string };
+        socket.send(JSON.stringify({ id, result: method === 'stage' ? { stage: 'connected' } : 'connected' }));
+      });
+    });
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'odd-helper-token-0123456',
+      // Far beyond the test's own time limit: only an answer read at once lets the calls settle.
+      callTimeoutMs: 60_000,
+      heartbeatMs: 60_000,
+      onUnreachable: () => {},
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await expect(channel.invoke('stage')).rejects.toThrow(MALFORMED_ANSWER);
+    await expect(channel.invoke('stop')).rejects.toThrow(MALFORMED_ANSWER);
+    expect(stages).toEqual(['connecting']);
     await channel.dispose();
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));

@@ -11,7 +11,7 @@ import {
 } from '../../channel/protocol';
 import { INITIAL_STAGE } from '../models/vpn_stage';
 import { logLine, plain } from '../utils/log';
-import { VpnChannelUnreachable, type VpnChannel, type VpnMethod } from './vpn_channel';
+import { VpnChannelUnreachable, type VpnAnswer, type VpnChannel, type VpnMethod } from './vpn_channel';
 
 // The desktop browser's channel: the local VPN helper over a WebSocket on loopback.
 
@@ -104,7 +104,7 @@ export class HelperVpnChannel implements VpnChannel {
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1250;
   }
 
-  invoke(method: VpnMethod, args?: Partial<StartArgs>): Promise<unknown> {
+  invoke<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
     const call = this.send(method, args);
     this.inFlight.add(call);
     const forget = (): void => {
@@ -114,7 +114,7 @@ export class HelperVpnChannel implements VpnChannel {
     return call;
   }
 
-  private async send(method: VpnMethod, args?: Partial<StartArgs>): Promise<unknown> {
+  private async send<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
     try {
       const socket = await this.connect();
       return await this.request(socket, method, args, this.callTimeoutMs);
@@ -125,14 +125,15 @@ export class HelperVpnChannel implements VpnChannel {
   }
 
   /** One call on an open connection; rejects with Unanswered when no answer comes in time or the connection drops. */
-  private request(socket: WebSocket, method: VpnMethod, args: Partial<StartArgs> | undefined, timeoutMs: number): Promise<HelperResult | undefined> {
+  private request<M extends VpnMethod>(socket: WebSocket, method: M, args: Partial<StartArgs> | undefined, timeoutMs: number): Promise<VpnAnswer<M>> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Unanswered(`no answer to "${method}"`));
       }, timeoutMs);
-      this.pending.set(id, { method, resolve: (result) => resolve(result ?? undefined), reject, timer });
+      // `receive` hands over only a result `isResultOf` found to be this method's: null, or the stage text.
+      this.pending.set(id, { method, resolve: (result) => resolve((result ?? undefined) as VpnAnswer<M>), reject, timer });
       // Sent as given: a start that lacks an argument is the helper's to refuse, and it says so.
       const call: Omit<HelperCall, 'args'> & { args?: Partial<StartArgs> } = args ? { id, method, args } : { id, method };
       try {

@@ -8,9 +8,18 @@ import { INITIAL_STAGE } from '../models/vpn_stage';
  */
 export type VpnMethod = HelperMethod;
 
+/** What each call resolves with: "stage" the current stage (undefined when the service has none), the others nothing. */
+export interface VpnAnswers {
+  readonly start: undefined;
+  readonly stop: undefined;
+  readonly stage: string | undefined;
+  readonly refresh: undefined;
+}
+export type VpnAnswer<M extends VpnMethod> = VpnAnswers[M];
+
 export interface VpnChannel {
   /** "start" takes the four arguments (a native side fills in any that is missing as empty); the others none. */
-  invoke(method: VpnMethod, args?: Partial<StartArgs>): Promise<unknown>;
+  invoke<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>>;
   /** Event channel vpnStage: one stage text per change. Returns the unsubscriber. */
   onStage(listener: (stage: string) => void): () => void;
   /** Event channel vpnStatus: one JSON text per traffic report. Returns the unsubscriber. */
@@ -42,18 +51,12 @@ export class MemoryVpnChannel implements VpnChannel {
   private readonly stageListeners = new Set<(stage: string) => void>();
   private readonly statusListeners = new Set<(json: string) => void>();
 
-  async invoke(method: VpnMethod, args?: Partial<StartArgs>): Promise<unknown> {
+  async invoke<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
     this.calls.push({ method, args: args ? { ...args } : undefined });
     if (this.failure) throw this.failure;
-    switch (method) {
-      case 'stage':
-        return this.currentStage;
-      case 'refresh':
-        if (this.currentStage !== undefined) this.emitStage(this.currentStage, false);
-        return undefined;
-      default:
-        return undefined;
-    }
+    if (method === 'stage') return this.currentStage as VpnAnswer<M>;
+    if (method === 'refresh' && this.currentStage !== undefined) this.emitStage(this.currentStage, false);
+    return undefined as VpnAnswer<M>;
   }
 
   onStage(listener: (stage: string) => void): () => void {
