@@ -16,12 +16,12 @@ export const HELPER_CONFIG_PATH = '/helper/config';
 /** A frame larger than this is not a configuration: it is refused unread. */
 export const MAX_FRAME_BYTES = 1 << 20;
 
-export const HELPER_METHODS = ['start', 'stop', 'stage', 'refresh'] as const;
+const HELPER_METHODS = ['start', 'stop', 'stage', 'refresh'] as const;
 export type HelperMethod = (typeof HELPER_METHODS)[number];
 
 /** The arguments of "start", in the order the service reads them. */
-export const START_KEYS = ['config', 'country', 'username', 'password'] as const;
-export type StartKey = (typeof START_KEYS)[number];
+const START_KEYS = ['config', 'country', 'username', 'password'] as const;
+type StartKey = (typeof START_KEYS)[number];
 export type StartArgs = Record<StartKey, string>;
 
 /** client → helper: one call. Only "start" carries arguments. */
@@ -48,7 +48,26 @@ export const INVALID_CALL = 'not a valid call';
 /** What the app makes of an answer that names its call but holds no result a call has. */
 export const MALFORMED_ANSWER = 'a malformed answer';
 
-export const EVENT_CHANNELS = ['vpnStage', 'vpnStatus'] as const;
+/**
+ * The stages a tunnel goes through, as the service names them on "vpnStage".
+ * The helper sends only these; the app also takes any other text as a stage
+ * (a native service may have more), and keeps it exactly as sent.
+ */
+export const VpnStage = {
+  /** Idle; also the stage before the service has said anything. */
+  disconnected: 'disconnected',
+  prepare: 'prepare',
+  authenticating: 'authenticating',
+  waitConnection: 'wait_connection',
+  connecting: 'connecting',
+  /** The tunnel is up. */
+  connected: 'connected',
+  /** Idle, like "disconnected": the server or the system refused the tunnel. */
+  denied: 'denied',
+} as const;
+export type KnownStage = (typeof VpnStage)[keyof typeof VpnStage];
+
+const EVENT_CHANNELS = ['vpnStage', 'vpnStatus'] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 /**
@@ -70,7 +89,6 @@ export interface StatusReport {
   readonly byte_in: string | null;
   readonly byte_out: string | null;
 }
-export const STATUS_KEYS = ['duration', 'last_packet_receive', 'byte_in', 'byte_out'] as const satisfies readonly (keyof StatusReport)[];
 
 /** What the app's origin serves at HELPER_CONFIG_PATH. */
 export interface HelperConfig {
@@ -153,7 +171,7 @@ export function statusReport(json: unknown): StatusReport {
     throw new TypeError('a VPN status must be a JSON object');
   }
   const record = json as Json;
-  const text = (key: (typeof STATUS_KEYS)[number]): string | null => {
+  const text = (key: keyof StatusReport): string | null => {
     const value = record[key];
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') throw new TypeError(`VPN status "${key}" is not text`);

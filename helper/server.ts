@@ -12,6 +12,7 @@ import {
   MAX_FRAME_BYTES,
   readCall,
   type HelperCall,
+  type HelperConfig,
   type HelperEvent,
   type HelperReply,
   type HelperResult,
@@ -293,7 +294,7 @@ export function createHelper(options: HelperOptions = {}): Helper {
       if (options.enginePerProfile && profileOf(req) === undefined) {
         headers['set-cookie'] = `${PROFILE_COOKIE}=${randomBytes(18).toString('base64url')}; Path=${HELPER_PATH}; HttpOnly; SameSite=Strict`;
       }
-      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token }));
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token } satisfies HelperConfig));
       return true;
     },
 

@@ -1,25 +1,12 @@
+import { VpnStage, type KnownStage } from '../../channel/protocol';
 import { MyColors } from '../utils/Colors';
 
-/**
- * The stages of the tunnel the VPN service reports, and what the app makes of
- * each. A stage is kept exactly as the service sent it: these texts are
- * compared exactly and case-sensitively, and any other text is a stage too
- * (the Dashboard shows it as its title) that counts as idle everywhere else.
+/*
+ * What the app makes of each stage of the tunnel the VPN service reports. A
+ * stage is kept exactly as the service sent it: the known texts are compared
+ * exactly and case-sensitively, and any other text is a stage too (the
+ * Dashboard shows it as its title) that counts as idle everywhere else.
  */
-export const VpnStage = {
-  /** Idle; also the stage before the service has said anything. */
-  disconnected: 'disconnected',
-  prepare: 'prepare',
-  authenticating: 'authenticating',
-  waitConnection: 'wait_connection',
-  connecting: 'connecting',
-  /** The tunnel is up. */
-  connected: 'connected',
-  /** Idle, like "disconnected": the service or the user refused the tunnel. */
-  denied: 'denied',
-} as const;
-
-export type KnownStage = (typeof VpnStage)[keyof typeof VpnStage];
 
 /** The stage the app starts in, and shows while nobody can vouch for a tunnel. */
 export const INITIAL_STAGE: KnownStage = VpnStage.disconnected;

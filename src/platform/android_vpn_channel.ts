@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { StartArgs } from '../../channel/protocol';
 import type { VpnAnswers, VpnChannel, VpnMethod } from './vpn_channel';
 
 // Android: the native VpnControl plugin. The contract it keeps is written down in src/components/vpn_engine.ts.
@@ -39,8 +40,8 @@ function attach<E>(
 }
 
 export function androidVpnChannel(plugin: VpnControlPlugin = registerPlugin<VpnControlPlugin>('VpnControl')): VpnChannel {
-  // One entry per call: the answer each resolves with is checked against VpnAnswers here, once.
-  const calls: { readonly [M in VpnMethod]: (args: Parameters<VpnChannel['invoke']>[1]) => Promise<VpnAnswers[M]> } = {
+  // One entry per call, each typed with the answer that call resolves with.
+  const calls: { readonly [M in VpnMethod]: (args?: Partial<StartArgs>) => Promise<VpnAnswers[M]> } = {
     async start(args) {
       await plugin.start({
         config: args?.config ?? '',

@@ -6,6 +6,7 @@ import {
   isResultOf,
   readFrame,
   type HelperCall,
+  type HelperConfig,
   type HelperResult,
   type StartArgs,
 } from '../../channel/protocol';
@@ -64,7 +65,7 @@ async function fetchHelperToken(configUrl: string): Promise<string> {
   const response = await fetch(configUrl, { cache: 'no-store', credentials: 'same-origin' });
   if (!response.ok) throw new Error(`helper config answered ${response.status}`);
   const body: unknown = await response.json();
-  const token = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).token : undefined;
+  const token: unknown = typeof body === 'object' && body !== null ? (body as Partial<Record<keyof HelperConfig, unknown>>).token : undefined;
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,}$/.test(token)) throw new Error('helper config holds no token');
   return token;
 }
