@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
-    // The app's own tests run in jsdom; the backend, helper and dev stack run in plain Node.
+    // The app's own tests run in jsdom; the channel, backend, helper, dev stack and the tests where app and helper meet run in plain Node.
     projects: [
       {
         extends: true,
@@ -26,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'helper/**/*.test.ts', 'devstack/**/*.test.ts'],
+          include: ['channel/**/*.test.ts', 'backend/**/*.test.ts', 'helper/**/*.test.ts', 'devstack/**/*.test.ts', 'integration/**/*.test.ts'],
         },
       },
       ...(withPostgres

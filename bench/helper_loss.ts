@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { HelperVpnChannel } from '../src/platform/helper_channel';
-import { HELPER_PATH } from '../src/platform/helper_protocol';
+import { HELPER_PATH } from '../channel/protocol';
 import { setLogSink } from '../src/utils/log';
 
 /**

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createHelper, type Helper } from '../helper/server';
 import { SimulatedEngine } from '../helper/simulated_engine';
-import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../src/platform/helper_protocol';
+import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../channel/protocol';
 import { helperProxy } from './helper_proxy';
 import { startDevStack, type DevStack } from './server';
 

@@ -1,7 +1,7 @@
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { HELPER_PATH } from '../src/platform/helper_protocol';
-import { oneLine } from '../src/utils/log';
+import { HELPER_PATH } from '../channel/protocol';
+import { oneLine } from '../channel/one_line';
 import { socketOwner, type SocketEnds } from '../helper/socket_owner';
 
 /**

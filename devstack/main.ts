@@ -11,7 +11,7 @@ import { engineFromEnv } from '../helper/engines';
 import { createHelper } from '../helper/server';
 import { admittedUids } from '../helper/socket_owner';
 import { SimulatedEngine } from '../helper/simulated_engine';
-import { HELPER_PATH } from '../src/platform/helper_protocol';
+import { HELPER_PATH } from '../channel/protocol';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8080);

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { FRAME_HEADERS, hostIsOurs } from './security';
-import { oneLine } from '../src/utils/log';
+import { oneLine } from '../channel/one_line';
 
 /**
  * The dev stack: one Node process on loopback that serves the built app and

@@ -1,4 +1,4 @@
-import type { StartArgs } from '../src/platform/helper_protocol';
+import type { KnownStage, StartArgs } from '../channel/protocol';
 
 /**
  * What runs the tunnel behind the helper. The helper owns one engine for its
@@ -10,8 +10,8 @@ export interface TunnelEngine {
   /** Ends the tunnel; "disconnected" follows. */
   stop(): void;
   /** The current stage. */
-  stage(): string;
-  onStage(listener: (stage: string) => void): () => void;
+  stage(): KnownStage;
+  onStage(listener: (stage: KnownStage) => void): () => void;
   /** Traffic reports as JSON text: "duration", "last_packet_receive", "byte_in", "byte_out". */
   onStatus(listener: (json: string) => void): () => void;
   /** Stops everything for good (the helper is shutting down). */

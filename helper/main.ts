@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { HELPER_PATH } from '../src/platform/helper_protocol';
+import { HELPER_PATH } from '../channel/protocol';
 import { engineFromEnv } from './engines';
 import { createHelper } from './server';
 import { admittedUids } from './socket_owner';

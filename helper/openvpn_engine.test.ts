@@ -9,7 +9,7 @@ import { OpenVpnEngine } from './openvpn_engine';
 /**
  * The engine's own logic against a scripted stand-in for openvpn (see
  * fake_openvpn.mjs), so that it is covered on any machine; the real program
- * is exercised by tunnel.test.ts where root is available.
+ * is exercised by integration/tunnel.test.ts where root is available.
  */
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake_openvpn.mjs');
 chmodSync(FAKE, 0o755);

@@ -8,8 +8,8 @@ import { checkConfiguration } from './ovpn_allowlist';
 import { Management, quoted } from './ovpn_management';
 import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
 import { bytes, clock } from './simulated_engine';
-import type { StartArgs } from '../src/platform/helper_protocol';
-import { oneLine } from '../src/utils/log';
+import { statusText, type KnownStage, type StartArgs } from '../channel/protocol';
+import { oneLine } from '../channel/one_line';
 
 /**
  * The real tunnel: Debian's stock `openvpn` program, driven only through its
@@ -43,7 +43,7 @@ export interface OpenVpnOptions {
 }
 
 /** openvpn's states as the app's stages. */
-export const STAGE_OF_STATE: Readonly<Record<string, string>> = {
+export const STAGE_OF_STATE: Readonly<Record<string, KnownStage>> = {
   CONNECTING: 'connecting',
   RESOLVE: 'connecting',
   TCP_CONNECT: 'connecting',
@@ -103,8 +103,8 @@ interface Tunnel {
 }
 
 export class OpenVpnEngine implements TunnelEngine {
-  private current = 'disconnected';
-  private readonly stages = new Listeners<string>();
+  private current: KnownStage = 'disconnected';
+  private readonly stages = new Listeners<KnownStage>();
   private readonly statuses = new Listeners<string>();
   private gen = 0;
   private tunnel: Tunnel | null = null;
@@ -137,11 +137,11 @@ export class OpenVpnEngine implements TunnelEngine {
     this.chain = removeLeftovers(this.tmpRoot, this.now(), this.log);
   }
 
-  stage(): string {
+  stage(): KnownStage {
     return this.current;
   }
 
-  onStage(listener: (stage: string) => void): () => void {
+  onStage(listener: (stage: KnownStage) => void): () => void {
     return this.stages.add(listener);
   }
 
@@ -222,7 +222,7 @@ export class OpenVpnEngine implements TunnelEngine {
   }
 
   /** Emits a stage of tunnel `gen`, unless a later start or stop has taken over. */
-  private set(stage: string, gen: number, always = false): void {
+  private set(stage: KnownStage, gen: number, always = false): void {
     if (gen !== this.gen) return;
     if (stage === this.current && !always) return;
     this.current = stage;
@@ -478,7 +478,7 @@ export class OpenVpnEngine implements TunnelEngine {
     const rateIn = rate(totalIn, last?.in);
     const rateOut = rate(totalOut, last?.out);
     this.statuses.emit(
-      JSON.stringify({
+      statusText({
         duration: clock(at - t.connectedSince),
         last_packet_receive: String(Math.max(0, Math.floor((at - t.lastReceiveAt) / 1000))),
         byte_in: `↓ ${bytes(rateIn)}/s - ${bytes(totalIn)}`,

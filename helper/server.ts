@@ -2,23 +2,24 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { oneLine } from '../channel/one_line';
 import {
   HELPER_CONFIG_PATH,
   HELPER_PATH,
-  HELPER_METHODS,
   HELPER_PROTOCOL,
   HELPER_TOKEN_PREFIX,
-  START_KEYS,
+  INVALID_CALL,
+  MAX_FRAME_BYTES,
+  readCall,
   type HelperCall,
+  type HelperConfig,
   type HelperEvent,
-  type HelperMethod,
   type HelperReply,
-  type StartArgs,
-} from '../src/platform/helper_protocol';
+  type HelperResult,
+} from '../channel/protocol';
 import type { TunnelEngine } from './engine';
 import { SimulatedEngine } from './simulated_engine';
 import { socketOwner, type SocketEnds } from './socket_owner';
-import { oneLine } from '../src/utils/log';
 
 /**
  * The local VPN helper: the tunnel's side of the app's VPN channel, for a
@@ -64,8 +65,6 @@ export interface Helper {
   close(): Promise<void>;
 }
 
-/** Frames larger than this are not a configuration: refuse them. */
-const MAX_FRAME_BYTES = 1 << 20;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 const SHARED = '';
 const PROFILE_COOKIE = 'tavlon_helper_profile';
@@ -173,11 +172,11 @@ export function createHelper(options: HelperOptions = {}): Helper {
     socket.destroy();
   };
 
-  const call = (tunnel: Tunnel, message: HelperCall): unknown => {
+  const call = (tunnel: Tunnel, message: HelperCall): HelperResult => {
     const { engine } = tunnel;
     switch (message.method) {
       case 'start': {
-        const args = message.args as StartArgs;
+        const { args } = message;
         log(`start "${args.country}"`);
         engine.start(args);
         return null;
@@ -199,11 +198,14 @@ export function createHelper(options: HelperOptions = {}): Helper {
     tunnel.sockets.add(socket);
     log(`a page connected (${sockets.size} now)`);
     socket.on('message', (data, isBinary) => {
-      const message = isBinary ? undefined : readCall(data.toString());
-      if (!message) {
-        socket.send(JSON.stringify({ id: idOf(data.toString()), error: 'not a valid call' } satisfies HelperReply));
+      const reading = readCall(data.toString());
+      // Calls are text frames: a binary one is refused even when it would read as a call.
+      if (isBinary || !('call' in reading)) {
+        const id = 'call' in reading ? reading.call.id : reading.id;
+        socket.send(JSON.stringify({ id, error: INVALID_CALL } satisfies HelperReply));
         return;
       }
+      const message = reading.call;
       let reply: HelperReply;
       try {
         reply = { id: message.id, result: call(tunnel, message) };
@@ -292,7 +294,7 @@ export function createHelper(options: HelperOptions = {}): Helper {
       if (options.enginePerProfile && profileOf(req) === undefined) {
         headers['set-cookie'] = `${PROFILE_COOKIE}=${randomBytes(18).toString('base64url')}; Path=${HELPER_PATH}; HttpOnly; SameSite=Strict`;
       }
-      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token }));
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token } satisfies HelperConfig));
       return true;
     },
 
@@ -312,38 +314,4 @@ function sameSecret(presented: string, expected: string): boolean {
   const a = Buffer.from(presented);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** A call as the client sends it, checked field by field; undefined when it is not one. */
-export function readCall(text: string): HelperCall | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { id, method, args } = value as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
-  if (typeof method !== 'string' || !(HELPER_METHODS as readonly string[]).includes(method)) return undefined;
-  if (method !== 'start') return { id, method: method as HelperMethod };
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) return undefined;
-  const given = args as Record<string, unknown>;
-  const start: Record<string, string> = {};
-  for (const key of START_KEYS) {
-    const v = given[key];
-    if (typeof v !== 'string') return undefined;
-    start[key] = v;
-  }
-  return { id, method: 'start', args: start };
-}
-
-function idOf(text: string): number | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    const id = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).id : undefined;
-    return typeof id === 'number' ? id : null;
-  } catch {
-    return null;
-  }
 }

@@ -1,5 +1,5 @@
 import { Listeners, type TunnelEngine } from './engine';
-import type { StartArgs } from '../src/platform/helper_protocol';
+import { statusText, type KnownStage, type StartArgs } from '../channel/protocol';
 
 /**
  * A tunnel that is not one: it walks the stages a real OpenVPN client goes
@@ -22,8 +22,8 @@ export interface SimulatedOptions {
 export const refusesMarkedUsers = (username: string): boolean => /^(fail|denied)/i.test(username);
 
 export class SimulatedEngine implements TunnelEngine {
-  private current = 'disconnected';
-  private readonly stages = new Listeners<string>();
+  private current: KnownStage = 'disconnected';
+  private readonly stages = new Listeners<KnownStage>();
   private readonly statuses = new Listeners<string>();
   private timers: ReturnType<typeof setTimeout>[] = [];
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -41,11 +41,11 @@ export class SimulatedEngine implements TunnelEngine {
     this.now = options.now ?? Date.now;
   }
 
-  stage(): string {
+  stage(): KnownStage {
     return this.current;
   }
 
-  onStage(listener: (stage: string) => void): () => void {
+  onStage(listener: (stage: KnownStage) => void): () => void {
     return this.stages.add(listener);
   }
 
@@ -56,7 +56,7 @@ export class SimulatedEngine implements TunnelEngine {
   start(request: StartArgs): void {
     this.halt();
     const refusal = configurationProblem(request.config);
-    const walk = refusal
+    const walk: KnownStage[] = refusal
       ? ['prepare', 'denied', 'disconnected']
       : !request.username || !request.password || this.refusesUser(request.username)
         ? ['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected']
@@ -81,7 +81,7 @@ export class SimulatedEngine implements TunnelEngine {
     this.halt();
   }
 
-  private set(stage: string): void {
+  private set(stage: KnownStage): void {
     this.current = stage;
     this.stages.emit(stage);
   }
@@ -106,7 +106,7 @@ export class SimulatedEngine implements TunnelEngine {
       totalIn += (rateIn * this.statusMs) / 1000;
       totalOut += (rateOut * this.statusMs) / 1000;
       this.statuses.emit(
-        JSON.stringify({
+        statusText({
           duration: clock(this.now() - since),
           last_packet_receive: '0',
           byte_in: `↓ ${bytes(rateIn)}/s - ${bytes(totalIn)}`,

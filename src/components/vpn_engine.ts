@@ -41,6 +41,7 @@
 import { createPlatformVpnChannel } from '../platform/platform_vpn_channel';
 import type { VpnChannel } from '../platform/vpn_channel';
 import { VpnConfig } from '../models/vpn_config';
+import { saysConnected } from '../models/vpn_stage';
 import { VpnStatus } from '../models/vpn_status';
 import { logLine, plain, secret } from '../utils/log';
 
@@ -141,7 +142,7 @@ export const VpnEngine = {
 
   /** Whether the tunnel is up; the one comparison that ignores letter case. */
   async isConnected(): Promise<boolean> {
-    return (await VpnEngine.stage())?.toLowerCase() === 'connected';
+    return saysConnected(await VpnEngine.stage());
   },
 
   /** Makes the service send its current stage again on the stage stream. */

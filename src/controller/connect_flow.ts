@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { ConnectionReportScreen } from '../main/lazy_screens';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
+import { isConnected } from '../models/vpn_stage';
 import { appFacility } from '../platform/app';
 import type { BuildContext } from '../platform/navigator';
 import { isInternetReachable } from '../platform/reachability';
@@ -108,10 +109,10 @@ export async function checkInternetConnection(options: ConnectFlowOptions): Prom
 
   if (copy === 'dashboard') logLine('isNotEmpty check====: ', plain(true));
   const stage = dashboard.stage;
-  const pick = stage === 'connected' ? undefined : pickServer(dashboard.serverGroups, options.random);
+  const pick = isConnected(stage) ? undefined : pickServer(dashboard.serverGroups, options.random);
   if (copy !== 'dashboard') logLine('isNotEmpty check====: ', plain(dashboard.serverGroups.length > 0));
 
-  if (stage !== 'connected') {
+  if (!isConnected(stage)) {
     if (!pick) {
       Utils.toast(NO_FREE_SERVER_MESSAGE);
       closingRebuild();
@@ -146,7 +147,7 @@ export async function checkInternetConnection(options: ConnectFlowOptions): Prom
  */
 function endConnection(dashboard: DashboardController): void {
   const server = dashboard.activeServer;
-  if (server && dashboard.stage === 'connected') {
+  if (server && isConnected(dashboard.stage)) {
     void dashboard.connectToVpn(server.serverName, server.ovpnFile, server);
   } else {
     void dashboard.stopConnection();

@@ -2,8 +2,8 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { VpnEngine } from '../components/vpn_engine';
 import { ServerListData, type CommonServerListData } from '../models/common_server_list_model';
 import { VpnConfig } from '../models/vpn_config';
+import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected } from '../models/vpn_stage';
 import { onShutdown } from '../platform/app';
-import { MyColors } from '../utils/Colors';
 import { logLine, maskJson, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
@@ -61,7 +61,7 @@ export class DashboardController {
   /** The server the connect flow chose last; "Connect Again" uses it. */
   selectedServer: ServerListData | undefined = undefined;
   /** The current stage of the tunnel, exactly as the VPN service sent it. */
-  stage = 'disconnected';
+  stage: string = INITIAL_STAGE;
   /** When the running connection was first reported "connected". */
   connectedAt: Date | undefined = undefined;
   /** Start of the connection the user ended last. */
@@ -105,10 +105,10 @@ export class DashboardController {
   handleStage(stage: string): void {
     logLine('Connection State : ', plain(stage));
     this.stage = stage;
-    if (this.connectedAt === undefined && stage === 'connected') this.connectedAt = new Date();
+    if (this.connectedAt === undefined && isConnected(stage)) this.connectedAt = new Date();
     // A tunnel learnt of only once the VPN service could be reached again (it was away at start-up):
     // its server is the stored one, as when the Dashboard restores a running tunnel.
-    if (stage === 'connected' && this.activeServer === undefined) this.restoreActiveServer();
+    if (isConnected(stage) && this.activeServer === undefined) this.restoreActiveServer();
   }
 
   private restoreActiveServer(): void {
@@ -161,7 +161,7 @@ export class DashboardController {
     server: ServerListData,
     { countryLogo, password, reconnect = false, userName }: ConnectOptions = {},
   ): Promise<void> {
-    const connected = this.stage === 'connected';
+    const connected = isConnected(this.stage);
     const disconnecting = connected && !reconnect;
 
     // A server that cannot be used changes nothing but the message: the
@@ -243,28 +243,10 @@ export class DashboardController {
   }
 
   get getButtonText(): string {
-    switch (this.stage) {
-      case 'connected':
-        return 'Disconnect';
-      case 'wait_connection':
-      case 'authenticating':
-      case 'connecting':
-        return 'Connecting...';
-      default:
-        return 'Tap to Connect';
-    }
+    return buttonTextFor(this.stage);
   }
 
   get getButtonColor(): string {
-    switch (this.stage) {
-      case 'connected':
-        return MyColors.green;
-      case 'wait_connection':
-      case 'authenticating':
-      case 'connecting':
-        return MyColors.orangeAccent;
-      default:
-        return MyColors.primarycolors;
-    }
+    return buttonColorFor(this.stage);
   }
 }

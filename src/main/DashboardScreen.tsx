@@ -10,6 +10,7 @@ import { checkInternetConnection as connectFlow, connectionChechAlertDialog } fr
 import { useConnectionTimer } from '../controller/connection_timer';
 import { DashboardController } from '../controller/dashboard_controller';
 import { ServerListData } from '../models/common_server_list_model';
+import { isConnected, isDisconnected, isInProgress, isStoppable } from '../models/vpn_stage';
 import { VpnStatus } from '../models/vpn_status';
 import { appFacility } from '../platform/app';
 import { appUpdate } from '../platform/app_update';
@@ -28,16 +29,11 @@ import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { SideMenuFrame, useSideMenu } from './side_menu';
 import { Locations, SpeedTestView } from './lazy_screens';
 
-/** Stages in which a tunnel is on its way up: the button stops the attempt. */
-const STOPPABLE = new Set(['wait_connection', 'authenticating', 'connecting']);
-/** Stages in which the button pulses. */
-const PULSING = new Set(['authenticating', 'wait_connection', 'prepare', 'connecting']);
-
 export const NO_FIGURE = '0 kbps';
 
 /** The title above the timer. */
 export function titleFor(stage: string, lastUploadText: string): string {
-  if (lastUploadText === '' || stage === 'disconnected') return 'Connect VPN';
+  if (lastUploadText === '' || isDisconnected(stage)) return 'Connect VPN';
   if (stage.trim() === '') return stage;
   const spaced = stage.replace(/_/g, ' ');
   return spaced.charAt(0).toUpperCase() + spaced.slice(1).toLowerCase();
@@ -45,7 +41,7 @@ export function titleFor(stage: string, lastUploadText: string): string {
 
 /** The connect button's label: "STOP" while an attempt can be stopped. */
 export function buttonLabel(stage: string, buttonText: string): string {
-  return STOPPABLE.has(stage) ? 'STOP' : buttonText;
+  return isStoppable(stage) ? 'STOP' : buttonText;
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -180,7 +176,7 @@ export function DashboardScreen(): ReactNode {
   );
 
   useBackHandler(() => {
-    if (dashboard.stage === 'connected') void connectionChechAlertDialog(context, dashboard);
+    if (isConnected(dashboard.stage)) void connectionChechAlertDialog(context, dashboard);
     else appFacility().closeApp();
     return true;
   });
@@ -205,7 +201,7 @@ export function DashboardScreen(): ReactNode {
         traffic={traffic}
         onMenu={menu.openEndDrawer}
         onConnectTap={() => {
-          if (STOPPABLE.has(dashboard.stage)) void VpnEngine.stopVpn().catch(() => {});
+          if (isStoppable(dashboard.stage)) void VpnEngine.stopVpn().catch(() => {});
           else void checkInternetConnection();
         }}
       />
@@ -235,9 +231,9 @@ const DashboardView = observer(function DashboardView({
   const fg = foregroundColor(theme);
   const dark = theme.brightness === 'dark';
   const stage = dashboard.stage;
-  const connected = stage === 'connected';
+  const connected = isConnected(stage);
   const colour = dashboard.getButtonColor;
-  const pulsing = PULSING.has(stage);
+  const pulsing = isInProgress(stage);
   const userName = Prefs.get(PrefKeys.userName) ?? '';
   const server = dashboard.activeServer;
 
@@ -472,7 +468,7 @@ const FigureText = observer(function FigureText({
   traffic: TrafficFigures;
   which: 'upload' | 'download';
 }): ReactNode {
-  const shown = dashboard.stage === 'disconnected' ? NO_FIGURE : traffic[which];
+  const shown = isDisconnected(dashboard.stage) ? NO_FIGURE : traffic[which];
   return <span style={{ ...CONTAINED, display: 'inline-block', fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>{shown}</span>;
 });
 

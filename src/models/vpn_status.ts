@@ -1,3 +1,5 @@
+import { statusReport, type StatusReport } from '../../channel/protocol';
+
 /**
  * One traffic report from the VPN service. Every field is optional text:
  * absent when the report lacks the key or holds null.
@@ -27,21 +29,12 @@ export class VpnStatus {
    * present, hold text or null; anything else is not a status.
    */
   static fromJson(json: unknown): VpnStatus {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('a VPN status must be a JSON object');
-    }
-    const record = json as Record<string, unknown>;
-    const text = (key: string): string | undefined => {
-      const value = record[key];
-      if (value === undefined || value === null) return undefined;
-      if (typeof value !== 'string') throw new TypeError(`VPN status "${key}" is not text`);
-      return value;
-    };
+    const report = statusReport(json);
     return new VpnStatus({
-      duration: text('duration'),
-      lastPacketReceive: text('last_packet_receive'),
-      byteIn: text('byte_in'),
-      byteOut: text('byte_out'),
+      duration: report.duration ?? undefined,
+      lastPacketReceive: report.last_packet_receive ?? undefined,
+      byteIn: report.byte_in ?? undefined,
+      byteOut: report.byte_out ?? undefined,
     });
   }
 
@@ -55,7 +48,7 @@ export class VpnStatus {
   }
 
   /** The four keys in the service's order; an absent field is written as null. */
-  toJson(): { duration: string | null; last_packet_receive: string | null; byte_in: string | null; byte_out: string | null } {
+  toJson(): StatusReport {
     return {
       duration: this.duration ?? null,
       last_packet_receive: this.lastPacketReceive ?? null,

@@ -1,5 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { VpnChannel } from './vpn_channel';
+import type { StartArgs } from '../../channel/protocol';
+import type { VpnAnswers, VpnChannel, VpnMethod } from './vpn_channel';
 
 // Android: the native VpnControl plugin. The contract it keeps is written down in src/components/vpn_engine.ts.
 
@@ -39,29 +40,32 @@ function attach<E>(
 }
 
 export function androidVpnChannel(plugin: VpnControlPlugin = registerPlugin<VpnControlPlugin>('VpnControl')): VpnChannel {
-  return {
-    async invoke(method, args) {
-      switch (method) {
-        case 'start':
-          await plugin.start({
-            config: args?.config ?? '',
-            country: args?.country ?? '',
-            username: args?.username ?? '',
-            password: args?.password ?? '',
-          });
-          return undefined;
-        case 'stop':
-          await plugin.stop();
-          return undefined;
-        case 'stage': {
-          const answer = await plugin.stage();
-          return typeof answer?.stage === 'string' ? answer.stage : undefined;
-        }
-        case 'refresh':
-          await plugin.refresh();
-          return undefined;
-      }
+  // One entry per call, each typed with the answer that call resolves with.
+  const calls: { readonly [M in VpnMethod]: (args?: Partial<StartArgs>) => Promise<VpnAnswers[M]> } = {
+    async start(args) {
+      await plugin.start({
+        config: args?.config ?? '',
+        country: args?.country ?? '',
+        username: args?.username ?? '',
+        password: args?.password ?? '',
+      });
+      return undefined;
     },
+    async stop() {
+      await plugin.stop();
+      return undefined;
+    },
+    async stage() {
+      const answer = await plugin.stage();
+      return typeof answer?.stage === 'string' ? answer.stage : undefined;
+    },
+    async refresh() {
+      await plugin.refresh();
+      return undefined;
+    },
+  };
+  return {
+    invoke: (method, args) => calls[method](args),
     onStage(listener) {
       return attach<{ stage?: unknown }>(
         (l) => plugin.addListener('vpnStage', l),

@@ -1,6 +1,18 @@
+import {
+  HELPER_CONFIG_PATH,
+  HELPER_PROTOCOL,
+  HELPER_TOKEN_PREFIX,
+  MALFORMED_ANSWER,
+  isResultOf,
+  readFrame,
+  type HelperCall,
+  type HelperConfig,
+  type HelperResult,
+  type StartArgs,
+} from '../../channel/protocol';
+import { INITIAL_STAGE } from '../models/vpn_stage';
 import { logLine, plain } from '../utils/log';
-import { HELPER_CONFIG_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from './helper_protocol';
-import { VpnChannelUnreachable, type VpnChannel, type VpnMethod } from './vpn_channel';
+import { VpnChannelUnreachable, type VpnAnswer, type VpnChannel, type VpnMethod } from './vpn_channel';
 
 // The desktop browser's channel: the local VPN helper over a WebSocket on loopback.
 
@@ -28,7 +40,8 @@ export interface HelperChannelOptions {
 }
 
 interface Pending {
-  resolve: (value: unknown) => void;
+  method: VpnMethod;
+  resolve: (value: HelperResult) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -38,7 +51,7 @@ const MAX_RETRY_MS = 8000;
 /** The calls a user's tap makes; a failure of any other is only logged. */
 const USER_CALLS: ReadonlySet<VpnMethod> = new Set<VpnMethod>(['start', 'stop']);
 /** The stage the app shows while nobody can vouch for the tunnel: idle, as before the service ever spoke. */
-export const UNVOUCHED_STAGE = 'disconnected';
+export const UNVOUCHED_STAGE = INITIAL_STAGE;
 
 /** A call that the helper never answered: the connection failed, dropped or timed out. */
 class Unanswered extends Error {
@@ -52,7 +65,7 @@ async function fetchHelperToken(configUrl: string): Promise<string> {
   const response = await fetch(configUrl, { cache: 'no-store', credentials: 'same-origin' });
   if (!response.ok) throw new Error(`helper config answered ${response.status}`);
   const body: unknown = await response.json();
-  const token = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).token : undefined;
+  const token: unknown = typeof body === 'object' && body !== null ? (body as Partial<Record<keyof HelperConfig, unknown>>).token : undefined;
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,}$/.test(token)) throw new Error('helper config holds no token');
   return token;
 }
@@ -92,7 +105,7 @@ export class HelperVpnChannel implements VpnChannel {
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1250;
   }
 
-  invoke(method: VpnMethod, args?: Record<string, string>): Promise<unknown> {
+  invoke<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
     const call = this.send(method, args);
     this.inFlight.add(call);
     const forget = (): void => {
@@ -102,7 +115,7 @@ export class HelperVpnChannel implements VpnChannel {
     return call;
   }
 
-  private async send(method: VpnMethod, args?: Record<string, string>): Promise<unknown> {
+  private async send<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
     try {
       const socket = await this.connect();
       return await this.request(socket, method, args, this.callTimeoutMs);
@@ -113,16 +126,19 @@ export class HelperVpnChannel implements VpnChannel {
   }
 
   /** One call on an open connection; rejects with Unanswered when no answer comes in time or the connection drops. */
-  private request(socket: WebSocket, method: VpnMethod, args: Record<string, string> | undefined, timeoutMs: number): Promise<unknown> {
+  private request<M extends VpnMethod>(socket: WebSocket, method: M, args: Partial<StartArgs> | undefined, timeoutMs: number): Promise<VpnAnswer<M>> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Unanswered(`no answer to "${method}"`));
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      // `receive` hands over only a result `isResultOf` found to be this method's: null, or the stage text.
+      this.pending.set(id, { method, resolve: (result) => resolve((result ?? undefined) as VpnAnswer<M>), reject, timer });
+      // Sent as given: a start that lacks an argument is the helper's to refuse, and it says so.
+      const call: Omit<HelperCall, 'args'> & { args?: Partial<StartArgs> } = args ? { id, method, args } : { id, method };
       try {
-        socket.send(JSON.stringify(args ? { id, method, args } : { id, method }));
+        socket.send(JSON.stringify(call));
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
@@ -319,28 +335,22 @@ export class HelperVpnChannel implements VpnChannel {
 
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
+    const frame = readFrame(data);
+    if (!frame) return;
     // The helper answers: a later loss is a new outage, told again.
     this.lossTold = false;
-    if (typeof m.id === 'number') {
-      const call = this.pending.get(m.id);
-      if (!call) return;
-      this.pending.delete(m.id);
+    if ('id' in frame) {
+      const call = frame.id === null ? undefined : this.pending.get(frame.id);
+      if (!call || frame.id === null) return;
+      this.pending.delete(frame.id);
       clearTimeout(call.timer);
-      if (typeof m.error === 'string') call.reject(new Error(m.error));
-      else call.resolve(m.result ?? undefined);
+      if ('error' in frame) call.reject(new Error(frame.error));
+      else if (isResultOf(call.method, frame.result)) call.resolve(frame.result);
+      else call.reject(new Error(MALFORMED_ANSWER));
       return;
     }
-    if (typeof m.data !== 'string') return;
-    if (m.channel === 'vpnStage') for (const listener of [...this.stageListeners]) listener(m.data);
-    else if (m.channel === 'vpnStatus') for (const listener of [...this.statusListeners]) listener(m.data);
+    const listeners = frame.channel === 'vpnStage' ? this.stageListeners : this.statusListeners;
+    for (const listener of [...listeners]) listener(frame.data);
   }
 }
 

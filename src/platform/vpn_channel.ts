@@ -1,4 +1,5 @@
-import type { HelperMethod } from './helper_protocol';
+import type { HelperMethod, StartArgs } from '../../channel/protocol';
+import { INITIAL_STAGE } from '../models/vpn_stage';
 
 /**
  * The three channels to whatever runs the tunnel: one method channel and the
@@ -7,8 +8,18 @@ import type { HelperMethod } from './helper_protocol';
  */
 export type VpnMethod = HelperMethod;
 
+/** What each call resolves with: "stage" the current stage (undefined when the service has none), the others nothing. */
+export interface VpnAnswers {
+  readonly start: undefined;
+  readonly stop: undefined;
+  readonly stage: string | undefined;
+  readonly refresh: undefined;
+}
+export type VpnAnswer<M extends VpnMethod> = VpnAnswers[M];
+
 export interface VpnChannel {
-  invoke(method: VpnMethod, args?: Record<string, string>): Promise<unknown>;
+  /** "start" takes the four arguments (a native side fills in any that is missing as empty); the others none. */
+  invoke<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>>;
   /** Event channel vpnStage: one stage text per change. Returns the unsubscriber. */
   onStage(listener: (stage: string) => void): () => void;
   /** Event channel vpnStatus: one JSON text per traffic report. Returns the unsubscriber. */
@@ -28,30 +39,24 @@ export class VpnChannelUnreachable extends Error {
 
 export interface RecordedCall {
   readonly method: VpnMethod;
-  readonly args: Record<string, string> | undefined;
+  readonly args: Partial<StartArgs> | undefined;
 }
 
 export class MemoryVpnChannel implements VpnChannel {
   readonly calls: RecordedCall[] = [];
   /** What "stage" answers, and what "refresh" sends again. */
-  currentStage: string | undefined = 'disconnected';
+  currentStage: string | undefined = INITIAL_STAGE;
   /** When set, every call rejects with it (a service that fails). */
   failure: Error | undefined = undefined;
   private readonly stageListeners = new Set<(stage: string) => void>();
   private readonly statusListeners = new Set<(json: string) => void>();
 
-  async invoke(method: VpnMethod, args?: Record<string, string>): Promise<unknown> {
+  async invoke<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
     this.calls.push({ method, args: args ? { ...args } : undefined });
     if (this.failure) throw this.failure;
-    switch (method) {
-      case 'stage':
-        return this.currentStage;
-      case 'refresh':
-        if (this.currentStage !== undefined) this.emitStage(this.currentStage, false);
-        return undefined;
-      default:
-        return undefined;
-    }
+    if (method === 'stage') return this.currentStage as VpnAnswer<M>;
+    if (method === 'refresh' && this.currentStage !== undefined) this.emitStage(this.currentStage, false);
+    return undefined as VpnAnswer<M>;
   }
 
   onStage(listener: (stage: string) => void): () => void {

@@ -5,6 +5,8 @@
  * only be written masked.
  */
 
+import { oneLine } from '../../channel/one_line';
+
 declare const logged: unique symbol;
 /** A value that has been through a masker and may be written. */
 export type LogValue = string & { readonly [logged]: true };
@@ -63,18 +65,6 @@ export function maskJson(text: string, secretKeys: readonly string[]): LogValue 
   } catch {
     return MASK as LogValue;
   }
-}
-
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * The text with its control characters (line breaks among them) written as
- * escapes, so that one fact stays one line: a value holding a line break can
- * neither spread over many lines nor forge a line of its own.
- */
-export function oneLine(text: string): string {
-  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 type Sink = (line: string) => void;

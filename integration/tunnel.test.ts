@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { VpnStatus } from '../src/models/vpn_status';
 import { HelperVpnChannel } from '../src/platform/helper_channel';
-import { HELPER_PATH } from '../src/platform/helper_protocol';
-import { OpenVpnEngine } from './openvpn_engine';
-import { createHelper, type Helper } from './server';
-import { createTunnelFixture, pingFrom, processCommandLines, tunnelPrerequisites, type TunnelFixture } from './tunnel_fixture';
+import { HELPER_PATH } from '../channel/protocol';
+import { OpenVpnEngine } from '../helper/openvpn_engine';
+import { createHelper, type Helper } from '../helper/server';
+import { createTunnelFixture, pingFrom, processCommandLines, tunnelPrerequisites, type TunnelFixture } from '../helper/tunnel_fixture';
 
 /**
  * The openvpn engine against a real OpenVPN server in a network namespace of

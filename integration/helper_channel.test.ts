@@ -1,0 +1,274 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { HELPER_PATH, HELPER_PROTOCOL, MALFORMED_ANSWER } from '../channel/protocol';
+import { closeStarted, Page, running, START, startHelper, waitUntil } from '../helper/helper_fixture';
+import { SimulatedEngine } from '../helper/simulated_engine';
+import { VpnStatus } from '../src/models/vpn_status';
+import { HelperVpnChannel } from '../src/platform/helper_channel';
+import { setLogSink } from '../src/utils/log';
+
+// The app's own channel against the helper it talks to in a desktop browser.
+
+afterEach(closeStarted);
+
+describe('the helper speaks what the app reads', () => {
+  it('walks the stages to "connected", then reports traffic the app can read', async () => {
+    const r = await startHelper();
+    const page = await Page.open(r);
+    expect(await page.call('start', START)).toMatchObject({ result: null });
+    await page.until(() => page.stages.includes('connected'));
+    expect(page.stages).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected']);
+    expect(await page.call('stage')).toMatchObject({ result: 'connected' });
+
+    await page.until(() => page.statuses.length >= 2);
+    for (const json of page.statuses) {
+      const status = VpnStatus.parse(json);
+      expect(status).toBeDefined();
+      expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(status?.lastPacketReceive).toBeDefined();
+      // The arrow, the rate the app shows, then "-" and the total it ignores.
+      expect(status?.byteIn).toMatch(/^↓ \d+(\.\d+)? (B|kB|MB|GB)\/s - \d+(\.\d+)? (B|kB|MB|GB)$/);
+      expect(status?.byteOut).toMatch(/^↑ \d+(\.\d+)? (B|kB|MB|GB)\/s - \d+(\.\d+)? (B|kB|MB|GB)$/);
+    }
+
+    await page.call('stop');
+    await page.until(() => page.stages.at(-1) === 'disconnected');
+    const reports = page.statuses.length;
+    expect(await page.call('stage')).toMatchObject({ result: 'disconnected' });
+    // No traffic after the stop: a further status would prove the ticker survived.
+    await page.call('stage');
+    expect(page.statuses.length).toBe(reports);
+  });
+
+  it.each([
+    {
+      case: 'credentials the server refuses',
+      args: { ...START, username: 'failing-user' },
+      stages: ['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected'],
+    },
+    { case: 'an empty password', args: { ...START, password: '' }, stages: ['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected'] },
+    { case: 'a configuration without a server', args: { ...START, config: 'client\ndev tun\n' }, stages: ['prepare', 'denied', 'disconnected'] },
+  ])('$case end in "denied" then "disconnected"', async ({ args, stages }) => {
+    const r = await startHelper();
+    const page = await Page.open(r);
+    await page.call('start', args);
+    await page.until(() => page.stages.at(-1) === 'disconnected');
+    expect(page.stages).toEqual(stages);
+    expect(page.statuses).toEqual([]);
+  });
+});
+
+describe("the app's channel to the helper", () => {
+  beforeEach(() => setLogSink(() => {}));
+  afterEach(() => setLogSink(null));
+
+  const channelFor = (r: { socketUrl: string; origin: string }, toasts: string[]) =>
+    new HelperVpnChannel({
+      url: r.socketUrl,
+      configUrl: `${r.origin}${HELPER_PATH}/config`,
+      connectTimeoutMs: 2000,
+      callTimeoutMs: 2000,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: r.origin }) as unknown as globalThis.WebSocket,
+    });
+
+  it('comes back by itself when the helper restarts, and learns the stage again', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const first = await startHelper(engine);
+    const toasts: string[] = [];
+    const channel = channelFor(first, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await channel.invoke('start', START);
+    await waitUntil(() => stages.includes('connected'));
+
+    // The helper goes away (new process, new token) while the tunnel's engine keeps running.
+    await first.helper.close();
+    await first.stack.close();
+    running.splice(running.indexOf(first), 1);
+    stages.length = 0;
+    const second = await startHelper(engine, first.port);
+
+    await waitUntil(() => stages.includes('connected'));
+    expect(second.helper.token).not.toBe(first.helper.token);
+    expect(await channel.invoke('stage')).toBe('connected');
+    await channel.dispose();
+  });
+
+  it.each([
+    { method: 'start' as const, args: START, told: ['unreachable'] },
+    { method: 'stop' as const, args: undefined, told: ['unreachable'] },
+    // Asked in the background at start-up: the user did nothing, so nothing is shown (it is logged).
+    { method: 'stage' as const, args: undefined, told: [] },
+    { method: 'refresh' as const, args: undefined, told: [] },
+  ])('"$method" while the helper is away fails instead of hanging; the user hears of it only for a call a tap made', async ({ method, args, told }) => {
+    const r = await startHelper();
+    const where = { socketUrl: r.socketUrl, origin: r.origin };
+    await r.close();
+    running.splice(running.indexOf(r), 1);
+    const toasts: string[] = [];
+    const channel = channelFor(where, toasts);
+    await expect(channel.invoke(method, args)).rejects.toThrow();
+    expect(toasts).toEqual(told);
+    await channel.dispose();
+  });
+
+  it('a helper that goes away is told once, shows no tunnel, and the real stage comes back with it', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const first = await startHelper(engine);
+    const toasts: string[] = [];
+    const channel = channelFor(first, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await channel.invoke('start', START);
+    await waitUntil(() => stages.at(-1) === 'connected');
+
+    await first.helper.close();
+    await first.stack.close();
+    running.splice(running.indexOf(first), 1);
+    await waitUntil(() => stages.at(-1) === 'disconnected');
+    expect(toasts).toEqual(['unreachable']);
+    // Its retries while it stays away say nothing more.
+    await expect(channel.invoke('stage')).rejects.toThrow();
+    expect(toasts).toEqual(['unreachable']);
+
+    await startHelper(engine, first.port);
+    await waitUntil(() => stages.at(-1) === 'connected');
+    expect(toasts).toEqual(['unreachable']);
+    await channel.dispose();
+  });
+
+  it('a page that started while the helper was away learns the running tunnel once the helper is there', async () => {
+    const engine = new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+    const tunnelUp = new Promise<void>((resolve) => engine.onStage((s) => s === 'connected' && resolve()));
+    engine.start(START);
+    await tunnelUp;
+    const away = await startHelper(engine);
+    const where = { socketUrl: away.socketUrl, origin: away.origin };
+    await away.helper.close();
+    await away.stack.close();
+    running.splice(running.indexOf(away), 1);
+
+    const toasts: string[] = [];
+    const channel = channelFor(where, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await expect(channel.invoke('stage')).rejects.toThrow();
+    await startHelper(engine, away.port);
+    await waitUntil(() => stages.at(-1) === 'connected');
+    // Nothing was lost that the user had seen, and no tap failed: nothing to tell.
+    expect(toasts).toEqual([]);
+    await channel.dispose();
+    engine.close();
+  });
+
+  it('one unanswered check is asked again at once, and a helper that then answers is kept', async () => {
+    // A helper that lets exactly one call go unanswered (a held-back timer, a jumped clock).
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let calls = 0;
+    let accepted = 0;
+    wss.on('connection', (socket) => {
+      accepted++;
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+      socket.on('message', (data) => {
+        const { id } = JSON.parse(data.toString()) as { id: number };
+        if (++calls !== 2) socket.send(JSON.stringify({ id, result: 'connected' }));
+      });
+    });
+    const toasts: string[] = [];
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'flaky-helper-token-0123',
+      heartbeatMs: 50,
+      heartbeatTimeoutMs: 150,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await waitUntil(() => calls >= 6);
+    expect(stages).toEqual(['connected']);
+    expect(toasts).toEqual([]);
+    expect(accepted).toBe(1);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+  });
+
+  it('a call answered with what no call answers fails at once, and frames that are not the wire are dropped', async () => {
+    // A helper of another make: it answers "stage" with an object and "stop" with a stage, and sends frames of its own.
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    wss.on('connection', (socket) => {
+      socket.send(JSON.stringify({ channel: 'vpnLog', data: 'connected' }));
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 7 }));
+      socket.send('not json');
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connecting' }));
+      socket.on('message', (data) => {
+        const { id, method } = JSON.parse(data.toString()) as { id: number; method: string };
+        socket.send(JSON.stringify({ id, result: method === 'stage' ? { stage: 'connected' } : 'connected' }));
+      });
+    });
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'odd-helper-token-0123456',
+      // Far beyond the test's own time limit: only an answer read at once lets the calls settle.
+      callTimeoutMs: 60_000,
+      heartbeatMs: 60_000,
+      onUnreachable: () => {},
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await expect(channel.invoke('stage')).rejects.toThrow(MALFORMED_ANSWER);
+    await expect(channel.invoke('stop')).rejects.toThrow(MALFORMED_ANSWER);
+    expect(stages).toEqual(['connecting']);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+  });
+
+  it('a helper that keeps its socket open but stops answering is taken for gone', async () => {
+    // A helper frozen mid-run: it takes the connection and never answers a call.
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    let accepted = 0;
+    wss.on('connection', (socket) => {
+      accepted++;
+      if (accepted === 1) socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+    });
+    const toasts: string[] = [];
+    const channel = new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: 'http://127.0.0.1:1/unused',
+      fetchToken: async () => 'frozen-helper-token-0123',
+      heartbeatMs: 50,
+      heartbeatTimeoutMs: 200,
+      connectTimeoutMs: 500,
+      onUnreachable: () => toasts.push('unreachable'),
+      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await waitUntil(() => stages.at(-1) === 'connected');
+    await waitUntil(() => stages.at(-1) === 'disconnected');
+    // It reconnects and is still silent: the same outage, told once.
+    await waitUntil(() => accepted >= 3);
+    expect(toasts).toEqual(['unreachable']);
+    expect(stages).toEqual(['connected', 'disconnected']);
+    await channel.dispose();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+  });
+});
