@@ -8,14 +8,14 @@ import { MyColors } from '../utils/Colors';
 import {
   BackAppBar,
   closeProgressDialog,
-  emailValidator,
   FormTextField,
   LEXEND,
   LinkButton,
   PrimaryButton,
   showProgressDialog,
   useForm,
-} from './form_widgets';
+} from '../components/form_widgets';
+import { emailValidator } from '../utils/validators';
 import { OtpEntry } from './otp_entry';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 

@@ -1,10 +1,10 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { createElement, useRef, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { Scaffold } from '../components/scaffold';
 import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
+import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
@@ -13,16 +13,15 @@ import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import {
   closeProgressDialog,
-  emailValidator,
   FormTextField,
   LinkButton,
   PasswordToggle,
-  passwordValidator,
   PrimaryButton,
   showProgressDialog,
   URBANIST,
   useForm,
-} from './form_widgets';
+} from '../components/form_widgets';
+import { emailValidator, passwordValidator } from '../utils/validators';
 import { RegisterScreen } from './registerScreen';
 
 export type LoginType = '0' | '1';
@@ -72,7 +71,7 @@ export function LoginScreen(): ReactNode {
     Prefs.set(PrefKeys.userid, result.data.id);
     Prefs.set(PrefKeys.userName, result.data.name);
     Prefs.set(PrefKeys.loginStatus, true);
-    void context.navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
+    void context.navigator.pushAndRemoveAll(() => createElement(route('newShell')));
   };
 
   const googleLogin = async (): Promise<void> => {

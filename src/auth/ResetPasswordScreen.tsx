@@ -5,16 +5,15 @@ import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import {
   BackAppBar,
-  confirmPasswordValidator,
   FieldLabel,
   FormTextField,
   LEXEND,
   PasswordToggle,
-  passwordValidator,
   PrimaryButton,
   showProgressDialog,
   useForm,
-} from './form_widgets';
+} from '../components/form_widgets';
+import { confirmPasswordValidator, passwordValidator } from '../utils/validators';
 
 /** The new password, twice, for the address whose code was accepted. */
 export function ResetPasswordScreen({ email }: { email: string }): ReactNode {

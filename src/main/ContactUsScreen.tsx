@@ -1,15 +1,14 @@
 import { useId, useState, type ReactNode } from 'react';
 import {
-  emailValidator,
   fieldColors,
   FormTextField,
   LEXEND,
-  nameValidator,
   PrimaryButton,
   showProgressDialog,
   URBANIST,
   useForm,
-} from '../auth/form_widgets';
+} from '../components/form_widgets';
+import { emailValidator, nameValidator } from '../utils/validators';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';

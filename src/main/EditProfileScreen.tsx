@@ -5,11 +5,11 @@ import {
   FieldLabel,
   FormTextField,
   LEXEND,
-  nameValidator,
   PrimaryButton,
   showProgressDialog,
   useForm,
-} from '../auth/form_widgets';
+} from '../components/form_widgets';
+import { nameValidator } from '../utils/validators';
 import { Icon, type IconName } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { imagePicker, type ImageSource, type PickedImage } from '../platform/image_picker';

@@ -1,13 +1,12 @@
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { LoginScreen } from '../auth/LoginScreen';
-import { Spinner, URBANIST } from '../auth/form_widgets';
+import { createElement, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Spinner, URBANIST } from '../components/form_widgets';
 import { AssetImage } from '../components/AssetImage';
-import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { Icon, type IconName } from '../components/Icon';
 import { config } from '../config';
 import { systemClipboard } from '../platform/clipboard';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } from '../platform/navigator';
+import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
 import { backgroundColor, foregroundColor, isLightTheme, setDarkModeSetting, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
@@ -59,7 +58,7 @@ export function ProfileScreen(): ReactNode {
 
   // Back on this tab starts over on a fresh shell's Home tab.
   useBackHandler(() => {
-    void context.navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
+    void context.navigator.pushAndRemoveAll(() => createElement(route('newShell')));
     return true;
   });
 
@@ -154,7 +153,7 @@ export function ProfileScreen(): ReactNode {
             </div>
             <button
               type="button"
-              onClick={() => (loggedIn ? void openEdit() : void context.navigator.push(() => <LoginScreen />))}
+              onClick={() => (loggedIn ? void openEdit() : void context.navigator.push(() => createElement(route('login'))))}
               style={{
                 flex: 'none',
                 border: 'none',
@@ -226,7 +225,7 @@ export function logOutAlertDialog(context: BuildContext): void {
       Prefs.set(PrefKeys.loginStatus, false);
       Prefs.set(PrefKeys.userid, '');
       Prefs.set(PrefKeys.userName, '');
-      void context.navigator.pushAndRemoveAll(() => <LoginScreen />);
+      void context.navigator.pushAndRemoveAll(() => createElement(route('login')));
     },
     'Are you sure want to logout?',
     'Logout',

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { Spinner } from '../auth/form_widgets';
+import { Spinner } from '../components/form_widgets';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
 
 /**

@@ -1,5 +1,4 @@
 import { createElement } from 'react';
-import { LoginScreen } from '../auth/LoginScreen';
 import {
   CommonEmailVerifyModel,
   CommonLoginModel,
@@ -8,6 +7,7 @@ import {
 } from '../models/common_auth_model';
 import { isJsonObject } from '../models/json_read';
 import type { BuildContext } from '../platform/navigator';
+import { route } from '../routes/route_table';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ApiUrls } from './api_url';
 import { perform, type Fields, type Step } from './request';
@@ -70,7 +70,7 @@ export const AuthServices = {
         toast: true,
         pops: 1,
         then: () => {
-          if (context.mounted) void context.navigator.push(() => createElement(LoginScreen));
+          if (context.mounted) void context.navigator.push(() => createElement(route('login')));
         },
       },
       refusal: toastAndClose,
