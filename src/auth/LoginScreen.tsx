@@ -6,10 +6,10 @@ import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
+import { Session } from '../services/session';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { logLine, plain } from '../utils/log';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import {
   closeProgressDialog,
@@ -67,10 +67,7 @@ export function LoginScreen(): ReactNode {
     // Nothing back: the service has told the user and closed the dialog, or ended the session.
     if (!result || !context.mounted) return;
     closeProgressDialog(context, dialog);
-    Prefs.set(PrefKeys.token, result.data.token);
-    Prefs.set(PrefKeys.userid, result.data.id);
-    Prefs.set(PrefKeys.userName, result.data.name);
-    Prefs.set(PrefKeys.loginStatus, true);
+    Session.signIn(result.data);
     void context.navigator.pushAndRemoveAll(() => createElement(route('newShell')));
   };
 

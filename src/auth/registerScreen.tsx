@@ -5,8 +5,8 @@ import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
+import { Session } from '../services/session';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
 import {
   closeProgressDialog,
   FormTextField,
@@ -37,10 +37,7 @@ export function RegisterScreen(): ReactNode {
     const result = await AuthServices.register(context, { name, email, password });
     if (!result || !context.mounted) return;
     closeProgressDialog(context, dialog);
-    Prefs.set(PrefKeys.token, result.data.token);
-    Prefs.set(PrefKeys.userid, result.data.id);
-    Prefs.set(PrefKeys.userName, result.data.name);
-    Prefs.set(PrefKeys.loginStatus, true);
+    Session.signIn(result.data);
     void context.navigator.pushAndRemoveAll(() => createElement(route('login')));
   };
 

@@ -8,6 +8,7 @@ import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } from '../platform/navigator';
 import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
+import { Session } from '../services/session';
 import { backgroundColor, foregroundColor, isLightTheme, setDarkModeSetting, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
@@ -222,9 +223,7 @@ export function logOutAlertDialog(context: BuildContext): void {
     context,
     'Logout',
     () => {
-      Prefs.set(PrefKeys.loginStatus, false);
-      Prefs.set(PrefKeys.userid, '');
-      Prefs.set(PrefKeys.userName, '');
+      Session.signOut();
       void context.navigator.pushAndRemoveAll(() => createElement(route('login')));
     },
     'Are you sure want to logout?',
