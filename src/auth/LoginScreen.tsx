@@ -1,16 +1,5 @@
 import { createElement, useRef, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { Scaffold } from '../components/scaffold';
-import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
-import { useBuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
-import { route } from '../routes/route_table';
-import { AuthServices } from '../services/auth_services';
-import { Session } from '../services/session';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
-import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import {
   closeProgressDialog,
   FormTextField,
@@ -21,7 +10,18 @@ import {
   URBANIST,
   useForm,
 } from '../components/form_widgets';
+import { Scaffold } from '../components/scaffold';
+import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
+import { useBuildContext } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { route } from '../routes/route_table';
+import { AuthServices } from '../services/auth_services';
+import { Session } from '../services/session';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { logLine, plain } from '../utils/log';
 import { emailValidator, passwordValidator } from '../utils/validators';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
 
 export type LoginType = '0' | '1';

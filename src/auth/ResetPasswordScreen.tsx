@@ -1,8 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { AuthServices } from '../services/auth_services';
-import { backgroundColor, useTheme } from '../theme';
 import {
   BackAppBar,
   FieldLabel,
@@ -13,6 +9,10 @@ import {
   showProgressDialog,
   useForm,
 } from '../components/form_widgets';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, useTheme } from '../theme';
 import { confirmPasswordValidator, passwordValidator } from '../utils/validators';
 
 /** The new password, twice, for the address whose code was accepted. */

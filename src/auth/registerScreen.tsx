@@ -1,12 +1,5 @@
 import { createElement, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
-import { route } from '../routes/route_table';
-import { AuthServices } from '../services/auth_services';
-import { Session } from '../services/session';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import {
   closeProgressDialog,
   FormTextField,
@@ -17,6 +10,13 @@ import {
   URBANIST,
   useForm,
 } from '../components/form_widgets';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { route } from '../routes/route_table';
+import { AuthServices } from '../services/auth_services';
+import { Session } from '../services/session';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { emailValidator, nameValidator, passwordValidator } from '../utils/validators';
 
 /** Creates an account; on success the user signs in on a fresh login screen. */

@@ -10,13 +10,13 @@ import {
   showProgressDialog,
   useForm,
 } from '../components/form_widgets';
-import { confirmPasswordValidator } from '../utils/validators';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { confirmPasswordValidator } from '../utils/validators';
 
 type Field = 'old' | 'new' | 'confirm';
 

@@ -1,6 +1,6 @@
 import { createElement, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Spinner, URBANIST } from '../components/form_widgets';
 import { AssetImage } from '../components/AssetImage';
+import { Spinner, URBANIST } from '../components/form_widgets';
 import { Icon, type IconName } from '../components/Icon';
 import { config } from '../config';
 import { systemClipboard } from '../platform/clipboard';
