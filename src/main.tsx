@@ -8,6 +8,7 @@ import { installPlatform } from './platform/install';
 import { navigatorKey, NavigatorHost } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
 import { MessageHost } from './platform/toast';
+import { installAppRoutes } from './routes/app_routes';
 import { darkModeSetting, isLightTheme, setDarkModeSetting, ThemeContext, ThemeDataStyle } from './theme';
 import { PrefKeys, Prefs } from './utils/preference_keys';
 
@@ -17,6 +18,7 @@ export { ThemeDataStyle, isLightTheme, darkModeSetting } from './theme';
 
 /** Start-up: the store is open and the orientation locked before the app root is built. */
 export async function main(container: HTMLElement): Promise<void> {
+  installAppRoutes();
   await installPlatform();
   // The ads SDK starts alongside everything else; nothing waits for it.
   void ads().initialise();

@@ -1,21 +1,21 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { showSnackBar } from '../platform/toast';
-import { AuthServices } from '../services/auth_services';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import {
   BackAppBar,
   closeProgressDialog,
-  emailValidator,
   FormTextField,
   LEXEND,
   LinkButton,
   PrimaryButton,
   showProgressDialog,
   useForm,
-} from './form_widgets';
+} from '../components/form_widgets';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { showSnackBar } from '../platform/toast';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { emailValidator } from '../utils/validators';
 import { OtpEntry } from './otp_entry';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 

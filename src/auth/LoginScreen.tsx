@@ -1,28 +1,27 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { createElement, useRef, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
-import { Scaffold } from '../components/scaffold';
-import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
-import { useBuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
-import { AuthServices } from '../services/auth_services';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
-import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import {
   closeProgressDialog,
-  emailValidator,
   FormTextField,
   LinkButton,
   PasswordToggle,
-  passwordValidator,
   PrimaryButton,
   showProgressDialog,
   URBANIST,
   useForm,
-} from './form_widgets';
+} from '../components/form_widgets';
+import { Scaffold } from '../components/scaffold';
+import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
+import { useBuildContext } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { route } from '../routes/route_table';
+import { AuthServices } from '../services/auth_services';
+import { Session } from '../services/session';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
+import { logLine, plain } from '../utils/log';
+import { emailValidator, passwordValidator } from '../utils/validators';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
 
 export type LoginType = '0' | '1';
@@ -68,11 +67,8 @@ export function LoginScreen(): ReactNode {
     // Nothing back: the service has told the user and closed the dialog, or ended the session.
     if (!result || !context.mounted) return;
     closeProgressDialog(context, dialog);
-    Prefs.set(PrefKeys.token, result.data.token);
-    Prefs.set(PrefKeys.userid, result.data.id);
-    Prefs.set(PrefKeys.userName, result.data.name);
-    Prefs.set(PrefKeys.loginStatus, true);
-    void context.navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
+    Session.signIn(result.data);
+    void context.navigator.pushAndRemoveAll(() => createElement(route('newShell')));
   };
 
   const googleLogin = async (): Promise<void> => {

@@ -1,20 +1,19 @@
 import { useState, type ReactNode } from 'react';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { AuthServices } from '../services/auth_services';
-import { backgroundColor, useTheme } from '../theme';
 import {
   BackAppBar,
-  confirmPasswordValidator,
   FieldLabel,
   FormTextField,
   LEXEND,
   PasswordToggle,
-  passwordValidator,
   PrimaryButton,
   showProgressDialog,
   useForm,
-} from './form_widgets';
+} from '../components/form_widgets';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { AuthServices } from '../services/auth_services';
+import { backgroundColor, useTheme } from '../theme';
+import { confirmPasswordValidator, passwordValidator } from '../utils/validators';
 
 /** The new password, twice, for the address whose code was accepted. */
 export function ResetPasswordScreen({ email }: { email: string }): ReactNode {

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
+import { fieldColors, LEXEND } from '../components/form_widgets';
 import { useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { fieldColors, LEXEND } from './form_widgets';
 
 /**
  * A code entry drawn as separate boxes, one digit each. One real input sits

@@ -1,25 +1,23 @@
-import { useState, type ReactNode } from 'react';
+import { createElement, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
-import { AuthServices } from '../services/auth_services';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
 import {
   closeProgressDialog,
-  emailValidator,
   FormTextField,
   LinkButton,
-  nameValidator,
   PasswordToggle,
-  passwordValidator,
   PrimaryButton,
   showProgressDialog,
   URBANIST,
   useForm,
-} from './form_widgets';
-import { LoginScreen } from './LoginScreen';
+} from '../components/form_widgets';
+import { Scaffold } from '../components/scaffold';
+import { useBuildContext } from '../platform/navigator';
+import { useScreenSize } from '../platform/screen';
+import { route } from '../routes/route_table';
+import { AuthServices } from '../services/auth_services';
+import { Session } from '../services/session';
+import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { emailValidator, nameValidator, passwordValidator } from '../utils/validators';
 
 /** Creates an account; on success the user signs in on a fresh login screen. */
 export function RegisterScreen(): ReactNode {
@@ -39,11 +37,8 @@ export function RegisterScreen(): ReactNode {
     const result = await AuthServices.register(context, { name, email, password });
     if (!result || !context.mounted) return;
     closeProgressDialog(context, dialog);
-    Prefs.set(PrefKeys.token, result.data.token);
-    Prefs.set(PrefKeys.userid, result.data.id);
-    Prefs.set(PrefKeys.userName, result.data.name);
-    Prefs.set(PrefKeys.loginStatus, true);
-    void context.navigator.pushAndRemoveAll(() => <LoginScreen />);
+    Session.signIn(result.data);
+    void context.navigator.pushAndRemoveAll(() => createElement(route('login')));
   };
 
   const onSignUp = (): void => {
@@ -109,7 +104,7 @@ export function RegisterScreen(): ReactNode {
             style={{ marginTop: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15 }}
           >
             <span style={{ whiteSpace: 'pre' }}>Already have an account? </span>
-            <LinkButton onClick={() => void context.navigator.push(() => <LoginScreen />)}>Login</LinkButton>
+            <LinkButton onClick={() => void context.navigator.push(() => createElement(route('login')))}>Login</LinkButton>
           </div>
         </div>
       </div>

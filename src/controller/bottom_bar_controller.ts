@@ -1,8 +1,5 @@
 import type { ComponentType } from 'react';
 import { makeAutoObservable } from 'mobx';
-import { DashboardScreen } from '../main/DashboardScreen';
-import { ServerListScreen } from '../main/ServerListScreen';
-import { ProfileScreen } from '../main/lazy_screens';
 
 export interface TabItem {
   readonly icon: string;
@@ -19,15 +16,19 @@ export class BottomBarController {
     { icon: 'assets/images/profile.png', name: 'Profile' },
   ];
 
-  /** One screen per tab, in the order of the items; shown afresh each time its tab becomes current. */
-  readonly tabPages: readonly ComponentType[] = [DashboardScreen, ServerListScreen, ProfileScreen];
+  /**
+   * One screen per tab, in the order of the items; shown afresh each time its tab
+   * becomes current. The shell that owns the tabs hands them in.
+   */
+  readonly tabPages: readonly ComponentType[];
 
-  constructor() {
+  constructor(tabPages: readonly ComponentType[] = []) {
+    this.tabPages = tabPages;
     makeAutoObservable(this, { tabItems: false, tabPages: false });
   }
 
   /** Sets the current tab; the bound views follow. */
   setIndex(index: number): void {
-    if (index >= 0 && index < this.tabPages.length) this.currentIndex = index;
+    if (index >= 0 && index < this.tabItems.length) this.currentIndex = index;
   }
 }

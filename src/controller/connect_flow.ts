@@ -1,10 +1,10 @@
 import { createElement } from 'react';
-import { ConnectionReportScreen } from '../main/lazy_screens';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
 import { isConnected } from '../models/vpn_stage';
 import { appFacility } from '../platform/app';
 import type { BuildContext } from '../platform/navigator';
 import { isInternetReachable } from '../platform/reachability';
+import { route } from '../routes/route_table';
 import { logLine, maskFields, plain, secret } from '../utils/log';
 import { Utils } from '../utils/utils';
 import type { BottomBarController } from './bottom_bar_controller';
@@ -194,7 +194,7 @@ export function connectionReportAlertDialog(
         ? options.figures()
         : { upload: dashboard.upload, download: dashboard.download };
     void context.navigator.push(() =>
-      createElement(ConnectionReportScreen, {
+      createElement(route('connectionReport'), {
         uploadText: figures.upload ?? NO_FIGURE,
         downloadText: figures.download ?? NO_FIGURE,
         serverIpText: server?.ip ?? '',

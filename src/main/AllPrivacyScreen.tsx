@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Spinner } from '../auth/form_widgets';
+import { Spinner } from '../components/form_widgets';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { useInitState } from '../platform/lifecycle';

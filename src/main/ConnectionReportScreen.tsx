@@ -1,14 +1,14 @@
-import { useState, type ReactNode } from 'react';
+import { createElement, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AgainButton } from '../components/again_button';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
-import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { DashboardController } from '../controller/dashboard_controller';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
+import { route } from '../routes/route_table';
 import { backgroundColor, BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { durationText } from '../utils/utils';
@@ -46,7 +46,7 @@ export function ConnectionReportScreen(props: ConnectionReportProps): ReactNode 
   });
 
   const toNewShell = (): void => {
-    void context.navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
+    void context.navigator.pushAndRemoveAll(() => createElement(route('newShell')));
   };
 
   useBackHandler(() => {

@@ -1,15 +1,13 @@
 import { useId, useState, type ReactNode } from 'react';
 import {
-  emailValidator,
   fieldColors,
   FormTextField,
   LEXEND,
-  nameValidator,
   PrimaryButton,
   showProgressDialog,
   URBANIST,
   useForm,
-} from '../auth/form_widgets';
+} from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
@@ -17,6 +15,7 @@ import { ProfileServices } from '../services/profile_services';
 import { backgroundColor, BODY_LARGE_SIZE, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
+import { emailValidator, nameValidator } from '../utils/validators';
 import { ToolAppBar } from './tool_app_bar';
 
 type Field = 'name' | 'email' | 'message';

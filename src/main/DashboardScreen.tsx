@@ -9,11 +9,10 @@ import { BottomBarController } from '../controller/bottom_bar_controller';
 import { checkInternetConnection as connectFlow, connectionChechAlertDialog } from '../controller/connect_flow';
 import { useConnectionTimer } from '../controller/connection_timer';
 import { DashboardController } from '../controller/dashboard_controller';
-import { ServerListData } from '../models/common_server_list_model';
 import { isConnected, isDisconnected, isInProgress, isStoppable } from '../models/vpn_stage';
+import { checkForUpdate, getConnectionStatus } from '../controller/dashboard_start';
 import { VpnStatus } from '../models/vpn_status';
 import { appFacility } from '../platform/app';
-import { appUpdate } from '../platform/app_update';
 import { inAppBrowser } from '../platform/in_app_browser';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } from '../platform/navigator';
@@ -79,53 +78,6 @@ export class TrafficFigures {
     this.lastUploadText = next.lastUploadText;
     this.upload = next.upload;
     this.download = next.download;
-  }
-}
-
-/** Restores a tunnel that was already running when the app started. */
-export async function getConnectionStatus(dashboard: DashboardController): Promise<void> {
-  try {
-    if (!(await VpnEngine.isConnected())) return;
-    const stored = Prefs.get(PrefKeys.lastConnection);
-    if (stored !== undefined) {
-      try {
-        dashboard.setActiveServer(ServerListData.fromJson(JSON.parse(stored)));
-      } catch (error) {
-        logLine('Last Connection Error : ', plain(error instanceof Error ? error.message : String(error)));
-      }
-    }
-    await VpnEngine.refreshStage();
-  } catch (error) {
-    // The VPN service could not be asked; the stage stream tells what it knows once it can.
-    logLine('Connection Status Error : ', plain(error instanceof Error ? error.message : String(error)));
-  }
-}
-
-/** Asks the store for a newer version and installs it in the background. */
-export async function checkForUpdate(): Promise<void> {
-  logLine('checking for Update');
-  try {
-    const info = await appUpdate().getAppUpdateInfo();
-    if (info.updateAvailable) {
-      logLine('update available');
-      await update();
-    }
-  } catch (error) {
-    logLine('', plain(error instanceof Error ? error.message : String(error)));
-  }
-}
-
-export async function update(): Promise<void> {
-  logLine('Updating');
-  try {
-    await appUpdate().startFlexibleUpdate();
-  } catch {
-    return;
-  }
-  try {
-    await appUpdate().completeFlexibleUpdate();
-  } catch (error) {
-    logLine('', plain(error instanceof Error ? error.message : String(error)));
   }
 }
 

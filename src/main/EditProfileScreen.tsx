@@ -5,11 +5,10 @@ import {
   FieldLabel,
   FormTextField,
   LEXEND,
-  nameValidator,
   PrimaryButton,
   showProgressDialog,
   useForm,
-} from '../auth/form_widgets';
+} from '../components/form_widgets';
 import { Icon, type IconName } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { imagePicker, type ImageSource, type PickedImage } from '../platform/image_picker';
@@ -18,6 +17,7 @@ import { ProfileServices } from '../services/profile_services';
 import { backgroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { nameValidator } from '../utils/validators';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
 
 const AVATAR_SIZE = 112;

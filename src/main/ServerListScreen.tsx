@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Spinner } from '../auth/form_widgets';
+import { Spinner } from '../components/form_widgets';
 import { Icon } from '../components/Icon';
 import { NetworkFlag } from '../components/network_image';
 import { Scaffold } from '../components/scaffold';

@@ -1,8 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { createElement, useState, type ReactNode } from 'react';
 import {
   BackAppBar,
   closeProgressDialog,
-  confirmPasswordValidator,
   FieldLabel,
   FormTextField,
   LEXEND,
@@ -10,13 +9,14 @@ import {
   PrimaryButton,
   showProgressDialog,
   useForm,
-} from '../auth/form_widgets';
-import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
+} from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
+import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { confirmPasswordValidator } from '../utils/validators';
 
 type Field = 'old' | 'new' | 'confirm';
 
@@ -40,7 +40,7 @@ export function ChangePassword(): ReactNode {
     // Gone: a session-expiry logout has replaced every screen, the dialog with them.
     if (!context.mounted) return;
     closeProgressDialog(context, dialog);
-    if (ok) void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
+    if (ok) void context.navigator.pushReplacement(() => createElement(route('newShell')));
   };
 
   const onChange = (): void => {

@@ -1,4 +1,5 @@
 import { lazyScreen } from '../platform/lazy_screen';
+import type { ConnectionReportProps } from './ConnectionReportScreen';
 
 /**
  * The screens that are not on the way from the splash to the Home tab:
@@ -13,6 +14,6 @@ export const AllPrivacyScreen = lazyScreen<{ title: string }>('AllPrivacyScreen'
 );
 export const ContactUsScreen = lazyScreen<object>('ContactUsScreen', () => import('./ContactUsScreen').then((m) => m.ContactUsScreen));
 export const FaqView = lazyScreen<object>('FaqView', () => import('./faq').then((m) => m.FaqView));
-export const ConnectionReportScreen = lazyScreen<import('./ConnectionReportScreen').ConnectionReportProps>('ConnectionReportScreen', () =>
+export const ConnectionReportScreen = lazyScreen<ConnectionReportProps>('ConnectionReportScreen', () =>
   import('./ConnectionReportScreen').then((m) => m.ConnectionReportScreen),
 );

@@ -1,236 +1,38 @@
-import { useReducer, useRef, type ReactNode } from 'react';
-import { Spinner } from '../auth/form_widgets';
+import { useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Spinner } from '../components/form_widgets';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
-import { config } from '../config';
-import { geocoder, type GeoPoint, type Placemark } from '../platform/geocoder';
-import { geolocation, type LocationPermission, type Position } from '../platform/geolocation';
-import { sendHttp } from '../platform/http';
+import { LocationController } from '../controller/location_controller';
 import { useInitState } from '../platform/lifecycle';
-import { MapView, type CameraPosition, type LatLng } from '../platform/map_view';
-import { useBuildContext, useMountedRef } from '../platform/navigator';
-import { publicIpLookup } from '../platform/public_ip';
+import { MapView } from '../platform/map_view';
+import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
-import { showSnackBar } from '../platform/toast';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
 import { shortestDecimal } from '../utils/number_text';
-import { Utils } from '../utils/utils';
 
-export const MAP_ZOOM = 14.4746;
-
-export const LocationMessages = {
-  enableFromSettings: 'Please Enable From Setting',
-  ipLookupFailed: 'Could not find your public IP address. Please check your internet connection.',
-  geocoderFailed: 'Could not look up the address of this place.',
-  positionFailed: 'Could not determine your position.',
-} as const;
-
-interface LocationState {
-  loading: boolean;
-  publicIp: string;
-  region: string;
-  city: string;
-  country: string;
-  latitude: number;
-  longitude: number;
-  cameraPosition: CameraPosition;
-  locationService: boolean;
-  permission: LocationPermission;
-  /** The device's own position, once it has been determined. */
-  devicePosition: LatLng | undefined;
-}
-
-function cameraAt(latitude: number, longitude: number): CameraPosition {
-  return { target: { latitude, longitude }, zoom: MAP_ZOOM, bearing: 0, tilt: 0 };
-}
-
-/** An ipinfo field as text: absent (or not a plain value) is empty. */
-function field(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { LocationMessages, MAP_ZOOM } from '../controller/location_controller';
 
 /**
  * Where this device is on the internet: its public IP, the place that IP
- * belongs to, and a map. The IP's place comes from the IP-geolocation
- * service and its postal code; only when that fails does the page ask for
- * the device's own position.
+ * belongs to, and a map. The lookup is the controller's; the page starts it
+ * when it opens and ends it when it goes.
  */
 export function Locations(): ReactNode {
+  const [controller] = useState(() => new LocationController());
+  useInitState(() => {
+    controller.start();
+    return () => controller.close();
+  });
+  return <LocationView state={controller} />;
+}
+
+const LocationView = observer(function LocationView({ state }: { state: LocationController }): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
   const { H, W } = useScreenSize();
   const fg = foregroundColor(theme);
-  const isMounted = useMountedRef();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<LocationState>({
-    loading: true,
-    publicIp: '',
-    region: '',
-    city: '',
-    country: '',
-    latitude: 0,
-    longitude: 0,
-    cameraPosition: cameraAt(0, 0),
-    locationService: false,
-    permission: 'denied',
-    devicePosition: undefined,
-  }).current;
-
-  /** Every step ends here; once the page has gone nothing is drawn again. */
-  const refresh = (): void => {
-    if (isMounted()) rebuild();
-  };
-
-  const getIp = async (): Promise<void> => {
-    let ip: string;
-    try {
-      ip = await publicIpLookup().getIpAddress();
-    } catch (error) {
-      logLine('Public IP Error : ', plain(errorText(error)));
-      if (!isMounted()) return;
-      // Without an address the IP's place cannot be asked: the device's position is all there is.
-      Utils.toast(LocationMessages.ipLookupFailed);
-      void getAddress();
-      return;
-    }
-    if (!isMounted()) return;
-    state.publicIp = ip;
-    refresh();
-    void getAddressFromIp(ip);
-  };
-
-  const getAddressFromIp = async (ip: string): Promise<void> => {
-    let status = 0;
-    let body = '';
-    try {
-      const response = await sendHttp({ method: 'GET', url: `${config.ipInfoHost}/${ip}/json`, headers: {} });
-      status = response.status;
-      body = new TextDecoder('utf-8').decode(response.body);
-      logLine('Result : ', plain(status));
-      logLine('Response : ', plain(body));
-    } catch (error) {
-      // No answer at all is handled like an error answer: the device's position is asked for instead.
-      logLine('Result : ', plain(errorText(error)));
-    }
-    if (!isMounted()) return;
-    const json = status === 200 ? parseObject(body) : undefined;
-    if (json) {
-      state.city = field(json, 'city');
-      state.country = field(json, 'country');
-      state.region = field(json, 'region');
-      const postal = json.postal;
-      // A code that is missing or not text cannot be looked up: go to the device's position as for one that finds nothing.
-      if (typeof postal === 'string' && postal.trim() !== '') await getLatLongFromPinCode(postal);
-      else await getAddress();
-      if (!isMounted()) return;
-      state.loading = false;
-    } else {
-      void getAddress();
-    }
-    state.cameraPosition = cameraAt(state.latitude, state.longitude);
-    refresh();
-  };
-
-  const getLatLongFromPinCode = async (postal: string): Promise<void> => {
-    let locations: GeoPoint[] = [];
-    try {
-      locations = await geocoder().locationFromAddress(postal);
-    } catch (error) {
-      logLine('Geocoder Error : ', plain(errorText(error)));
-      if (isMounted()) Utils.toast(LocationMessages.geocoderFailed);
-    }
-    if (!isMounted()) return;
-    const first = locations[0];
-    if (first) {
-      state.latitude = first.latitude;
-      state.longitude = first.longitude;
-      refresh();
-    } else {
-      await getAddress();
-    }
-  };
-
-  const getAddress = async (): Promise<void> => {
-    const position = await _determinePosition();
-    if (!isMounted()) return;
-    if (position) {
-      state.latitude = position.latitude;
-      state.longitude = position.longitude;
-      state.devicePosition = { latitude: position.latitude, longitude: position.longitude };
-      state.cameraPosition = cameraAt(state.latitude, state.longitude);
-      let placemarks: Placemark[] = [];
-      try {
-        placemarks = await geocoder().placemarkFromCoordinates(state.latitude, state.longitude);
-      } catch (error) {
-        logLine('Geocoder Error : ', plain(errorText(error)));
-        if (isMounted()) Utils.toast(LocationMessages.geocoderFailed);
-      }
-      if (!isMounted()) return;
-      const place = placemarks[0];
-      if (place) {
-        logLine(
-          'Name : ',
-          plain(
-            `${place.name},country : ${place.country},administrativeArea : ${place.administrativeArea}` +
-              `,subAdministrativeArea : ${place.subAdministrativeArea},locality : ${place.locality}` +
-              `,street : ${place.street},subLocality : ${place.subLocality},subThoroughfare : ${place.subThoroughfare},`,
-          ),
-        );
-        state.city = place.locality;
-        state.country = place.country;
-        state.region = place.administrativeArea;
-      }
-    }
-    state.loading = false;
-    refresh();
-  };
-
-  const _determinePosition = async (): Promise<Position | null> => {
-    const geo = geolocation();
-    try {
-      state.locationService = await geo.isLocationServiceEnabled();
-      if (!state.locationService) return null;
-      state.permission = await geo.checkPermission();
-      if (state.permission === 'denied') {
-        state.permission = await geo.requestPermission();
-        if (state.permission === 'denied') return null;
-      }
-      if (state.permission === 'deniedForever') {
-        if (isMounted()) showSnackBar(LocationMessages.enableFromSettings);
-        return null;
-      }
-    } catch (error) {
-      logLine('Location Error : ', plain(errorText(error)));
-      return null;
-    }
-    try {
-      return await geo.getCurrentPosition();
-    } catch (error) {
-      logLine('Location Error : ', plain(errorText(error)));
-      if (isMounted()) Utils.toast(LocationMessages.positionFailed);
-      return null;
-    }
-  };
-
-  useInitState(() => {
-    void getIp();
-  });
 
   const cards: readonly [string, string][][] = [
     [
@@ -311,7 +113,7 @@ export function Locations(): ReactNode {
       )}
     </Scaffold>
   );
-}
+});
 
 function InfoCard({ label, value, padding }: { label: string; value: string; padding: number }): ReactNode {
   return (

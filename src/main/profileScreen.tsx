@@ -1,14 +1,14 @@
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { LoginScreen } from '../auth/LoginScreen';
-import { Spinner, URBANIST } from '../auth/form_widgets';
+import { createElement, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
+import { Spinner, URBANIST } from '../components/form_widgets';
 import { Icon, type IconName } from '../components/Icon';
 import { config } from '../config';
 import { systemClipboard } from '../platform/clipboard';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } from '../platform/navigator';
+import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
+import { Session } from '../services/session';
 import { backgroundColor, foregroundColor, isLightTheme, setDarkModeSetting, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
@@ -59,7 +59,7 @@ export function ProfileScreen(): ReactNode {
 
   // Back on this tab starts over on a fresh shell's Home tab.
   useBackHandler(() => {
-    void context.navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
+    void context.navigator.pushAndRemoveAll(() => createElement(route('newShell')));
     return true;
   });
 
@@ -154,7 +154,7 @@ export function ProfileScreen(): ReactNode {
             </div>
             <button
               type="button"
-              onClick={() => (loggedIn ? void openEdit() : void context.navigator.push(() => <LoginScreen />))}
+              onClick={() => (loggedIn ? void openEdit() : void context.navigator.push(() => createElement(route('login'))))}
               style={{
                 flex: 'none',
                 border: 'none',
@@ -223,10 +223,8 @@ export function logOutAlertDialog(context: BuildContext): void {
     context,
     'Logout',
     () => {
-      Prefs.set(PrefKeys.loginStatus, false);
-      Prefs.set(PrefKeys.userid, '');
-      Prefs.set(PrefKeys.userName, '');
-      void context.navigator.pushAndRemoveAll(() => <LoginScreen />);
+      Session.signOut();
+      void context.navigator.pushAndRemoveAll(() => createElement(route('login')));
     },
     'Are you sure want to logout?',
     'Logout',

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { Spinner } from '../auth/form_widgets';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
+import { Spinner } from '../components/form_widgets';
 
 /**
  * A picture from the network cropped to a circle: a spinner while it

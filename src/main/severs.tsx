@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { TabBar } from '../components/custom_bottom_tab_bar';
+import { TabBar } from '../components/tab_bar';
 import { AssetImage } from '../components/AssetImage';
 import { NetworkFlag } from '../components/network_image';
 import { Scaffold } from '../components/scaffold';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BackAppBar } from '../auth/form_widgets';
+import { BackAppBar } from '../components/form_widgets';
 import { useBuildContext } from '../platform/navigator';
 import { backgroundColor, useTheme } from '../theme';
 

@@ -10,9 +10,6 @@ import { ProfileServices } from './profile_services';
 import { FailureMessages } from './request';
 import { Services } from './server_services';
 
-// The login screen's own content is not what these tests are about.
-vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => null }));
-
 /**
  * What each operation does with each kind of answer: what it returns, what
  * it toasts, how many of the caller's routes it closes, whether it logs out.

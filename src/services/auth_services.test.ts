@@ -6,8 +6,6 @@ import { Utils } from '../utils/utils';
 import { ApiUrls } from './api_url';
 import { AuthServices } from './auth_services';
 
-vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => null }));
-
 let backend: FakeBackend;
 
 beforeEach(async () => {

@@ -1,5 +1,4 @@
 import { createElement } from 'react';
-import { LoginScreen } from '../auth/LoginScreen';
 import {
   CommonEmailVerifyModel,
   CommonLoginModel,
@@ -8,9 +7,10 @@ import {
 } from '../models/common_auth_model';
 import { isJsonObject } from '../models/json_read';
 import type { BuildContext } from '../platform/navigator';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { route } from '../routes/route_table';
 import { ApiUrls } from './api_url';
 import { perform, type Fields, type Step } from './request';
+import { Session } from './session';
 
 const toastAndClose: Step = { toast: true, pops: 1 };
 const closeOnly: Step = { toast: false, pops: 1 };
@@ -70,7 +70,7 @@ export const AuthServices = {
         toast: true,
         pops: 1,
         then: () => {
-          if (context.mounted) void context.navigator.push(() => createElement(LoginScreen));
+          if (context.mounted) void context.navigator.push(() => createElement(route('login')));
         },
       },
       refusal: toastAndClose,
@@ -87,7 +87,7 @@ export const AuthServices = {
     return perform(null, post(ApiUrls.changePassword, fields, true), {
       build: (json) => {
         const token = isJsonObject(json.data) ? json.data.token : undefined;
-        if (typeof token === 'string' && token !== '') Prefs.set(PrefKeys.token, token);
+        if (typeof token === 'string' && token !== '') Session.renewToken(token);
         return true as const;
       },
       success: toastOnly,

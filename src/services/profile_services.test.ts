@@ -7,8 +7,6 @@ import { Utils } from '../utils/utils';
 import { ApiUrls } from './api_url';
 import { PICTURE_UNREADABLE, ProfileServices } from './profile_services';
 
-vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => null }));
-
 let backend: FakeBackend;
 
 beforeEach(async () => {

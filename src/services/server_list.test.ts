@@ -8,8 +8,6 @@ import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText } from './server_list_parse';
 import { Services, loadServerGroups } from './server_services';
 
-vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => null }));
-
 function server(id: number, ovpn = 'b3Zwbg=='): Record<string, unknown> {
   return { id, ip: `198.51.100.${id % 250}`, server_name: `S${id}`, user_name: 'u', password: 'p', ovpn_file: ovpn, is_free: '1' };
 }

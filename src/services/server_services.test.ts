@@ -5,8 +5,6 @@ import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ApiUrls } from './api_url';
 import { Services } from './server_services';
 
-vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => null }));
-
 let backend: FakeBackend;
 
 beforeEach(async () => {

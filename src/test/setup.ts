@@ -7,8 +7,14 @@ import { clearRegistry } from '../platform/registry';
 import { clearMessages } from '../platform/toast';
 import { setLogSink } from '../utils/log';
 
+// Tests navigate through the same route table as the app. It is loaded here, once the
+// test file's own module mocks are in place, so a mocked screen is the one a route opens.
 // The app fetches its lazily loaded screens once the shell is idle; tests start with them there.
-beforeAll(() => preloadScreens());
+beforeAll(async () => {
+  const { installAppRoutes } = await import('../routes/app_routes');
+  installAppRoutes();
+  await preloadScreens();
+});
 
 beforeEach(() => {
   navigatorKey.reset();

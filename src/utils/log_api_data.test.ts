@@ -8,8 +8,6 @@ import { logLine, plain, setLogSink } from './log';
 import { PrefKeys, Prefs } from './preference_keys';
 import { Utils } from './utils';
 
-vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => null }));
-
 let lines: string[];
 let backend: FakeBackend;
 

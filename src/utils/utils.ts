@@ -1,7 +1,7 @@
 import { createElement, type CSSProperties } from 'react';
-import { LoginScreen } from '../main/lazy_screens';
 import { navigatorKey, type BuildContext } from '../platform/navigator';
 import { showToast } from '../platform/toast';
+import { route } from '../routes/route_table';
 import { AlertDialog, type AlertAction } from './alert_dialog';
 import { logLine, maskJson, plain, secret, type LogValue } from './log';
 
@@ -95,7 +95,7 @@ export const Utils = {
    * screen, so back cannot return into the app. The stored login is left as it is.
    */
   logout(): void {
-    void navigatorKey.currentState.pushAndRemoveAll(() => createElement(LoginScreen.resolved));
+    void navigatorKey.currentState.pushAndRemoveAll(() => createElement(route('login')));
     showToast(SESSION_EXPIRED);
   },
 };

@@ -13,8 +13,6 @@ import { base64ToBytes, nativeHttpTransport } from './native_http';
 import { AndroidSpeedTestTransport, NativeSpeedTestTransport } from './speed_test';
 import type { SpeedTestTransport } from '../speed_test';
 
-vi.mock('../../auth/LoginScreen', () => ({ LoginScreen: () => null }));
-
 /** What the server puts on the wire. */
 interface Wire {
   status: number;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAppUpdate, setAppUpdate } from '../platform/app_update';
 import { setLogSink } from '../utils/log';
-import { checkForUpdate } from './DashboardScreen';
+import { checkForUpdate } from './dashboard_start';
 
 afterEach(() => setAppUpdate(null));
 

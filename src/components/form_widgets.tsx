@@ -1,14 +1,15 @@
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AssetImage } from '../components/AssetImage';
-import { Icon } from '../components/Icon';
+import { AssetImage } from './AssetImage';
+import { Icon } from './Icon';
 import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
 import { BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
 
 /**
- * The pieces every account screen (and the contact form) shares: the blocking
- * progress dialog, the validators, the password toggle and the field style.
+ * The pieces every form screen shares: the blocking progress dialog, the
+ * fields with their password toggle, the buttons and the app bar. The
+ * validators they check their fields with are in utils/validators.
  */
 
 export const URBANIST = 'Urbanist, sans-serif';
@@ -91,34 +92,6 @@ export function Spinner({ size = 36, color = MyColors.primarycolors }: { size?: 
       />
     </svg>
   );
-}
-
-// ---------------------------------------------------------------------------
-// Validators: each answers the message to show, or null when the text is fine.
-
-/** The whole text must match; nothing is trimmed. */
-// eslint-disable-next-line no-useless-escape
-export const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
-
-export function emailValidator(value: string): string | null {
-  if (value === '') return 'Please Enter Email Address';
-  if (!EMAIL_PATTERN.test(value)) return 'Please Enter Valid Email Address';
-  return null;
-}
-
-export function passwordValidator(value: string): string | null {
-  return value === '' ? 'Please Enter Your Password' : null;
-}
-
-export function nameValidator(value: string): string | null {
-  return value === '' ? 'Please Enter Your Name' : null;
-}
-
-/** The confirmation of a new password: present, and exactly the new password. */
-export function confirmPasswordValidator(value: string, password: string): string | null {
-  if (value === '') return 'Please Enter Your Confirm Password';
-  if (value !== password) return 'Password and Confirm Password Does Not Match';
-  return null;
 }
 
 /**

@@ -1,0 +1,56 @@
+import { VpnEngine } from '../components/vpn_engine';
+import { ServerListData } from '../models/common_server_list_model';
+import { appUpdate } from '../platform/app_update';
+import { logLine, plain } from '../utils/log';
+import { PrefKeys, Prefs } from '../utils/preference_keys';
+import type { DashboardController } from './dashboard_controller';
+
+// What the Home tab starts each time it opens, besides the controller's own
+// work: bringing back a tunnel that outlived the app, and the in-app update.
+
+/** Restores a tunnel that was already running when the app started. */
+export async function getConnectionStatus(dashboard: DashboardController): Promise<void> {
+  try {
+    if (!(await VpnEngine.isConnected())) return;
+    const stored = Prefs.get(PrefKeys.lastConnection);
+    if (stored !== undefined) {
+      try {
+        dashboard.setActiveServer(ServerListData.fromJson(JSON.parse(stored)));
+      } catch (error) {
+        logLine('Last Connection Error : ', plain(error instanceof Error ? error.message : String(error)));
+      }
+    }
+    await VpnEngine.refreshStage();
+  } catch (error) {
+    // The VPN service could not be asked; the stage stream tells what it knows once it can.
+    logLine('Connection Status Error : ', plain(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+/** Asks the store for a newer version and installs it in the background. */
+export async function checkForUpdate(): Promise<void> {
+  logLine('checking for Update');
+  try {
+    const info = await appUpdate().getAppUpdateInfo();
+    if (info.updateAvailable) {
+      logLine('update available');
+      await update();
+    }
+  } catch (error) {
+    logLine('', plain(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+export async function update(): Promise<void> {
+  logLine('Updating');
+  try {
+    await appUpdate().startFlexibleUpdate();
+  } catch {
+    return;
+  }
+  try {
+    await appUpdate().completeFlexibleUpdate();
+  } catch (error) {
+    logLine('', plain(error instanceof Error ? error.message : String(error)));
+  }
+}
