@@ -22,7 +22,7 @@ import { kb, median, ms, pct, printRows, ratio, runCount, type Row } from './lib
  * window the idle Dashboard is watched, default 5), BENCH_CPU_SLOWDOWN (4).
  */
 const RUNS = runCount(5);
-const CPU_SECONDS = Number(process.env.BENCH_CPU_SECONDS ?? 5);
+const CPU_SECONDS = Number(process.env.BENCH_CPU_SECONDS ?? 4);
 const LIST_PATH = 'public/api/server-and-vpn-server-list';
 const WAIT_MS = 180_000;
 
