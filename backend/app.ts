@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { CATALOGUE, ovpnConfig, PAGES } from './content';
 import { openDb, type Db, type RecoveryRow, type UserRow } from './db';
 import { loadSeedServers } from './seed_servers';
+import { cachedReply, ServerListCache } from './server_list_cache';
 import { GoogleTokenError, googleVerifier } from './google';
 import { Outbox, undeliverable, type Mailer } from './outbox';
 import {
@@ -236,13 +237,8 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
   // ---- server list and information ----
 
   const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;
-  app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
-    if (seededServers) {
-      void reply.header('cache-control', 'no-store');
-      return ok('Server list fetched successfully.', seededServers);
-    }
-    const base = baseUrl(req);
-    const data = CATALOGUE.map((country) => ({
+  const catalogue = (base: string) =>
+    CATALOGUE.map((country) => ({
       name: country.name,
       logo: `${base}${FLAGS}${country.code}.svg`,
       server_data: country.servers.map((server) => ({
@@ -260,9 +256,14 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
         is_streaming: server.isStreaming ? '1' : '0',
       })),
     }));
+  // Serialised and compressed once per list (the catalogue's flag addresses differ by the host asked).
+  const serverList = new ServerListCache({
+    body: (base) => JSON.stringify(ok('Server list fetched successfully.', seededServers ?? catalogue(base))),
+  });
+  app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
+    const answer = await cachedReply(await serverList.get(seededServers ? '' : baseUrl(req)), req.headers);
     // Carries VPN credentials: no shared cache may keep it.
-    void reply.header('cache-control', 'no-store');
-    return ok('Server list fetched successfully.', data);
+    return reply.code(answer.status).headers({ ...answer.headers, 'cache-control': 'no-store' }).send(answer.body ?? undefined);
   });
 
   app.get(`${API}general-list`, async () => {
