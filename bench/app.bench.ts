@@ -193,11 +193,10 @@ function longestTask(rec: Rec, from: number, to: number): number {
   return rec.longTasks.filter((t) => t.start + t.duration > from && t.start < to).reduce((m, t) => Math.max(m, t.duration), 0);
 }
 
-async function serverTabRun(browser: Browser, url: string, phase: string, names: string[]): Promise<void> {
-  const context = await agreedContext(browser, url);
+/** One start of a returning user (a page of its own), the Server tab entered twice, and JSON.parse of the same list in that page. */
+async function serverTabRun(context: BrowserContext, url: string, phase: string, names: string[]): Promise<void> {
+  const { page } = await appPage(context);
   try {
-    // A fresh start of a returning user, so that the first entry is the first of this page.
-    const { page } = await appPage(context);
     await page.goto(url);
     await tabs(page).waitFor({ timeout: WAIT_MS });
     await settle(page);
@@ -220,7 +219,7 @@ async function serverTabRun(browser: Browser, url: string, phase: string, names:
     }, `${url}${LIST_PATH}`);
     note(phase, 'json parse', parse);
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -260,10 +259,9 @@ async function cpuShare(page: Page, cdp: CDPSession): Promise<number> {
   return (b.task - a.task) / (b.at - a.at);
 }
 
-async function connectRuns(browser: Browser, url: string, phase: string, measureCpu: boolean): Promise<void> {
-  const context = await agreedContext(browser, url);
+async function connectRuns(context: BrowserContext, url: string, phase: string, measureCpu: boolean): Promise<void> {
+  const { page, cdp, stages } = await appPage(context);
   try {
-    const { page, cdp, stages } = await appPage(context);
     await page.goto(url);
     await home(page).waitFor({ timeout: WAIT_MS });
     for (let i = 0; i < RUNS; i++) {
@@ -307,7 +305,7 @@ async function connectRuns(browser: Browser, url: string, phase: string, measure
       await report.getByRole('button', { name: 'Back' }).click({ timeout: WAIT_MS });
     }
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -399,36 +397,43 @@ async function main(): Promise<void> {
       const url = stack.url;
       console.log(`${shape.servers} servers in ${shape.countries} countries: ${RUNS} runs…`);
 
-      for (let i = 0; i < RUNS; i++) await serverTabRun(browser, url, phase, names);
-
-      const returning = await agreedContext(browser, url);
+      let t = Date.now();
+      const took = (what: string): void => {
+        console.log(`  ${what}: ${((Date.now() - t) / 1000).toFixed(0)} s`);
+        t = Date.now();
+      };
+      // One profile for the phase, past the consent screen with the list cached: every run below is a
+      // fresh start of this returning user. One unmeasured round first, so that every measured one finds
+      // the flags in the HTTP cache, as a returning user's phone does.
+      const agreed = await agreedContext(browser, url);
       const bareReturning = await newContext(browser);
       try {
+        await serverTabRun(agreed, url, 'warm-up', names);
+        for (let i = 0; i < RUNS; i++) await serverTabRun(agreed, url, phase, names);
+        took('the Server tab');
         for (let i = 0; i < RUNS; i++) {
-          await returningStart(returning, url, phase, 'app');
+          await returningStart(agreed, url, phase, 'app');
           await returningStart(bareReturning, bareStack.url, phase, 'bare');
         }
-      } finally {
-        await returning.close();
-        await bareReturning.close();
-      }
-
-      if (phase === '100') {
-        for (let i = 0; i < RUNS; i++) {
-          await firstStart(browser, url, phase, 'app');
-          await firstStart(browser, bareStack.url, phase, 'bare');
-        }
-        const bare = await newContext(browser);
-        try {
-          const { page, cdp } = await newPage(bare);
+        took('returning starts');
+        if (phase === '100') {
+          for (let i = 0; i < RUNS; i++) {
+            await firstStart(browser, url, phase, 'app');
+            await firstStart(browser, bareStack.url, phase, 'bare');
+          }
+          const { page, cdp } = await newPage(bareReturning);
           await page.goto(bareStack.url);
           for (let i = 0; i < RUNS; i++) note(phase, 'bare cpu', await cpuShare(page, cdp));
-        } finally {
-          await bare.close();
+          await page.close();
+          took('first starts and the bare page idling');
         }
+        await connectRuns(agreed, url, phase, phase === '100');
+      } finally {
+        await agreed.close();
+        await bareReturning.close();
       }
-      await connectRuns(browser, url, phase, phase === '100');
       await bareHelper(browser, url, phase);
+      took('connect and disconnect');
       await stack.close();
     }
 

@@ -17,10 +17,10 @@ import { kb, median, printRows, ratio, runCount, type Row } from './lib/stats';
  * process of its own, with its data in a temp folder.
  *
  * Settings: BENCH_RUNS (rounds per figure, default 3), BENCH_LOAD_SECONDS
- * (length of a round, default 4), BENCH_CONCURRENCY (50).
+ * (length of a round, default 3), BENCH_CONCURRENCY (50).
  */
 const RUNS = runCount(3);
-const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 4);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const LIST = 'public/api/server-and-vpn-server-list';
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd', accept: '*/*' };
