@@ -243,6 +243,13 @@ async function returningStart(context: BrowserContext, url: string, phase: strin
 
 // ---- connect, the connected Dashboard, disconnect ----
 
+/**
+ * How busy the page's main thread is, on the slowed CPU, while it is left
+ * alone: the task time Chromium counts over the window. Not the renderer
+ * process's CPU time from the kernel: the slowdown keeps a throttled main
+ * thread spinning while it is held back, so that figure reads near 100 %
+ * whatever the page does.
+ */
 async function cpuShare(page: Page, cdp: CDPSession): Promise<number> {
   await settle(page);
   await cdp.send('Performance.enable');
@@ -489,7 +496,7 @@ async function main(): Promise<void> {
       goal: '≤ 1.3×',
     });
     rows.push({
-      what: `connected Dashboard, renderer main-thread CPU (${CPU_SECONDS} s windows)`,
+      what: `connected Dashboard, renderer main thread busy (${CPU_SECONDS} s windows)`,
       value: pct(med('100', 'app cpu')),
       baseline: `bare page, ticking clock ${pct(med('100', 'bare cpu'))}`,
       ratio: ratio(med('100', 'app cpu'), med('100', 'bare cpu')),
