@@ -96,7 +96,8 @@ describe('without app origins', () => {
     try {
       const res = await fetch(`${t.url}/public/api/server-and-vpn-server-list`, { headers: { Origin: 'http://127.0.0.1:5173' } });
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
-      expect(res.headers.get('vary')).toBeNull();
+      // The list still varies by its compression, never by the page's origin.
+      expect(res.headers.get('vary') ?? '').not.toContain('Origin');
     } finally {
       await t.close();
     }

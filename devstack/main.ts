@@ -41,7 +41,8 @@ const google = await googlePicker();
 
 const stack = await startDevStack({
   port: Number.isInteger(port) && port >= 0 ? port : 8080,
-  distDir: path.join(root, 'dist'),
+  // DIST_DIR: a build kept elsewhere (the benchmarks build into a temp folder, never into the repo).
+  distDir: process.env.DIST_DIR ?? path.join(root, 'dist'),
   mounts: [
     { prefix: GOOGLE_PICKER_PREFIX, handler: google.handler },
     { prefix: AD_PREFIX, handler: standInAd() },

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ovpnConfig, PAGES } from '../content';
+import { ovpnConfig, PAGES, type CatalogueCountry } from '../content';
 import { loadSeedServers } from '../seed_servers';
+import { cachedReply, ServerListCache } from '../server_list_cache';
 import type { RouteContext } from './context';
 import { API, CONTACT_FIELD_CHARS, EMAIL, FLAGS, FORM_POST, ok, refuse, type Envelope, type FormOf } from './shared';
 
@@ -22,17 +23,19 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<ContactForm>(`${API}contact-us`, { ...FORM_POST, bodyLimit: 32 * 1024 }, (req) => contact(ctx, req));
 }
 
-/** The server list: the seeded list when one is configured, else the catalogue with its configurations. */
+/**
+ * The server list: the seeded list when one is configured, else the catalogue with its configurations.
+ * The answer is serialised and compressed once per list (the catalogue's flag addresses differ by the
+ * host asked), and an unchanged list answers 304 to its ETag. The catalogue is read from the store on
+ * every request (a few rows), so a change an operator makes there is served at once.
+ */
 function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
   const { settings, store } = ctx;
   const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;
-  app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
-    if (seededServers) {
-      void reply.header('cache-control', 'no-store');
-      return ok('Server list fetched successfully.', seededServers);
-    }
-    const base = ctx.baseUrl(req);
-    const data = (await store.serverCatalogue()).map((country) => ({
+  let catalogue: CatalogueCountry[] = [];
+  let catalogueVersion = '';
+  const listData = (base: string) =>
+    catalogue.map((country) => ({
       name: country.name,
       logo: `${base}${FLAGS}${country.code}.svg`,
       server_data: country.servers.map((server) => ({
@@ -50,9 +53,23 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
         is_streaming: server.isStreaming ? '1' : '0',
       })),
     }));
+  const serverList = new ServerListCache({
+    body: (base) => JSON.stringify(ok('Server list fetched successfully.', seededServers ?? listData(base))),
+    version: () => catalogueVersion,
+  });
+  app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
+    if (!seededServers) {
+      catalogue = await store.serverCatalogue();
+      catalogueVersion = JSON.stringify(catalogue);
+    }
+    const answer = await cachedReply(await serverList.get(seededServers ? '' : ctx.baseUrl(req)), req.headers);
+    // Keep what the CORS hook said the answer varies by (Origin) beside the list's own Vary.
+    const vary = [reply.getHeader('vary'), answer.headers.vary].filter((v) => typeof v === 'string' && v !== '').join(', ');
     // Carries VPN credentials: no shared cache may keep it.
-    void reply.header('cache-control', 'no-store');
-    return ok('Server list fetched successfully.', data);
+    return reply
+      .code(answer.status)
+      .headers({ ...answer.headers, ...(vary ? { vary } : {}), 'cache-control': 'no-store' })
+      .send(answer.body ?? undefined);
   });
 }
 

@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     console.log(`tunnel start, ${ROUNDS} rounds each, same server in a network namespace:`);
     console.log(`  openvpn engine, start call → "connected":                median ${ms(median(engine))} (min ${ms(Math.min(...engine))}, max ${ms(Math.max(...engine))})`);
     console.log(`  bare openvpn, start → "Initialization Sequence Completed": median ${ms(median(bare))} (min ${ms(Math.min(...bare))}, max ${ms(Math.max(...bare))})`);
-    console.log(`  engine overhead (difference of medians): ${ms(median(engine) - median(bare))}`);
+    console.log(`  engine overhead (difference of medians): ${ms(median(engine) - median(bare))}; ratio ${(median(engine) / median(bare)).toFixed(2)}× (${ROUNDS} runs)`);
   } finally {
     await f.close();
   }

@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+/**
+ * The server list answer, made once per change of the list rather than once
+ * per request: its JSON text, that text gzip- and brotli-compressed, and a
+ * validator, so that an app holding the current list gets a 304 and nothing
+ * else. At 10,000 servers the answer is some 20 MB of JSON; serialising it
+ * for every request, and sending it uncompressed, is what kept the backend
+ * from answering more than a few requests a second.
+ *
+ * The cache knows nothing of where the list comes from: it is handed a
+ * function that returns the answer text for a key (the base address the flag
+ * URLs are written with), and optionally a cheap version of the list (a
+ * counter, an update time, a hash of the rows) that changes whenever the list
+ * does. With no version the list is taken to be fixed for the process's life.
+ */
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+export type Coding = 'br' | 'gzip' | 'identity';
+
+export interface ListAnswer {
+  readonly etag: string;
+  readonly identity: Buffer;
+  /** Compressed on first need, off the event loop, and kept. */
+  encoded(coding: Coding): Promise<Buffer>;
+}
+
+export interface ServerListCacheOptions {
+  /** The answer's JSON text for a key. Called once per key and version. */
+  body: (key: string) => string | Promise<string>;
+  /** Changes whenever the list does; read on every request, so it must be cheap. */
+  version?: () => string | number;
+  /** How many keys are kept (each Host a backend is reached at is one). */
+  maxKeys?: number;
+}
+
+export class ServerListCache {
+  private readonly entries = new Map<string, { version: string | number; answer: Promise<ListAnswer> }>();
+  private readonly maxKeys: number;
+
+  constructor(private readonly options: ServerListCacheOptions) {
+    this.maxKeys = options.maxKeys ?? 8;
+  }
+
+  get(key: string): Promise<ListAnswer> {
+    const version = this.options.version?.() ?? 0;
+    const held = this.entries.get(key);
+    if (held && held.version === version) return held.answer;
+    const answer = this.make(key);
+    this.entries.delete(key);
+    this.entries.set(key, { version, answer });
+    // A failed build is not kept: the next request tries again.
+    answer.catch(() => {
+      if (this.entries.get(key)?.answer === answer) this.entries.delete(key);
+    });
+    while (this.entries.size > this.maxKeys) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+    return answer;
+  }
+
+  /** Drops every kept answer; the next request builds afresh. For a list changed without a version to tell. */
+  invalidate(): void {
+    this.entries.clear();
+  }
+
+  private async make(key: string): Promise<ListAnswer> {
+    const identity = Buffer.from(await this.options.body(key), 'utf8');
+    // Weak: the same list is one validator whatever coding carries it.
+    const etag = `W/"${createHash('sha256').update(identity).digest('base64url').slice(0, 32)}"`;
+    const coded = new Map<Coding, Promise<Buffer>>();
+    const encoded = (coding: Coding): Promise<Buffer> => {
+      if (coding === 'identity') return Promise.resolve(identity);
+      let made = coded.get(coding);
+      if (!made) {
+        made =
+          coding === 'gzip'
+            ? gzipAsync(identity, { level: 6 })
+            : brotliAsync(identity, {
+                params: {
+                  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                  // Higher qualities take seconds on a 20 MB list for a few percent less.
+                  [constants.BROTLI_PARAM_QUALITY]: 5,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+                },
+              });
+        coded.set(coding, made);
+      }
+      return made;
+    };
+    return { etag, identity, encoded };
+  }
+}
+
+/** The coding to answer with, by the request's Accept-Encoding: brotli, then gzip, then none. */
+export function pickCoding(acceptEncoding: string | undefined): Coding {
+  if (!acceptEncoding) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const accepts = (coding: string): boolean => (q.get(coding) ?? (coding === 'identity' ? 1 : (q.get('*') ?? 0))) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** Whether If-None-Match names the answer's validator (weak comparison, as a GET calls for). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (tag: string): string => tag.trim().replace(/^W\//, '');
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+export interface CachedReply {
+  status: 200 | 304;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+/** What to answer a request with, given its headers and the current answer. */
+export async function cachedReply(answer: ListAnswer, headers: { 'if-none-match'?: string; 'accept-encoding'?: string }): Promise<CachedReply> {
+  const common = { etag: answer.etag, vary: 'Accept-Encoding' };
+  if (matchesEtag(headers['if-none-match'], answer.etag)) return { status: 304, headers: common, body: null };
+  const coding = pickCoding(headers['accept-encoding']);
+  const body = await answer.encoded(coding);
+  return {
+    status: 200,
+    headers: {
+      ...common,
+      'content-type': 'application/json; charset=utf-8',
+      ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+    },
+    body,
+  };
+}

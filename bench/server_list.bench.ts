@@ -1,0 +1,170 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeSeedFile, type ListShape } from './lib/servers';
+import { freePort, root, startStack, tempDir } from './lib/stack';
+import { kb, median, printRows, ratio, runCount, type Row } from './lib/stats';
+
+/**
+ * The backend's server list under load: 50 clients at once, each asking
+ * again as soon as its answer has arrived in full, as Chromium asks (with
+ * Accept-Encoding), and once more as an app that holds the list and names it
+ * with If-None-Match (when the backend gives a validator). Beside each
+ * figure, a bare Node server answering the very same status, headers and
+ * bytes in the same run. The backend runs as `npm start` runs it, in a
+ * process of its own, with its data in a temp folder.
+ *
+ * Settings: BENCH_RUNS (rounds per figure, default 3), BENCH_LOAD_SECONDS
+ * (length of a round, default 3), BENCH_CONCURRENCY (50).
+ */
+const RUNS = runCount(3);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
+const LIST = 'public/api/server-and-vpn-server-list';
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd', accept: '*/*' };
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function get(url: string, headers: Record<string, string>, agent?: Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const kept: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string' && !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(k)) kept[k] = v;
+        resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** One request whose answer is read in full and dropped: the load loop must not hold 50 answers of 20 MB. */
+function drain(url: string, headers: Record<string, string>, agent: Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, agent }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Requests a second with CONCURRENCY clients asking back to back for SECONDS. */
+async function load(url: string, headers: Record<string, string>, seconds = SECONDS): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const until = Date.now() + seconds * 1000;
+  let done = 0;
+  const t0 = performance.now();
+  try {
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (Date.now() < until) {
+          const status = await drain(url, headers, agent);
+          if (status !== 200 && status !== 304) throw new Error(`${url} answered ${status}`);
+          done++;
+        }
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  return done / ((performance.now() - t0) / 1000);
+}
+
+async function bareServer(dir: string, tag: string, answer: Answer): Promise<{ url: string; close(): Promise<void> }> {
+  const bodyFile = path.join(dir, `bare-${tag}.body`);
+  const headFile = path.join(dir, `bare-${tag}.json`);
+  writeFileSync(bodyFile, answer.body);
+  writeFileSync(headFile, JSON.stringify({ status: answer.status, headers: answer.headers }));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib', 'bare_server.ts'), bodyFile, headFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (c: Buffer) => {
+      seen += c.toString();
+      const m = /bare server at (\S+)/.exec(seen);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
+  });
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const tmp = tempDir('list');
+  const rows: Row[] = [];
+  try {
+    const lists: { what: string; shape?: ListShape }[] = [
+      { what: 'built-in catalogue' },
+      { what: '100 servers', shape: { countries: 100, servers: 100 } },
+      { what: '10,000 servers', shape: { countries: 100, servers: 10_000 } },
+    ];
+    for (const [i, list] of lists.entries()) {
+      const port = await freePort();
+      const dataDir = path.join(tmp.dir, `data-${i}`);
+      mkdirSync(dataDir);
+      const seedServers = list.shape ? writeSeedFile(tmp.dir, list.shape, `http://127.0.0.1:${port}`) : undefined;
+      const stack = await startStack({ port, distDir: tmp.dir, dataDir, seedServers });
+      try {
+        const url = `${stack.url}${LIST}`;
+        const first = await get(url, BROWSER);
+        const plain = first.headers['content-encoding'] ? await get(url, {}) : first;
+        const etag = first.headers.etag;
+        const cases: { what: string; headers: Record<string, string> }[] = [{ what: `fresh answer, ${kb(first.body.length)} sent (${kb(plain.body.length)} as JSON${first.headers['content-encoding'] ? `, ${first.headers['content-encoding']}` : ', uncompressed'})`, headers: BROWSER }];
+        if (etag) cases.push({ what: 'If-None-Match with the current validator (304)', headers: { ...BROWSER, 'if-none-match': etag } });
+        for (const [ci, c] of cases.entries()) {
+          const same = await get(url, c.headers);
+          const bare = await bareServer(tmp.dir, `${i}-${ci}`, same);
+          try {
+            // One short round of each first, unmeasured, so that neither pays for a cold start.
+            await load(url, c.headers, 1);
+            await load(bare.url, c.headers, 1);
+            const app: number[] = [];
+            const base: number[] = [];
+            for (let r = 0; r < RUNS; r++) {
+              app.push(await load(url, c.headers));
+              base.push(await load(bare.url, c.headers));
+            }
+            rows.push({
+              what: `${list.what}: ${c.what}`,
+              value: `${median(app).toFixed(1)} req/s`,
+              baseline: `bare Node server ${median(base).toFixed(1)} req/s`,
+              ratio: ratio(median(app), median(base)),
+              runs: RUNS,
+              goal: '≥ 0.5×',
+            });
+          } finally {
+            await bare.close();
+          }
+        }
+        if (!etag) rows.push({ what: `${list.what}: no validator, so no 304`, value: '–', baseline: '–', ratio: '–', runs: 0, goal: '304 on If-None-Match' });
+      } finally {
+        await stack.close();
+      }
+    }
+    printRows(`backend, server list, ${CONCURRENCY} concurrent clients, ${SECONDS} s rounds, medians:`, rows);
+  } finally {
+    tmp.remove();
+  }
+}
+
+await main();
