@@ -6,7 +6,7 @@ import { MemoryVpnChannel } from '../platform/vpn_channel';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';
 import { CustomBottomTabBar } from './custom_bottom_tab_bar';
-import { setVpnChannel } from './vpn_engine';
+import { provideFakes } from '../test/fake_platform';
 
 const serverJson = (name: string, isFree = '1') => ({
   id: '1',
@@ -33,7 +33,7 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   channel = new MemoryVpnChannel();
-  setVpnChannel(channel);
+  provideFakes({ vpnChannel: channel });
   backend = fakeBackend();
 });
 

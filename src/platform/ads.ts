@@ -1,7 +1,7 @@
 import { AdMob, AppOpenAdPluginEvents, type AdMobError, type AdmobConsentInfo } from '@capacitor-community/admob';
 import { config } from '../config';
 import { logLine, plain } from '../utils/log';
-import { runtime } from './runtime';
+import { platform } from './platform';
 
 /**
  * Mobile ads: the SDK's start and the one full-screen app-open ad.
@@ -636,14 +636,6 @@ export class FakeAds implements AdsFacility {
   }
 }
 
-let facility: AdsFacility | null = null;
-
 export function ads(): AdsFacility {
-  facility ??= runtime === 'android' ? new AdMobAds() : new StandInAds();
-  return facility;
-}
-
-/** Tests install a fake; null goes back to the platform's own. */
-export function setAds(next: AdsFacility | null): void {
-  facility = next;
+  return platform().ads;
 }

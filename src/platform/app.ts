@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { runtime } from './runtime';
+import { platform } from './platform';
 import { logLine, plain } from '../utils/log';
 
 /**
@@ -34,7 +34,7 @@ function runShutdowns(): void {
   }
 }
 
-const androidApp: AppFacility = {
+export const androidApp: AppFacility = {
   closeApp() {
     runShutdowns();
     void App.exitApp();
@@ -53,7 +53,7 @@ const androidApp: AppFacility = {
   },
 };
 
-const browserApp: AppFacility = {
+export const browserApp: AppFacility = {
   closeApp() {
     runShutdowns();
     showClosedPage();
@@ -117,12 +117,6 @@ export class RecordingApp implements AppFacility {
   }
 }
 
-let facility: AppFacility = runtime === 'android' ? androidApp : browserApp;
-
 export function appFacility(): AppFacility {
-  return facility;
-}
-
-export function setAppFacility(next: AppFacility): void {
-  facility = next;
+  return platform().app;
 }

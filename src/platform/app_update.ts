@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /**
  * The store's in-app update: whether a newer version is published, and the
  * flexible update that downloads it in the background and then installs it.
@@ -46,12 +48,6 @@ export class FakeAppUpdate implements AppUpdate {
   }
 }
 
-let facility: AppUpdate = new NoAppUpdate();
-
 export function appUpdate(): AppUpdate {
-  return facility;
-}
-
-export function setAppUpdate(next: AppUpdate | null): void {
-  facility = next ?? new NoAppUpdate();
+  return platform().update;
 }

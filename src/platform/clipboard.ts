@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /** Putting a short text on the system clipboard. */
 export interface Clipboard {
   /** Resolves true once the text is on the clipboard. */
@@ -39,13 +41,6 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
-let clipboard: Clipboard | null = null;
-
 export function systemClipboard(): Clipboard {
-  clipboard ??= new BrowserClipboard();
-  return clipboard;
-}
-
-export function setClipboard(next: Clipboard | null): void {
-  clipboard = next;
+  return platform().clipboard;
 }

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { sendHttp } from './http';
+import { platform } from './platform';
 
 /**
  * Turning an address into coordinates and coordinates into an address. On a
@@ -141,13 +142,6 @@ export function placemark(parts: Partial<Placemark>): Placemark {
   };
 }
 
-let facility: Geocoder | null = null;
-
 export function geocoder(): Geocoder {
-  facility ??= new HttpGeocoder();
-  return facility;
-}
-
-export function setGeocoder(next: Geocoder | null): void {
-  facility = next;
+  return platform().geocoder;
 }

@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /**
  * The device's own position, behind the location permission. A browser has
  * no separate "ask for permission" call: asking for the position is what
@@ -124,13 +126,6 @@ export class FakeGeolocation implements Geolocation {
   }
 }
 
-let facility: Geolocation | null = null;
-
 export function geolocation(): Geolocation {
-  facility ??= new BrowserGeolocation();
-  return facility;
-}
-
-export function setGeolocation(next: Geolocation | null): void {
-  facility = next;
+  return platform().geolocation;
 }

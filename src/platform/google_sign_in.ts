@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { platform } from './platform';
 
 /**
  * Google sign-in: an account picker that hands back the chosen account's
@@ -226,19 +227,12 @@ export class FakeGoogleSignIn implements GoogleSignIn {
   }
 }
 
-type Factory = (options: GoogleSignInOptions) => GoogleSignIn;
-
-const defaultFactory: Factory = (options) =>
-  config.googleClientId !== '' ? new GisGoogleSignIn(config.googleClientId, options) : new StandInGoogleSignIn();
-
-let factory: Factory = defaultFactory;
+/** The browser's sign-in: Google Identity Services when a client id is set, otherwise the dev stack's account picker. */
+export function browserGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
+  return config.googleClientId !== '' ? new GisGoogleSignIn(config.googleClientId, options) : new StandInGoogleSignIn();
+}
 
 /** One client per screen that signs in. */
 export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
-  return factory(options);
-}
-
-/** Tests (and the Android shell) install their own; null restores the browser's. */
-export function setGoogleSignInFactory(next: Factory | null): void {
-  factory = next ?? defaultFactory;
+  return platform().googleSignIn(options);
 }

@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /**
  * Picking a picture with the camera or from the gallery. The browser uses a
  * file input (with `capture` for the camera, which phones honour and desktops
@@ -57,14 +59,6 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
-let picker: ImagePicker | null = null;
-
 export function imagePicker(): ImagePicker {
-  picker ??= new BrowserImagePicker();
-  return picker;
-}
-
-/** Tests and the Android shell install their own; null restores the browser's. */
-export function setImagePicker(next: ImagePicker | null): void {
-  picker = next;
+  return platform().imagePicker;
 }

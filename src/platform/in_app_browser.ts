@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /** Opens a web page in an in-app browser tab (a new browser tab on the desktop). */
 export interface InAppBrowser {
   open(url: string): Promise<void>;
@@ -19,12 +21,6 @@ export class FakeInAppBrowser implements InAppBrowser {
   }
 }
 
-let facility: InAppBrowser = new WindowBrowser();
-
 export function inAppBrowser(): InAppBrowser {
-  return facility;
-}
-
-export function setInAppBrowser(next: InAppBrowser | null): void {
-  facility = next ?? new WindowBrowser();
+  return platform().browser;
 }

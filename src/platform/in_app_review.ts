@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { platform } from './platform';
 
 /**
  * The store's review flow. On Android the Play review plugin comes with the
@@ -27,13 +28,6 @@ export class FakeInAppReview implements InAppReview {
   }
 }
 
-let facility: InAppReview | null = null;
-
 export function inAppReview(): InAppReview {
-  facility ??= new BrowserInAppReview();
-  return facility;
-}
-
-export function setInAppReview(next: InAppReview | null): void {
-  facility = next;
+  return platform().review;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { platform } from './platform';
 import { config } from '../config';
 
 /**
@@ -396,19 +397,13 @@ export function FakeMapView(props: MapViewProps): ReactNode {
   );
 }
 
-let implementation: MapViewImplementation | null = null;
-
-function current(): MapViewImplementation {
-  implementation ??= config.mapsApiKey !== '' ? GoogleMapView : StandInMapView;
-  return implementation;
-}
-
-export function setMapViewImplementation(next: MapViewImplementation | null): void {
-  implementation = next;
+/** The browser's map: Google's when a Maps key is set, otherwise the drawn stand-in. */
+export function browserMapView(): MapViewImplementation {
+  return config.mapsApiKey !== '' ? GoogleMapView : StandInMapView;
 }
 
 /** The platform's map. */
 export function MapView(props: MapViewProps): ReactNode {
-  const Implementation = current();
+  const Implementation = platform().map;
   return <Implementation {...props} />;
 }

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { sendHttp } from './http';
+import { platform } from './platform';
 
 /**
  * The address the internet sees this device at, from a lookup service that
@@ -55,13 +56,6 @@ export class FakePublicIpLookup implements PublicIpLookup {
   }
 }
 
-let facility: PublicIpLookup | null = null;
-
 export function publicIpLookup(): PublicIpLookup {
-  facility ??= new HttpPublicIpLookup();
-  return facility;
-}
-
-export function setPublicIpLookup(next: PublicIpLookup | null): void {
-  facility = next;
+  return platform().publicIp;
 }

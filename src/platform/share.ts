@@ -1,5 +1,6 @@
 import { showToast } from './toast';
 import { systemClipboard } from './clipboard';
+import { platform } from './platform';
 
 /**
  * The system share sheet. A browser that has one (`navigator.share`) shows
@@ -40,13 +41,6 @@ export class FakeShare implements ShareFacility {
   }
 }
 
-let facility: ShareFacility | null = null;
-
 export function shareFacility(): ShareFacility {
-  facility ??= new BrowserShare();
-  return facility;
-}
-
-export function setShareFacility(next: ShareFacility | null): void {
-  facility = next;
+  return platform().share;
 }

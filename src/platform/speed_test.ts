@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { platform } from './platform';
 
 /**
  * Our internet speed test: a download and then an upload against the speed
@@ -332,14 +333,7 @@ export class FakeSpeedTest implements SpeedTestFacility {
   }
 }
 
-let facility: SpeedTestFacility | null = null;
-
 /** The one shared speed test. */
 export function speedTest(): SpeedTestFacility {
-  facility ??= new InternetSpeedTest(new HttpSpeedTestTransport());
-  return facility;
-}
-
-export function setSpeedTest(next: SpeedTestFacility | null): void {
-  facility = next;
+  return platform().speedTest;
 }
