@@ -18,5 +18,4 @@ describe('a platform built on first use', () => {
     expect(makers.ads).not.toHaveBeenCalled();
     expect(makers.preferences).not.toHaveBeenCalled();
   });
-
 });
