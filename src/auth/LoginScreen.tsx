@@ -8,7 +8,7 @@ import { useScreenSize } from '../platform/screen';
 import { AuthServices } from '../services/auth_services';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import {
@@ -81,7 +81,7 @@ export function LoginScreen(): ReactNode {
       account = await googleSignIn.signIn();
       if (!account) throw new Error('no account was chosen');
     } catch (error) {
-      logLine('Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Error : ', plain(errorText(error)));
       return;
     }
     if (!context.mounted) return;

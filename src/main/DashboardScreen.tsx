@@ -23,7 +23,7 @@ import { ProfileServices } from '../services/profile_services';
 import { loadServerGroups } from '../services/server_services';
 import { foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { SideMenuFrame, useSideMenu } from './side_menu';
 import { Locations, SpeedTestView } from './lazy_screens';
@@ -95,13 +95,13 @@ export async function getConnectionStatus(dashboard: DashboardController): Promi
       try {
         dashboard.setActiveServer(ServerListData.fromJson(JSON.parse(stored)));
       } catch (error) {
-        logLine('Last Connection Error : ', plain(error instanceof Error ? error.message : String(error)));
+        logLine('Last Connection Error : ', plain(errorText(error)));
       }
     }
     await VpnEngine.refreshStage();
   } catch (error) {
     // The VPN service could not be asked; the stage stream tells what it knows once it can.
-    logLine('Connection Status Error : ', plain(error instanceof Error ? error.message : String(error)));
+    logLine('Connection Status Error : ', plain(errorText(error)));
   }
 }
 
@@ -115,7 +115,7 @@ export async function checkForUpdate(): Promise<void> {
       await update();
     }
   } catch (error) {
-    logLine('', plain(error instanceof Error ? error.message : String(error)));
+    logLine('', plain(errorText(error)));
   }
 }
 
@@ -129,7 +129,7 @@ export async function update(): Promise<void> {
   try {
     await appUpdate().completeFlexibleUpdate();
   } catch (error) {
-    logLine('', plain(error instanceof Error ? error.message : String(error)));
+    logLine('', plain(errorText(error)));
   }
 }
 
@@ -310,7 +310,7 @@ const DashboardView = observer(function DashboardView({
             onClick={() =>
               void inAppBrowser()
                 .open(config.headerWebPageUrl)
-                .catch((error: unknown) => logLine('', plain(error instanceof Error ? error.message : String(error))))
+                .catch((error: unknown) => logLine('', plain(errorText(error))))
             }
           >
             <AssetImage name="globe" height={24} tint={fg} alt="" />

@@ -14,7 +14,7 @@ import { useScreenSize } from '../platform/screen';
 import { showSnackBar } from '../platform/toast';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { shortestDecimal } from '../utils/number_text';
 import { Utils } from '../utils/utils';
 
@@ -59,10 +59,6 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { AdMob, AppOpenAdPluginEvents, type AdMobError, type AdmobConsentInfo } from '@capacitor-community/admob';
 import { config } from '../config';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { platform } from './platform';
 
 /**
@@ -80,14 +80,6 @@ export function describeAdLoadError(error: AdLoadError): string {
   const adapterResponses = info ? JSON.stringify(info.adapterResponses) : '';
   const mediationAdapter = info?.mediationAdapterClassName ?? '';
   return [error.message, String(error.code), error.domain, adapterResponses, mediationAdapter].join(',');
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
 }
 
 // ---------------------------------------------------------------------------

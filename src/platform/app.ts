@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { platform } from './platform';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 
 /**
  * Closing the app, locking the orientation and the hardware back button.
@@ -29,7 +29,7 @@ function runShutdowns(): void {
     try {
       stop();
     } catch (error) {
-      logLine('Shutdown Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Shutdown Error : ', plain(errorText(error)));
     }
   }
 }

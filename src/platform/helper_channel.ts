@@ -1,4 +1,4 @@
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { HELPER_CONFIG_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from './helper_protocol';
 import { VpnChannelUnreachable, type VpnChannel, type VpnMethod } from './vpn_channel';
 
@@ -126,7 +126,7 @@ export class HelperVpnChannel implements VpnChannel {
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(new Unanswered(error instanceof Error ? error.message : String(error)));
+        reject(new Unanswered(errorText(error)));
       }
     });
   }
@@ -162,7 +162,7 @@ export class HelperVpnChannel implements VpnChannel {
   }
 
   private unreachable(cause: unknown, tell: boolean): VpnChannelUnreachable {
-    const detail = cause instanceof Error ? cause.message : String(cause);
+    const detail = errorText(cause);
     logLine('VPN Helper Error : ', plain(detail));
     if (tell) this.options.onUnreachable();
     return new VpnChannelUnreachable(detail);
@@ -175,7 +175,7 @@ export class HelperVpnChannel implements VpnChannel {
   private keepConnected(): void {
     if (this.socket || this.opening || this.retryTimer) return;
     this.connect().catch((error: unknown) => {
-      logLine('VPN Helper Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('VPN Helper Error : ', plain(errorText(error)));
     });
   }
 
@@ -203,7 +203,7 @@ export class HelperVpnChannel implements VpnChannel {
     } catch (error) {
       this.stageStale = true;
       this.scheduleRetry();
-      throw new Unanswered(error instanceof Error ? error.message : String(error));
+      throw new Unanswered(errorText(error));
     } finally {
       clearTimeout(timer);
     }

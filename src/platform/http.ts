@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { platform } from './platform';
+import { errorText } from '../utils/log';
 
 /**
  * The HTTP facility the backend services talk through: the platform's
@@ -92,7 +93,7 @@ export function sendHttp(request: HttpRequest, timeoutMs: number = config.reques
           reject(
             error instanceof HttpFailure
               ? error
-              : new HttpFailure('network', error instanceof Error ? error.message : String(error)),
+              : new HttpFailure('network', errorText(error)),
           ),
         ),
     );

@@ -1,4 +1,4 @@
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { dataWorker, keepWorkerText } from './data_worker';
 import { platform } from './platform';
 
@@ -71,7 +71,7 @@ export class CachedStore implements KeyValueStore {
           for (const [key, value] of Object.entries(large)) if (!store.values.has(key)) store.values.set(key, value);
         },
         (error: unknown) => {
-          logLine('Preference Read Error : ', plain(error instanceof Error ? error.message : String(error)));
+          logLine('Preference Read Error : ', plain(errorText(error)));
         },
       ).finally(() => {
         store.largeLoaded = true;
@@ -147,7 +147,7 @@ export class CachedStore implements KeyValueStore {
           try {
             await this.backend.saveLarge?.(key, this.isLarge(value) ? (value as string) : null);
           } catch (error) {
-            logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
+            logLine('Preference Write Error : ', plain(errorText(error)));
           }
         }
         if (!this.dirty) continue;
@@ -155,7 +155,7 @@ export class CachedStore implements KeyValueStore {
         try {
           await this.backend.save(this.smallValues());
         } catch (error) {
-          logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
+          logLine('Preference Write Error : ', plain(errorText(error)));
         }
       }
     } finally {
@@ -446,7 +446,7 @@ export function openPreferenceStore(): Promise<KeyValueStore> {
   openedWith = openBackend;
   opening ??= CachedStore.open(openBackend())
     .catch((error: unknown) => {
-      logLine('Preference Store Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Preference Store Error : ', plain(errorText(error)));
       return CachedStore.open(new MemoryBackend());
     })
     .then((store) => {
