@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { FakeGoogleSignIn } from '../platform/google_sign_in';
+import { FakeGoogleSignIn } from '../platform/google_sign_in.fake';
 import { currentMessages } from '../platform/toast';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type Case, type FakeBackend } from '../test/fake_http';

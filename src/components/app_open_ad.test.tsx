@@ -1,7 +1,8 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { FakeAds, type AdLoadError } from '../platform/ads';
+import { type AdLoadError } from '../platform/ads';
+import { FakeAds } from '../platform/ads.fake';
 import { navigatorKey } from '../platform/navigator';
 import { PreferenceStore } from '../platform/preferences';
 import { mountApp, openStore, settle } from '../test/screens';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { figure, VpnEngine } from './vpn_engine';
 import { provideFakes } from '../test/fake_platform';
 import { setLogSink } from '../utils/log';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerListData } from '../models/common_server_list_model';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
 import { currentMessages } from '../platform/toast';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { DashboardController, UNUSABLE_SERVER_MESSAGE } from './dashboard_controller';

@@ -5,7 +5,7 @@ import { DashboardController } from '../controller/dashboard_controller';
 import { ServerListData } from '../models/common_server_list_model';
 import type { Navigator } from '../platform/navigator';
 import { put } from '../platform/registry';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
 import { ConnectionReportScreen } from './ConnectionReportScreen';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
-import { FakeImagePicker } from '../platform/image_picker';
+import { FakeImagePicker } from '../platform/image_picker.fake';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, type Case, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, progressDialogs, settle, stackOf } from '../test/screens';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { DashboardController } from '../controller/dashboard_controller';
 import { find } from '../platform/registry';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';
 import { provideFakes } from '../test/fake_platform';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAppUpdate } from '../platform/app_update';
+import { FakeAppUpdate } from '../platform/app_update.fake';
 import { checkForUpdate } from './DashboardScreen';
 import { provideFakes } from '../test/fake_platform';
 import { setLogSink } from '../utils/log';

@@ -1,11 +1,13 @@
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { FakeGeocoder, placemark, type GeoPoint, type Placemark } from '../platform/geocoder';
-import { FakeGeolocation, type LocationPermission } from '../platform/geolocation';
+import { placemark, type GeoPoint, type Placemark } from '../platform/geocoder';
+import { FakeGeocoder } from '../platform/geocoder.fake';
+import { type LocationPermission } from '../platform/geolocation';
+import { FakeGeolocation } from '../platform/geolocation.fake';
 import { type HttpRequest } from '../platform/http';
-import { FakeMapView, fakeMapViews } from '../platform/map_view';
-import { FakePublicIpLookup } from '../platform/public_ip';
+import { FakeMapView, fakeMapViews } from '../platform/map_view.fake';
+import { FakePublicIpLookup } from '../platform/public_ip.fake';
 import { currentMessages } from '../platform/toast';
 import { mountApp, settle } from '../test/screens';
 import { LocationMessages, Locations, MAP_ZOOM } from './location';

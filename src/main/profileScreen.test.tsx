@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { FakeClipboard } from '../platform/clipboard';
+import { FakeClipboard } from '../platform/clipboard.fake';
 import type { Snapshot } from '../platform/preferences';
 import { currentMessages } from '../platform/toast';
 import { ApiUrls } from '../services/api_url';

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { isValidElement, useState, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { FakeInAppReview } from '../platform/in_app_review';
-import { FakeShare } from '../platform/share';
+import { FakeInAppReview } from '../platform/in_app_review.fake';
+import { FakeShare } from '../platform/share.fake';
 import { fakeBackend } from '../test/fake_http';
 import { mountApp, settle, stackOf } from '../test/screens';
 import { SIDE_MENU_ITEMS, SideMenuFrame, shareText, useSideMenu } from './side_menu';

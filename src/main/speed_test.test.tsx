@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeSpeedTest, InternetSpeedTest, MBPS, SpeedTestMessages, type SpeedTestTransport, type TestResult } from '../platform/speed_test';
+import { InternetSpeedTest, MBPS, SpeedTestMessages, type SpeedTestTransport, type TestResult } from '../platform/speed_test';
+import { FakeSpeedTest } from '../platform/speed_test.fake';
 import { mountApp, settle } from '../test/screens';
 import { MyColors } from '../utils/Colors';
 import { angleOf, SpeedGauge } from './speed_gauge';

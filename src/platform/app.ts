@@ -24,7 +24,8 @@ export function onShutdown(stop: Shutdown): void {
   shutdowns.push(stop);
 }
 
-function runShutdowns(): void {
+/** Stops every long-lived part, last registered first. */
+export function runShutdowns(): void {
   for (const stop of shutdowns.splice(0).reverse()) {
     try {
       stop();
@@ -89,32 +90,6 @@ function showClosedPage(): void {
   hint.setAttribute('style', 'font-size:14px;color:#849199;margin:0');
   page.append(title, hint);
   document.body.append(page);
-}
-
-/** Records what the app asked for, for tests. */
-export class RecordingApp implements AppFacility {
-  closed = 0;
-  portraitLocked = 0;
-  atRoot = 0;
-  private readonly backListeners = new Set<() => void>();
-  closeApp(): void {
-    runShutdowns();
-    this.closed += 1;
-  }
-  async lockPortrait(): Promise<void> {
-    this.portraitLocked += 1;
-  }
-  onBackButton(handler: () => void): () => void {
-    this.backListeners.add(handler);
-    return () => this.backListeners.delete(handler);
-  }
-  backAtRoot(): void {
-    this.atRoot += 1;
-  }
-  /** Presses the hardware back button. */
-  pressBack(): void {
-    for (const listener of [...this.backListeners]) listener();
-  }
 }
 
 export function appFacility(): AppFacility {

@@ -33,14 +33,6 @@ export class BrowserClipboard implements Clipboard {
   }
 }
 
-export class FakeClipboard implements Clipboard {
-  text: string | null = null;
-  async copyText(text: string): Promise<boolean> {
-    this.text = text;
-    return true;
-  }
-}
-
 export function systemClipboard(): Clipboard {
   return platform().clipboard;
 }

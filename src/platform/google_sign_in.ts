@@ -204,29 +204,6 @@ export class GisGoogleSignIn implements GoogleSignIn {
   }
 }
 
-/** Keeps its state in memory; tests choose what the picker answers. */
-export class FakeGoogleSignIn implements GoogleSignIn {
-  /** What the next pick yields: an account, null (closed), or an error. */
-  next: GoogleSignInAccount | null | Error = null;
-  signIns = 0;
-  signOuts = 0;
-  readonly options: GoogleSignInOptions | undefined;
-
-  constructor(options?: GoogleSignInOptions) {
-    this.options = options;
-  }
-
-  async signIn(): Promise<GoogleSignInAccount | null> {
-    this.signIns += 1;
-    if (this.next instanceof Error) throw this.next;
-    return this.next;
-  }
-
-  async signOut(): Promise<void> {
-    this.signOuts += 1;
-  }
-}
-
 /** The browser's sign-in: Google Identity Services when a client id is set, otherwise the dev stack's account picker. */
 export function browserGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
   return config.googleClientId !== '' ? new GisGoogleSignIn(config.googleClientId, options) : new StandInGoogleSignIn();

@@ -14,13 +14,6 @@ export class WindowBrowser implements InAppBrowser {
   }
 }
 
-export class FakeInAppBrowser implements InAppBrowser {
-  opened: string[] = [];
-  async open(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-}
-
 export function inAppBrowser(): InAppBrowser {
   return platform().browser;
 }

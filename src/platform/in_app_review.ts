@@ -20,14 +20,6 @@ export class BrowserInAppReview implements InAppReview {
   }
 }
 
-/** Counts the requests; tests read it. */
-export class FakeInAppReview implements InAppReview {
-  opened = 0;
-  async openStoreListing(): Promise<void> {
-    this.opened += 1;
-  }
-}
-
 export function inAppReview(): InAppReview {
   return platform().review;
 }

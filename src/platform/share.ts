@@ -33,14 +33,6 @@ export class BrowserShare implements ShareFacility {
   }
 }
 
-/** Remembers what was shared; tests read it. */
-export class FakeShare implements ShareFacility {
-  readonly shared: string[] = [];
-  async share(text: string): Promise<void> {
-    this.shared.push(text);
-  }
-}
-
 export function shareFacility(): ShareFacility {
   return platform().share;
 }

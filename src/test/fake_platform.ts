@@ -1,21 +1,21 @@
-import { FakeAds } from '../platform/ads';
-import { RecordingApp } from '../platform/app';
-import { FakeAppUpdate } from '../platform/app_update';
-import { FakeClipboard } from '../platform/clipboard';
-import { FakeGeocoder } from '../platform/geocoder';
-import { FakeGeolocation } from '../platform/geolocation';
-import { FakeGoogleSignIn } from '../platform/google_sign_in';
+import { FakeAds } from '../platform/ads.fake';
+import { RecordingApp } from '../platform/app.fake';
+import { FakeAppUpdate } from '../platform/app_update.fake';
+import { FakeClipboard } from '../platform/clipboard.fake';
+import { FakeGeocoder } from '../platform/geocoder.fake';
+import { FakeGeolocation } from '../platform/geolocation.fake';
+import { FakeGoogleSignIn } from '../platform/google_sign_in.fake';
 import { fetchFile, fetchTransport } from '../platform/http';
-import { FakeImagePicker } from '../platform/image_picker';
-import { FakeInAppBrowser } from '../platform/in_app_browser';
-import { FakeInAppReview } from '../platform/in_app_review';
-import { FakeMapView } from '../platform/map_view';
+import { FakeImagePicker } from '../platform/image_picker.fake';
+import { FakeInAppBrowser } from '../platform/in_app_browser.fake';
+import { FakeInAppReview } from '../platform/in_app_review.fake';
+import { FakeMapView } from '../platform/map_view.fake';
 import { platform, providePlatform, type Platform } from '../platform/platform';
 import { MemoryBackend, type StoreBackend } from '../platform/preferences';
-import { FakePublicIpLookup } from '../platform/public_ip';
-import { FakeShare } from '../platform/share';
-import { FakeSpeedTest } from '../platform/speed_test';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { FakePublicIpLookup } from '../platform/public_ip.fake';
+import { FakeShare } from '../platform/share.fake';
+import { FakeSpeedTest } from '../platform/speed_test.fake';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 
 /**
  * One backend for a whole test file, as a run has one store: the store a
