@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { errorText } from '../utils/log';
 import { platform } from './platform';
 
 /**
@@ -183,7 +184,7 @@ export class GisGoogleSignIn implements GoogleSignIn {
             const claims = readIdTokenClaims(response.credential);
             resolve({ email: claims.email, displayName: claims.name, idToken: response.credential });
           } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
+            reject(error instanceof Error ? error : new Error(errorText(error)));
           }
         },
       });
