@@ -2,8 +2,9 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { navigatorKey } from './platform/navigator';
-import { memoryStore, PreferenceStore, setPreferenceBackend, MemoryBackend, type Snapshot } from './platform/preferences';
+import { memoryStore, PreferenceStore, MemoryBackend, type Snapshot } from './platform/preferences';
 import { isLightTheme, setDarkModeSetting } from './theme';
+import { provideFakes } from './test/fake_platform';
 
 /** A system colour scheme the test can flip. */
 function fakeSystemScheme(dark: boolean): { set(dark: boolean): void } {
@@ -26,7 +27,7 @@ function fakeSystemScheme(dark: boolean): { set(dark: boolean): void } {
 }
 
 async function start(stored: Snapshot): Promise<void> {
-  setPreferenceBackend(() => new MemoryBackend(stored));
+  provideFakes({ preferences: () => new MemoryBackend(stored) });
   PreferenceStore.attach(await memoryStore(stored));
   setDarkModeSetting(undefined);
   render(<MyApp />);

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentMessages, toastsInLine } from '../platform/toast';
-import { setHttpTransport, type HttpResponse } from '../platform/http';
+import { type HttpResponse } from '../platform/http';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
 import { countdownText, ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { provideFakes } from '../test/fake_platform';
 
 let backend: FakeBackend;
 
@@ -122,9 +123,11 @@ describe('the resend countdown', () => {
     // A long e-mail step, then an answer that takes 3 s to come.
     await tick(61_000);
     let answer: () => void = () => {};
-    setHttpTransport(async () => {
-      await new Promise<void>((resolve) => (answer = resolve));
-      return jsonResponse({ status: 200, message: 'Code sent', data: { email: 'Ann@Example.com' } });
+    provideFakes({
+      http: async () => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        return jsonResponse({ status: 200, message: 'Code sent', data: { email: 'Ann@Example.com' } });
+      },
     });
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ann@example.com' } });
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));

@@ -1,14 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { FakeGoogleSignIn, setGoogleSignInFactory } from '../platform/google_sign_in';
+import { FakeGoogleSignIn } from '../platform/google_sign_in.fake';
 import { currentMessages } from '../platform/toast';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type Case, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, progressDialogs, settle, stackOf } from '../test/screens';
-import { setLogSink } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { LoginScreen } from './LoginScreen';
+import { provideFakes } from '../test/fake_platform';
+import { setLogSink } from '../utils/log';
 
 vi.mock('../components/custom_bottom_tab_bar', () => ({
   CustomBottomTabBar: function CustomBottomTabBar() {
@@ -23,14 +24,15 @@ beforeEach(async () => {
   await openStore();
   backend = fakeBackend();
   google = new FakeGoogleSignIn();
-  setGoogleSignInFactory((options) => {
-    expect(options.scopes).toEqual(['profile', 'email']);
-    return google;
+  provideFakes({
+    googleSignIn: (options) => {
+      expect(options.scopes).toEqual(['profile', 'email']);
+      return google;
+    },
   });
 });
 
 afterEach(() => {
-  setGoogleSignInFactory(null);
   vi.useRealTimers();
 });
 

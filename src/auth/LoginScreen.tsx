@@ -19,7 +19,7 @@ import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { emailValidator, passwordValidator } from '../utils/validators';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
@@ -77,7 +77,7 @@ export function LoginScreen(): ReactNode {
       account = await googleSignIn.signIn();
       if (!account) throw new Error('no account was chosen');
     } catch (error) {
-      logLine('Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Error : ', plain(errorText(error)));
       return;
     }
     if (!context.mounted) return;

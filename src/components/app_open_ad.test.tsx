@@ -1,30 +1,27 @@
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { FakeAds, setAds, type AdLoadError } from '../platform/ads';
-import { setHttpTransport } from '../platform/http';
+import { type AdLoadError } from '../platform/ads';
+import { FakeAds } from '../platform/ads.fake';
 import { navigatorKey } from '../platform/navigator';
 import { PreferenceStore } from '../platform/preferences';
-import { setLogSink } from '../utils/log';
 import { mountApp, openStore, settle } from '../test/screens';
 import { CustomBottomTabBar } from './custom_bottom_tab_bar';
+import { provideFakes } from '../test/fake_platform';
+import { setLogSink } from '../utils/log';
 
 let fake: FakeAds;
 let lines: string[];
 
 beforeEach(() => {
   fake = new FakeAds();
-  setAds(fake);
+  provideFakes({ ads: fake });
   lines = [];
   setLogSink((line) => lines.push(line));
   // The server list never answers: these tests are about the ad alone.
-  setHttpTransport(() => new Promise(() => {}));
+  provideFakes({ http: () => new Promise(() => {}) });
 });
 
-afterEach(() => {
-  setAds(null);
-  setHttpTransport(null);
-});
 
 async function openShell(stored: Record<string, boolean | string>): Promise<void> {
   await openStore(stored);

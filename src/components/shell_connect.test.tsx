@@ -2,11 +2,11 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DashboardController } from '../controller/dashboard_controller';
 import { find } from '../platform/registry';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';
 import { CustomBottomTabBar } from './custom_bottom_tab_bar';
-import { setVpnChannel } from './vpn_engine';
+import { provideFakes } from '../test/fake_platform';
 
 const serverJson = (name: string, isFree = '1') => ({
   id: '1',
@@ -33,7 +33,7 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   channel = new MemoryVpnChannel();
-  setVpnChannel(channel);
+  provideFakes({ vpnChannel: channel });
   backend = fakeBackend();
 });
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
+import { figure, VpnEngine } from './vpn_engine';
+import { provideFakes } from '../test/fake_platform';
 import { setLogSink } from '../utils/log';
-import { figure, setVpnChannel, VpnEngine } from './vpn_engine';
 
 function freshChannel(): MemoryVpnChannel {
   const channel = new MemoryVpnChannel();
-  setVpnChannel(channel);
+  provideFakes({ vpnChannel: channel });
   return channel;
 }
 

@@ -3,10 +3,9 @@
  * tunnel's state lives on the other side of the channel and is mirrored by
  * the connection controller's stage.
  *
- * The channel is chosen once for the runtime (`createPlatformVpnChannel`):
- * the native plugin on Android, the local helper over a WebSocket in a
- * desktop browser, an in-memory one in unit tests. `setVpnChannel` installs
- * another (tests, or a runtime that brings its own).
+ * The channel is the runtime's (`platform().vpnChannel`): the native plugin
+ * on Android, the local helper over a WebSocket in a desktop browser, an
+ * in-memory one in unit tests.
  *
  * What the native side (the Android `VpnControl` Capacitor plugin) must keep to:
  *
@@ -38,7 +37,7 @@
  * The tunnel must outlive the app's process: when the app starts again it
  * asks `stage()`, and calls `refresh()` when that says "connected".
  */
-import { createPlatformVpnChannel } from '../platform/platform_vpn_channel';
+import { followPlatform, platform } from '../platform/platform';
 import type { VpnChannel } from '../platform/vpn_channel';
 import { VpnConfig } from '../models/vpn_config';
 import { saysConnected } from '../models/vpn_stage';
@@ -52,16 +51,13 @@ export interface EventStream<T> {
   listen(listener: (value: T) => void): () => void;
 }
 
-let channel: VpnChannel | null = null;
-
 function current(): VpnChannel {
-  channel ??= createPlatformVpnChannel();
-  return channel;
+  return platform().vpnChannel;
 }
 
 /**
  * Fans one channel's events out to any number of listeners, and follows the
- * channel when another is installed, so a listener attached early (the
+ * channel when others are provided, so a listener attached early (the
  * controller's, for the whole run) never ends up on a channel nobody uses.
  */
 class Relay<T> implements EventStream<T> {
@@ -107,12 +103,11 @@ const statuses = new Relay<VpnStatus>((ch, emit) =>
   }),
 );
 
-/** Installs the channel every later call and listener uses. */
-export function setVpnChannel(next: VpnChannel): void {
-  channel = next;
+// Facilities provided anew (a unit test's) bring their own channel: the listeners move over to it.
+followPlatform(() => {
   stages.rewire();
   statuses.rewire();
-}
+});
 
 /** The channel in use (tests read the in-memory one back). */
 export function vpnChannel(): VpnChannel {

@@ -1,25 +1,17 @@
 import { act, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setVpnChannel } from '../components/vpn_engine';
 import { CommonServerListData, ServerListData } from '../models/common_server_list_model';
-import { appFacility, RecordingApp, setAppFacility } from '../platform/app';
+import { RecordingApp } from '../platform/app.fake';
 import { useBuildContext, type BuildContext, type Navigator } from '../platform/navigator';
-import { setReachabilityCheck } from '../platform/reachability';
 import { put } from '../platform/registry';
 import { currentMessages } from '../platform/toast';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
 import { BottomBarController } from './bottom_bar_controller';
-import {
-  checkInternetConnection,
-  connectionChechAlertDialog,
-  FETCHING_MESSAGE,
-  NO_FREE_SERVER_MESSAGE,
-  pickServer,
-  type ConnectFlowCopy,
-} from './connect_flow';
+import { checkInternetConnection, connectionChechAlertDialog, FETCHING_MESSAGE, NO_FREE_SERVER_MESSAGE, pickServer, type ConnectFlowCopy } from './connect_flow';
 import { DashboardController } from './dashboard_controller';
+import { provideFakes } from '../test/fake_platform';
 
 const b64 = (text: string): string => btoa(text);
 
@@ -69,7 +61,6 @@ describe('checkInternetConnection', () => {
   let dashboard: DashboardController;
   let bar: BottomBarController;
   let app: RecordingApp;
-  const previousApp = appFacility();
 
   function Home(): ReactNode {
     context = useBuildContext();
@@ -79,10 +70,8 @@ describe('checkInternetConnection', () => {
   beforeEach(async () => {
     await openStore();
     channel = new MemoryVpnChannel();
-    setVpnChannel(channel);
-    setReachabilityCheck(async () => true);
     app = new RecordingApp();
-    setAppFacility(app);
+    provideFakes({ vpnChannel: channel, reachability: async () => true, app });
     dashboard = put(DashboardController, () => new DashboardController());
     bar = put(BottomBarController, () => new BottomBarController());
     navigator = mountApp(() => <Home />);
@@ -90,7 +79,6 @@ describe('checkInternetConnection', () => {
 
   afterEach(() => {
     dashboard.stopListeningToStage();
-    setAppFacility(previousApp);
   });
 
   const run = async (copy: ConnectFlowCopy, extra: { figures?: () => { upload: string; download: string } } = {}) => {
@@ -104,7 +92,7 @@ describe('checkInternetConnection', () => {
   };
 
   it('without internet shows "No Connection" with one "OK" that closes it, and changes nothing', async () => {
-    setReachabilityCheck(async () => false);
+    provideFakes({ reachability: async () => false });
     dashboard.setServerGroups([group('Free', [server('F1', '1')])]);
     await run('dashboard');
     const dialog = screen.getByRole('dialog', { name: 'No Connection' });
@@ -143,7 +131,7 @@ describe('checkInternetConnection', () => {
   });
 
   it.each(['shell', 'serverList'] as const)('the %s copy away from Home only brings Home back, reachable or not', async (copy) => {
-    setReachabilityCheck(async () => false);
+    provideFakes({ reachability: async () => false });
     dashboard.setServerGroups([group('Free', [server('F1', '1')])]);
     bar.setIndex(2);
     await run(copy);

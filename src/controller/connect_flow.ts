@@ -49,9 +49,6 @@ export const DISCONNECT_CONTENT = 'Are you sure want to Disconnect?';
 /** What the report shows for a figure that never arrived, as the Dashboard does. */
 export const NO_FIGURE = '0 kbps';
 
-/** Members of a server that never reach the log. */
-const SERVER_SECRETS = ['password', 'ovpn_file', 'user_name'];
-
 export interface ServerPick {
   readonly group: CommonServerListData;
   readonly server: ServerListData;
@@ -126,7 +123,7 @@ export async function checkInternetConnection(options: ConnectFlowOptions): Prom
       password: server.password,
     });
     logLine('countryLogo::', plain(group.logo));
-    logLine('vpndata::', maskFields(server.toJson(), SERVER_SECRETS));
+    logLine('vpndata::', maskFields(server.toJson()));
     logLine('openVPNConfigDataBase64::', secret(server.ovpnFile));
     logLine('countryLong::', plain(server.serverName));
     logLine('userName::', secret(server.userName));

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setVpnChannel } from '../components/vpn_engine';
 import { ServerListData } from '../models/common_server_list_model';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
 import { currentMessages } from '../platform/toast';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { MyColors } from '../utils/Colors';
-import { setLogSink } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { DashboardController, UNUSABLE_SERVER_MESSAGE } from './dashboard_controller';
+import { provideFakes } from '../test/fake_platform';
+import { setLogSink } from '../utils/log';
 
 const CONFIG = 'client\nremote 198.51.100.4 1194\n# Zürich – ünïcode survives\n';
 const base64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
@@ -22,7 +22,7 @@ let lines: string[];
 
 beforeEach(async () => {
   channel = new MemoryVpnChannel();
-  setVpnChannel(channel);
+  provideFakes({ vpnChannel: channel });
   PreferenceStore.attach(await memoryStore());
   lines = [];
   setLogSink((line) => lines.push(line));

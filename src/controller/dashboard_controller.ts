@@ -4,12 +4,9 @@ import { ServerListData, type CommonServerListData } from '../models/common_serv
 import { VpnConfig } from '../models/vpn_config';
 import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected } from '../models/vpn_stage';
 import { onShutdown } from '../platform/app';
-import { logLine, maskJson, plain } from '../utils/log';
+import { errorText, logLine, maskJson, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
-
-/** Members of a stored server that never reach the log: its VPN credentials and configuration. */
-const SERVER_SECRETS = ['password', 'ovpn_file', 'user_name'];
 
 /** What the user reads when a server's configuration cannot be read. */
 export const UNUSABLE_SERVER_MESSAGE = 'This server cannot be used right now. Please choose another one.';
@@ -117,7 +114,7 @@ export class DashboardController {
     try {
       this.activeServer = ServerListData.fromJson(JSON.parse(stored));
     } catch (error) {
-      logLine('Last Connection Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Last Connection Error : ', plain(errorText(error)));
     }
   }
 
@@ -186,7 +183,7 @@ export class DashboardController {
     this.activeServer = server;
     const stored = JSON.stringify(server.toJson());
     Prefs.set(PrefKeys.lastConnection, stored);
-    logLine('Stored Data : ', maskJson(stored, SERVER_SECRETS));
+    logLine('Stored Data : ', maskJson(stored));
 
     if (start === null) {
       this.lastConnectedAt = this.connectedAt;
@@ -225,7 +222,7 @@ export class DashboardController {
     try {
       return decodeConfig(configBase64);
     } catch (error) {
-      logLine('VPN Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('VPN Error : ', plain(errorText(error)));
       Utils.toast(UNUSABLE_SERVER_MESSAGE);
       return null;
     }
@@ -237,7 +234,7 @@ export class DashboardController {
       await call();
       return true;
     } catch (error) {
-      logLine('VPN Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('VPN Error : ', plain(errorText(error)));
       return false;
     }
   }

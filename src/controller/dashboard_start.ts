@@ -1,7 +1,7 @@
 import { VpnEngine } from '../components/vpn_engine';
 import { ServerListData } from '../models/common_server_list_model';
 import { appUpdate } from '../platform/app_update';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import type { DashboardController } from './dashboard_controller';
 
@@ -17,13 +17,13 @@ export async function getConnectionStatus(dashboard: DashboardController): Promi
       try {
         dashboard.setActiveServer(ServerListData.fromJson(JSON.parse(stored)));
       } catch (error) {
-        logLine('Last Connection Error : ', plain(error instanceof Error ? error.message : String(error)));
+        logLine('Last Connection Error : ', plain(errorText(error)));
       }
     }
     await VpnEngine.refreshStage();
   } catch (error) {
     // The VPN service could not be asked; the stage stream tells what it knows once it can.
-    logLine('Connection Status Error : ', plain(error instanceof Error ? error.message : String(error)));
+    logLine('Connection Status Error : ', plain(errorText(error)));
   }
 }
 
@@ -37,7 +37,7 @@ export async function checkForUpdate(): Promise<void> {
       await update();
     }
   } catch (error) {
-    logLine('', plain(error instanceof Error ? error.message : String(error)));
+    logLine('', plain(errorText(error)));
   }
 }
 
@@ -51,6 +51,6 @@ export async function update(): Promise<void> {
   try {
     await appUpdate().completeFlexibleUpdate();
   } catch (error) {
-    logLine('', plain(error instanceof Error ? error.message : String(error)));
+    logLine('', plain(errorText(error)));
   }
 }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAppUpdate, setAppUpdate } from '../platform/app_update';
+import { FakeAppUpdate } from '../platform/app_update.fake';
+import { provideFakes } from '../test/fake_platform';
 import { setLogSink } from '../utils/log';
 import { checkForUpdate } from './dashboard_start';
 
-afterEach(() => setAppUpdate(null));
+afterEach(() => provideFakes({}));
 
 function logged(): string[] {
   const lines: string[] = [];
@@ -40,7 +41,7 @@ describe('the in-app update check', () => {
     },
   ])('$name: asks the store $calls and shows nothing', async ({ store, calls, lines }) => {
     const log = logged();
-    setAppUpdate(store);
+    provideFakes({ update: store });
     await expect(checkForUpdate()).resolves.toBeUndefined();
     expect(store.calls).toEqual(calls);
     expect(log).toEqual(lines);

@@ -5,7 +5,7 @@ import type { CameraPosition, LatLng } from '../platform/map_view';
 import { publicIpLookup } from '../platform/public_ip';
 import { showSnackBar } from '../platform/toast';
 import { IpInfoServices } from '../services/ip_info_services';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { Utils } from '../utils/utils';
 
 export const MAP_ZOOM = 14.4746;
@@ -19,10 +19,6 @@ export const LocationMessages = {
 
 function cameraAt(latitude: number, longitude: number): CameraPosition {
   return { target: { latitude, longitude }, zoom: MAP_ZOOM, bearing: 0, tilt: 0 };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHttpTransport } from '../platform/http';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { currentMessages } from '../platform/toast';
 import { FailureMessages } from '../services/request';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
@@ -41,9 +40,6 @@ beforeEach(() => {
   window.pwned = undefined;
 });
 
-afterEach(() => {
-  setHttpTransport(null);
-});
 
 function answerTexts(data: Record<string, string>): void {
   backend.next({ kind: 'json', status: 200, body: { status: 200, message: 'ok', data } });

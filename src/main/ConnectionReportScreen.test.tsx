@@ -1,15 +1,15 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setVpnChannel } from '../components/vpn_engine';
 import { setTime, type ClockParts } from '../controller/connection_timer';
 import { DashboardController } from '../controller/dashboard_controller';
 import { ServerListData } from '../models/common_server_list_model';
 import type { Navigator } from '../platform/navigator';
 import { put } from '../platform/registry';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
 import { ConnectionReportScreen } from './ConnectionReportScreen';
+import { provideFakes } from '../test/fake_platform';
 
 const NOW = new Date('2026-03-01T12:00:00');
 const chosen = new ServerListData('3', '192.0.2.10', 'udp', 'all', 'Tokyo #3', 'tokyo-user', 'tokyo-pw', btoa('client\nremote 192.0.2.10\n'), '1', '1', '0', '0');
@@ -22,7 +22,7 @@ beforeEach(async () => {
   await openStore();
   fakeBackend();
   channel = new MemoryVpnChannel();
-  setVpnChannel(channel);
+  provideFakes({ vpnChannel: channel });
   dashboard = put(DashboardController, () => new DashboardController());
 });
 

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHttpTransport } from '../platform/http';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { currentMessages } from '../platform/toast';
 import { FailureMessages } from '../services/request';
 import { fakeBackend, formFields, type Answer, type FakeBackend } from '../test/fake_http';
@@ -13,9 +12,6 @@ beforeEach(() => {
   backend = fakeBackend();
 });
 
-afterEach(() => {
-  setHttpTransport(null);
-});
 
 function open(): ReturnType<typeof mountApp> {
   const navigator = mountApp(() => <p>Dashboard</p>);

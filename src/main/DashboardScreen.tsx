@@ -23,7 +23,7 @@ import { ProfileServices } from '../services/profile_services';
 import { loadServerGroups } from '../services/server_services';
 import { foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { SideMenuFrame, useSideMenu } from './side_menu';
 import { Locations, SpeedTestView } from './lazy_screens';
@@ -258,7 +258,7 @@ const DashboardView = observer(function DashboardView({
             onClick={() =>
               void inAppBrowser()
                 .open(config.headerWebPageUrl)
-                .catch((error: unknown) => logLine('', plain(error instanceof Error ? error.message : String(error))))
+                .catch((error: unknown) => logLine('', plain(errorText(error))))
             }
           >
             <AssetImage name="globe" height={24} tint={fg} alt="" />

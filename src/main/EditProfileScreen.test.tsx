@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http';
-import { FakeImagePicker, setImagePicker } from '../platform/image_picker';
+import { FakeImagePicker } from '../platform/image_picker.fake';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, type Case, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, progressDialogs, settle, stackOf } from '../test/screens';
 import { EditeProfileScreen } from './EditProfileScreen';
+import { provideFakes } from '../test/fake_platform';
 
 let backend: FakeBackend;
 let picker: FakeImagePicker;
@@ -14,7 +15,7 @@ beforeEach(async () => {
   await openStore({ loginStatus: true, userid: '5', token: 'tok' });
   backend = fakeBackend();
   picker = new FakeImagePicker();
-  setImagePicker(picker);
+  provideFakes({ imagePicker: picker });
   // jsdom draws no pictures: any address will do.
   let n = 0;
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:picked-${++n}`);
@@ -22,7 +23,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setImagePicker(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -1,13 +1,12 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
-import { setVpnChannel } from '../components/vpn_engine';
 import { DashboardController } from '../controller/dashboard_controller';
-import { setHttpTransport } from '../platform/http';
 import { find } from '../platform/registry';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';
+import { provideFakes } from '../test/fake_platform';
 
 /** Every view that lays out the screen asks for its size when it renders: counting the asks counts those renders. */
 const sizeAsks = vi.hoisted(() => ({ count: 0 }));
@@ -27,13 +26,12 @@ let channel: MemoryVpnChannel;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   channel = new MemoryVpnChannel();
-  setVpnChannel(channel);
+  provideFakes({ vpnChannel: channel });
   fakeBackend();
 });
 
 afterEach(() => {
   find(DashboardController).stopListeningToStage();
-  setHttpTransport(null);
   vi.useRealTimers();
 });
 

@@ -1,15 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
-import { setVpnChannel } from '../components/vpn_engine';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
-import { setHttpTransport } from '../platform/http';
 import { find } from '../platform/registry';
-import { MemoryVpnChannel } from '../platform/vpn_channel';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';
 import { titleFor } from './DashboardScreen';
+import { provideFakes } from '../test/fake_platform';
 
 const config = btoa('client\ndev tun\nremote 203.0.113.7 1194\n');
 
@@ -45,14 +44,13 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   channel = new MemoryVpnChannel();
-  setVpnChannel(channel);
+  provideFakes({ vpnChannel: channel });
   backend = fakeBackend();
   backend.next({ kind: 'json', status: 200, body: LIST });
 });
 
 afterEach(() => {
   find(DashboardController).stopListeningToStage();
-  setHttpTransport(null);
 });
 
 async function openShell(stored: Record<string, string | boolean> = {}): Promise<void> {
@@ -175,15 +173,16 @@ describe('the server list', () => {
     { answer: 'refused', shows: 'No Data Found!!' },
   ])('with no cache shows the spinner until the answer, then $shows', async ({ answer, shows }) => {
     let release: () => void = () => {};
-    setHttpTransport(
-      () =>
-        new Promise((resolve, reject) => {
-          release = () =>
-            answer === 'list'
-              ? resolve({ status: 200, contentType: 'application/json', body: new TextEncoder().encode(JSON.stringify(LIST)) })
-              : reject(new TypeError('Failed to fetch'));
-        }),
-    );
+    provideFakes({
+      http:
+        () =>
+          new Promise((resolve, reject) => {
+            release = () =>
+              answer === 'list'
+                ? resolve({ status: 200, contentType: 'application/json', body: new TextEncoder().encode(JSON.stringify(LIST)) })
+                : reject(new TypeError('Failed to fetch'));
+          }),
+    });
     await openServerTab();
     expect(screen.getByRole('progressbar', { name: 'Loading servers' })).toBeInTheDocument();
     await act(async () => release());

@@ -1,14 +1,17 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { FakeGeocoder, placemark, setGeocoder, type GeoPoint, type Placemark } from '../platform/geocoder';
-import { FakeGeolocation, setGeolocation, type LocationPermission } from '../platform/geolocation';
-import { setHttpTransport, type HttpRequest } from '../platform/http';
-import { FakeMapView, fakeMapViews, setMapViewImplementation } from '../platform/map_view';
-import { FakePublicIpLookup, setPublicIpLookup } from '../platform/public_ip';
+import { placemark, type GeoPoint, type Placemark } from '../platform/geocoder';
+import { FakeGeocoder } from '../platform/geocoder.fake';
+import { type LocationPermission } from '../platform/geolocation';
+import { FakeGeolocation } from '../platform/geolocation.fake';
+import { type HttpRequest } from '../platform/http';
+import { FakeMapView, fakeMapViews } from '../platform/map_view.fake';
+import { FakePublicIpLookup } from '../platform/public_ip.fake';
 import { currentMessages } from '../platform/toast';
 import { mountApp, settle } from '../test/screens';
 import { LocationMessages, Locations, MAP_ZOOM } from './location';
+import { provideFakes } from '../test/fake_platform';
 
 const IP = '203.0.113.10';
 const POSTAL = '1012';
@@ -24,14 +27,16 @@ let geocode: FakeGeocoder;
 let ipInfoAsked: HttpRequest[];
 
 function answerIpInfo(answer: IpInfo): void {
-  setHttpTransport(async (request) => {
-    ipInfoAsked.push(request);
-    if (answer === 'no answer') throw new TypeError('Failed to fetch');
-    return {
-      status: answer.status,
-      contentType: 'application/json',
-      body: new TextEncoder().encode(JSON.stringify(answer.body)),
-    };
+  provideFakes({
+    http: async (request) => {
+      ipInfoAsked.push(request);
+      if (answer === 'no answer') throw new TypeError('Failed to fetch');
+      return {
+        status: answer.status,
+        contentType: 'application/json',
+        body: new TextEncoder().encode(JSON.stringify(answer.body)),
+      };
+    },
   });
 }
 
@@ -43,19 +48,9 @@ beforeEach(() => {
   geocode = new FakeGeocoder();
   ipInfoAsked = [];
   fakeMapViews.length = 0;
-  setPublicIpLookup(ipLookup);
-  setGeolocation(geo);
-  setGeocoder(geocode);
-  setMapViewImplementation(FakeMapView);
+  provideFakes({ publicIp: ipLookup, geolocation: geo, geocoder: geocode, map: FakeMapView });
 });
 
-afterEach(() => {
-  setPublicIpLookup(null);
-  setGeolocation(null);
-  setGeocoder(null);
-  setMapViewImplementation(null);
-  setHttpTransport(null);
-});
 
 async function openLocations(): Promise<void> {
   mountApp(() => <Locations />);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { FakeClipboard, setClipboard } from '../platform/clipboard';
+import { FakeClipboard } from '../platform/clipboard.fake';
 import type { Snapshot } from '../platform/preferences';
 import { currentMessages } from '../platform/toast';
 import { ApiUrls } from '../services/api_url';
@@ -10,6 +10,7 @@ import { mountApp, openStore, settle, stackOf } from '../test/screens';
 import { darkModeSetting, isLightTheme, setDarkModeSetting } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ProfileScreen } from './profileScreen';
+import { provideFakes } from '../test/fake_platform';
 
 vi.mock('../components/custom_bottom_tab_bar', () => ({
   CustomBottomTabBar: function CustomBottomTabBar() {
@@ -23,11 +24,10 @@ let clipboard: FakeClipboard;
 beforeEach(() => {
   backend = fakeBackend();
   clipboard = new FakeClipboard();
-  setClipboard(clipboard);
+  provideFakes({ clipboard });
 });
 
 afterEach(() => {
-  setClipboard(null);
   setDarkModeSetting(undefined);
 });
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { isValidElement, useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { FakeInAppReview, setInAppReview } from '../platform/in_app_review';
-import { FakeShare, setShareFacility } from '../platform/share';
+import { FakeInAppReview } from '../platform/in_app_review.fake';
+import { FakeShare } from '../platform/share.fake';
 import { fakeBackend } from '../test/fake_http';
 import { mountApp, settle, stackOf } from '../test/screens';
-import { setHttpTransport } from '../platform/http';
 import { SIDE_MENU_ITEMS, SideMenuFrame, shareText, useSideMenu } from './side_menu';
+import { provideFakes } from '../test/fake_platform';
 
 let share: FakeShare;
 let review: FakeInAppReview;
@@ -15,17 +15,11 @@ let review: FakeInAppReview;
 beforeEach(() => {
   share = new FakeShare();
   review = new FakeInAppReview();
-  setShareFacility(share);
-  setInAppReview(review);
+  provideFakes({ share, review });
   // The information pages ask the backend when they open; they wait for ever here.
   fakeBackend().next({ kind: 'hang' });
 });
 
-afterEach(() => {
-  setShareFacility(null);
-  setInAppReview(null);
-  setHttpTransport(null);
-});
 
 /** The Dashboard's part in it: the menu state in its state, its page in the frame, a menu icon. */
 function DashboardStandIn(): ReactNode {

@@ -1,33 +1,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FakeSpeedTest,
-  InternetSpeedTest,
-  MBPS,
-  setSpeedTest,
-  SpeedTestMessages,
-  type SpeedTestTransport,
-  type TestResult,
-} from '../platform/speed_test';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { InternetSpeedTest, MBPS, SpeedTestMessages, type SpeedTestTransport, type TestResult } from '../platform/speed_test';
+import { FakeSpeedTest } from '../platform/speed_test.fake';
 import { mountApp, settle } from '../test/screens';
-import { setLogSink } from '../utils/log';
 import { MyColors } from '../utils/Colors';
 import { angleOf, SpeedGauge } from './speed_gauge';
 import { SpeedTestView } from './speed_test';
+import { provideFakes } from '../test/fake_platform';
+import { setLogSink } from '../utils/log';
 
 let facility: FakeSpeedTest;
 let lines: string[];
 
 beforeEach(() => {
   facility = new FakeSpeedTest();
-  setSpeedTest(facility);
+  provideFakes({ speedTest: facility });
   lines = [];
   setLogSink((line) => lines.push(line));
 });
 
-afterEach(() => {
-  setSpeedTest(null);
-});
 
 const down = (rate: number): TestResult => ({ type: 'download', transferRate: rate, unit: MBPS });
 const up = (rate: number): TestResult => ({ type: 'upload', transferRate: rate, unit: MBPS });
@@ -198,7 +189,7 @@ describe('SpeedTestView', () => {
         onBytes(1_000_000);
       },
     };
-    setSpeedTest(new InternetSpeedTest(transport, { downloadBytes: 5_000_000, uploadBytes: 1_000_000, offline: () => false, now: () => t }));
+    provideFakes({ speedTest: new InternetSpeedTest(transport, { downloadBytes: 5_000_000, uploadBytes: 1_000_000, offline: () => false, now: () => t }) });
     mountApp(() => <SpeedTestView />);
     tap('Start Test');
     await settle();

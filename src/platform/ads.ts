@@ -1,7 +1,7 @@
 import { AdMob, AppOpenAdPluginEvents, type AdMobError, type AdmobConsentInfo } from '@capacitor-community/admob';
 import { config } from '../config';
-import { logLine, plain } from '../utils/log';
-import { runtime } from './runtime';
+import { errorText, logLine, plain } from '../utils/log';
+import { platform } from './platform';
 
 /**
  * Mobile ads: the SDK's start and the one full-screen app-open ad.
@@ -80,14 +80,6 @@ export function describeAdLoadError(error: AdLoadError): string {
   const adapterResponses = info ? JSON.stringify(info.adapterResponses) : '';
   const mediationAdapter = info?.mediationAdapterClassName ?? '';
   return [error.message, String(error.code), error.domain, adapterResponses, mediationAdapter].join(',');
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
 }
 
 // ---------------------------------------------------------------------------
@@ -592,58 +584,6 @@ function onOverlayKey(event: KeyboardEvent): void {
   }
 }
 
-// ---------------------------------------------------------------------------
-// Tests: a fake whose loads the test answers.
-
-export interface FakeLoad {
-  readonly unitId: string;
-  readonly request: AdRequest | undefined;
-  readonly orientation: AdOrientation | undefined;
-  readonly answer: (result: AdLoadResult) => void;
-}
-
-export class FakeAds implements AdsFacility {
-  initialised = 0;
-  readonly loads: FakeLoad[] = [];
-  readonly shown: AppOpenAd[] = [];
-
-  async initialise(): Promise<void> {
-    this.initialised += 1;
-  }
-
-  loadAppOpen(unitId: string, request?: AdRequest, orientation?: AdOrientation): Promise<AdLoadResult> {
-    return new Promise((answer) => this.loads.push({ unitId, request, orientation, answer }));
-  }
-
-  show(ad: AppOpenAd): void {
-    this.shown.push(ad);
-  }
-
-  /** Answers a load (the latest by default) with a loaded ad, which it returns. */
-  deliver(index = this.loads.length - 1): AppOpenAd {
-    const load = this.loads[index];
-    if (!load) throw new Error(`no ad load #${index}`);
-    const ad = { adUnitId: load.unitId };
-    load.answer({ ad });
-    return ad;
-  }
-
-  /** Answers a load (the latest by default) with a load error. */
-  fail(error: AdLoadError, index = this.loads.length - 1): void {
-    const load = this.loads[index];
-    if (!load) throw new Error(`no ad load #${index}`);
-    load.answer({ error });
-  }
-}
-
-let facility: AdsFacility | null = null;
-
 export function ads(): AdsFacility {
-  facility ??= runtime === 'android' ? new AdMobAds() : new StandInAds();
-  return facility;
-}
-
-/** Tests install a fake; null goes back to the platform's own. */
-export function setAds(next: AdsFacility | null): void {
-  facility = next;
+  return platform().ads;
 }

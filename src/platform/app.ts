@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
-import { runtime } from './runtime';
-import { logLine, plain } from '../utils/log';
+import { platform } from './platform';
+import { errorText, logLine, plain } from '../utils/log';
 
 /**
  * Closing the app, locking the orientation and the hardware back button.
@@ -24,17 +24,18 @@ export function onShutdown(stop: Shutdown): void {
   shutdowns.push(stop);
 }
 
-function runShutdowns(): void {
+/** Stops every long-lived part, last registered first. */
+export function runShutdowns(): void {
   for (const stop of shutdowns.splice(0).reverse()) {
     try {
       stop();
     } catch (error) {
-      logLine('Shutdown Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Shutdown Error : ', plain(errorText(error)));
     }
   }
 }
 
-const androidApp: AppFacility = {
+export const androidApp: AppFacility = {
   closeApp() {
     runShutdowns();
     void App.exitApp();
@@ -53,7 +54,7 @@ const androidApp: AppFacility = {
   },
 };
 
-const browserApp: AppFacility = {
+export const browserApp: AppFacility = {
   closeApp() {
     runShutdowns();
     showClosedPage();
@@ -91,38 +92,6 @@ function showClosedPage(): void {
   document.body.append(page);
 }
 
-/** Records what the app asked for, for tests. */
-export class RecordingApp implements AppFacility {
-  closed = 0;
-  portraitLocked = 0;
-  atRoot = 0;
-  private readonly backListeners = new Set<() => void>();
-  closeApp(): void {
-    runShutdowns();
-    this.closed += 1;
-  }
-  async lockPortrait(): Promise<void> {
-    this.portraitLocked += 1;
-  }
-  onBackButton(handler: () => void): () => void {
-    this.backListeners.add(handler);
-    return () => this.backListeners.delete(handler);
-  }
-  backAtRoot(): void {
-    this.atRoot += 1;
-  }
-  /** Presses the hardware back button. */
-  pressBack(): void {
-    for (const listener of [...this.backListeners]) listener();
-  }
-}
-
-let facility: AppFacility = runtime === 'android' ? androidApp : browserApp;
-
 export function appFacility(): AppFacility {
-  return facility;
-}
-
-export function setAppFacility(next: AppFacility): void {
-  facility = next;
+  return platform().app;
 }

@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /**
  * The store's in-app update: whether a newer version is published, and the
  * flexible update that downloads it in the background and then installs it.
@@ -23,35 +25,6 @@ export class NoAppUpdate implements AppUpdate {
   async completeFlexibleUpdate(): Promise<void> {}
 }
 
-/** Tests say what the store answers and read back what was asked. */
-export class FakeAppUpdate implements AppUpdate {
-  calls: string[] = [];
-  constructor(
-    public answer: AppUpdateInfo | Error = { updateAvailable: false },
-    public startFails: Error | null = null,
-    public completeFails: Error | null = null,
-  ) {}
-  async getAppUpdateInfo(): Promise<AppUpdateInfo> {
-    this.calls.push('info');
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
-  }
-  async startFlexibleUpdate(): Promise<void> {
-    this.calls.push('start');
-    if (this.startFails) throw this.startFails;
-  }
-  async completeFlexibleUpdate(): Promise<void> {
-    this.calls.push('complete');
-    if (this.completeFails) throw this.completeFails;
-  }
-}
-
-let facility: AppUpdate = new NoAppUpdate();
-
 export function appUpdate(): AppUpdate {
-  return facility;
-}
-
-export function setAppUpdate(next: AppUpdate | null): void {
-  facility = next ?? new NoAppUpdate();
+  return platform().update;
 }

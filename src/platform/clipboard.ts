@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /** Putting a short text on the system clipboard. */
 export interface Clipboard {
   /** Resolves true once the text is on the clipboard. */
@@ -31,21 +33,6 @@ export class BrowserClipboard implements Clipboard {
   }
 }
 
-export class FakeClipboard implements Clipboard {
-  text: string | null = null;
-  async copyText(text: string): Promise<boolean> {
-    this.text = text;
-    return true;
-  }
-}
-
-let clipboard: Clipboard | null = null;
-
 export function systemClipboard(): Clipboard {
-  clipboard ??= new BrowserClipboard();
-  return clipboard;
-}
-
-export function setClipboard(next: Clipboard | null): void {
-  clipboard = next;
+  return platform().clipboard;
 }

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { sendHttp } from './http';
+import { platform } from './platform';
 
 /**
  * Turning an address into coordinates and coordinates into an address. On a
@@ -105,27 +106,6 @@ export class HttpGeocoder implements Geocoder {
   }
 }
 
-/** A geocoder in memory: tests set what each question answers (or an error to reject with). */
-export class FakeGeocoder implements Geocoder {
-  forward = new Map<string, GeoPoint[] | Error>();
-  reverse: Placemark[] | Error = [];
-  readonly forwardAsked: string[] = [];
-  readonly reverseAsked: GeoPoint[] = [];
-
-  async locationFromAddress(address: string): Promise<GeoPoint[]> {
-    this.forwardAsked.push(address);
-    const answer = this.forward.get(address) ?? [];
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-
-  async placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
-    this.reverseAsked.push({ latitude, longitude });
-    if (this.reverse instanceof Error) throw this.reverse;
-    return this.reverse;
-  }
-}
-
 /** A placemark with every part empty but those given. */
 export function placemark(parts: Partial<Placemark>): Placemark {
   return {
@@ -141,13 +121,6 @@ export function placemark(parts: Partial<Placemark>): Placemark {
   };
 }
 
-let facility: Geocoder | null = null;
-
 export function geocoder(): Geocoder {
-  facility ??= new HttpGeocoder();
-  return facility;
-}
-
-export function setGeocoder(next: Geocoder | null): void {
-  facility = next;
+  return platform().geocoder;
 }

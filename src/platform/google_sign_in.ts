@@ -1,4 +1,6 @@
 import { config } from '../config';
+import { errorText } from '../utils/log';
+import { platform } from './platform';
 
 /**
  * Google sign-in: an account picker that hands back the chosen account's
@@ -182,7 +184,7 @@ export class GisGoogleSignIn implements GoogleSignIn {
             const claims = readIdTokenClaims(response.credential);
             resolve({ email: claims.email, displayName: claims.name, idToken: response.credential });
           } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
+            reject(error instanceof Error ? error : new Error(errorText(error)));
           }
         },
       });
@@ -203,42 +205,12 @@ export class GisGoogleSignIn implements GoogleSignIn {
   }
 }
 
-/** Keeps its state in memory; tests choose what the picker answers. */
-export class FakeGoogleSignIn implements GoogleSignIn {
-  /** What the next pick yields: an account, null (closed), or an error. */
-  next: GoogleSignInAccount | null | Error = null;
-  signIns = 0;
-  signOuts = 0;
-  readonly options: GoogleSignInOptions | undefined;
-
-  constructor(options?: GoogleSignInOptions) {
-    this.options = options;
-  }
-
-  async signIn(): Promise<GoogleSignInAccount | null> {
-    this.signIns += 1;
-    if (this.next instanceof Error) throw this.next;
-    return this.next;
-  }
-
-  async signOut(): Promise<void> {
-    this.signOuts += 1;
-  }
+/** The browser's sign-in: Google Identity Services when a client id is set, otherwise the dev stack's account picker. */
+export function browserGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
+  return config.googleClientId !== '' ? new GisGoogleSignIn(config.googleClientId, options) : new StandInGoogleSignIn();
 }
-
-type Factory = (options: GoogleSignInOptions) => GoogleSignIn;
-
-const defaultFactory: Factory = (options) =>
-  config.googleClientId !== '' ? new GisGoogleSignIn(config.googleClientId, options) : new StandInGoogleSignIn();
-
-let factory: Factory = defaultFactory;
 
 /** One client per screen that signs in. */
 export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
-  return factory(options);
-}
-
-/** Tests (and the Android shell) install their own; null restores the browser's. */
-export function setGoogleSignInFactory(next: Factory | null): void {
-  factory = next ?? defaultFactory;
+  return platform().googleSignIn(options);
 }

@@ -11,7 +11,7 @@ import {
   type StartArgs,
 } from '../../channel/protocol';
 import { INITIAL_STAGE } from '../models/vpn_stage';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { VpnChannelUnreachable, type VpnAnswer, type VpnChannel, type VpnMethod } from './vpn_channel';
 
 // The desktop browser's channel: the local VPN helper over a WebSocket on loopback.
@@ -142,7 +142,7 @@ export class HelperVpnChannel implements VpnChannel {
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
-        reject(new Unanswered(error instanceof Error ? error.message : String(error)));
+        reject(new Unanswered(errorText(error)));
       }
     });
   }
@@ -178,7 +178,7 @@ export class HelperVpnChannel implements VpnChannel {
   }
 
   private unreachable(cause: unknown, tell: boolean): VpnChannelUnreachable {
-    const detail = cause instanceof Error ? cause.message : String(cause);
+    const detail = errorText(cause);
     logLine('VPN Helper Error : ', plain(detail));
     if (tell) this.options.onUnreachable();
     return new VpnChannelUnreachable(detail);
@@ -191,7 +191,7 @@ export class HelperVpnChannel implements VpnChannel {
   private keepConnected(): void {
     if (this.socket || this.opening || this.retryTimer) return;
     this.connect().catch((error: unknown) => {
-      logLine('VPN Helper Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('VPN Helper Error : ', plain(errorText(error)));
     });
   }
 
@@ -219,7 +219,7 @@ export class HelperVpnChannel implements VpnChannel {
     } catch (error) {
       this.stageStale = true;
       this.scheduleRetry();
-      throw new Unanswered(error instanceof Error ? error.message : String(error));
+      throw new Unanswered(errorText(error));
     } finally {
       clearTimeout(timer);
     }

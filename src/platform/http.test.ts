@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, sendHttp, setHttpTransport } from './http';
+import { HttpFailure, sendHttp } from './http';
+import { provideFakes } from '../test/fake_platform';
 
 afterEach(() => {
-  setHttpTransport(null);
   vi.useRealTimers();
 });
 
@@ -13,13 +13,14 @@ describe('sendHttp', () => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
     let answer: (() => void) | undefined;
-    setHttpTransport(
-      (_request, s) =>
-        new Promise((resolve) => {
-          signal = s;
-          answer = () => resolve({ status: 200, contentType: null, body: new Uint8Array() });
-        }),
-    );
+    provideFakes({
+      http:
+        (_request, s) =>
+          new Promise((resolve) => {
+            signal = s;
+            answer = () => resolve({ status: 200, contentType: null, body: new Uint8Array() });
+          }),
+    });
     const sending = sendHttp(request, 5_000);
     const settled = vi.fn();
     sending.then(settled, settled);
@@ -41,7 +42,7 @@ describe('sendHttp', () => {
       },
     ],
   ])('turns %s into a network failure', async (_name, transport) => {
-    setHttpTransport(transport);
+    provideFakes({ http: transport });
     await expect(sendHttp(request, 1_000)).rejects.toMatchObject({ reason: 'network' });
   });
 });

@@ -1,9 +1,11 @@
 import { config } from '../config';
+import { platform } from './platform';
+import { errorText } from '../utils/log';
 
 /**
- * The HTTP facility the backend services talk through. A browser uses
- * `fetch`; Android puts its native stack in place (android/native_http.ts);
- * tests install their own transport. Whatever the transport, a
+ * The HTTP facility the backend services talk through: the platform's
+ * transport, `fetch` in a browser and the native stack on Android
+ * (android/native_http.ts). Whatever the transport, a
  * request that has not answered within the request time-out is given up, so
  * no screen waits behind a progress dialog for an answer that never comes.
  */
@@ -56,12 +58,6 @@ export const fetchTransport: HttpTransport = async (request, signal) => {
   return { status: response.status, contentType: response.headers.get('content-type'), body, etag: response.headers.get('etag') };
 };
 
-let transport: HttpTransport = fetchTransport;
-
-/** Tests install a fake; null puts `fetch` back. */
-export function setHttpTransport(next: HttpTransport | null): void {
-  transport = next ?? fetchTransport;
-}
 
 /**
  * Sends a request and reads its whole answer. Rejects with `HttpFailure`
@@ -86,7 +82,7 @@ export function sendHttp(request: HttpRequest, timeoutMs: number = config.reques
     };
     let sending: Promise<HttpResponse>;
     try {
-      sending = transport(request, abort.signal, timeoutMs);
+      sending = platform().http(request, abort.signal, timeoutMs);
     } catch (error) {
       sending = Promise.reject(error);
     }
@@ -97,7 +93,7 @@ export function sendHttp(request: HttpRequest, timeoutMs: number = config.reques
           reject(
             error instanceof HttpFailure
               ? error
-              : new HttpFailure('network', error instanceof Error ? error.message : String(error)),
+              : new HttpFailure('network', errorText(error)),
           ),
         ),
     );
@@ -107,19 +103,12 @@ export function sendHttp(request: HttpRequest, timeoutMs: number = config.reques
 /** Reads a picked file by its path (a web path on Android, a blob: or http: URL in a browser). */
 export type LocalFileReader = (path: string) => Promise<Blob>;
 
-const fetchFile: LocalFileReader = async (path) => {
+export const fetchFile: LocalFileReader = async (path) => {
   const response = await fetch(path);
   if (!response.ok) throw new Error(`file not readable (${response.status})`);
   return response.blob();
 };
 
-let fileReader: LocalFileReader = fetchFile;
-
 export function readLocalFile(path: string): Promise<Blob> {
-  return fileReader(path);
-}
-
-/** Tests install a fake; null puts the default back. */
-export function setLocalFileReader(next: LocalFileReader | null): void {
-  fileReader = next ?? fetchFile;
+  return platform().localFiles(path);
 }

@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /**
  * Picking a picture with the camera or from the gallery. The browser uses a
  * file input (with `capture` for the camera, which phones honour and desktops
@@ -46,25 +48,6 @@ export class BrowserImagePicker implements ImagePicker {
   }
 }
 
-/** Keeps its answers in memory; tests queue what each pick yields. */
-export class FakeImagePicker implements ImagePicker {
-  readonly answers: Array<PickedImage | null> = [];
-  readonly asked: ImageSource[] = [];
-
-  async pickImage(source: ImageSource): Promise<PickedImage | null> {
-    this.asked.push(source);
-    return this.answers.shift() ?? null;
-  }
-}
-
-let picker: ImagePicker | null = null;
-
 export function imagePicker(): ImagePicker {
-  picker ??= new BrowserImagePicker();
-  return picker;
-}
-
-/** Tests and the Android shell install their own; null restores the browser's. */
-export function setImagePicker(next: ImagePicker | null): void {
-  picker = next;
+  return platform().imagePicker;
 }

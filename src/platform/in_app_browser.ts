@@ -1,3 +1,5 @@
+import { platform } from './platform';
+
 /** Opens a web page in an in-app browser tab (a new browser tab on the desktop). */
 export interface InAppBrowser {
   open(url: string): Promise<void>;
@@ -12,19 +14,6 @@ export class WindowBrowser implements InAppBrowser {
   }
 }
 
-export class FakeInAppBrowser implements InAppBrowser {
-  opened: string[] = [];
-  async open(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-}
-
-let facility: InAppBrowser = new WindowBrowser();
-
 export function inAppBrowser(): InAppBrowser {
-  return facility;
-}
-
-export function setInAppBrowser(next: InAppBrowser | null): void {
-  facility = next ?? new WindowBrowser();
+  return platform().browser;
 }

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { platform } from './platform';
 
 /**
  * The store's review flow. On Android the Play review plugin comes with the
@@ -19,21 +20,6 @@ export class BrowserInAppReview implements InAppReview {
   }
 }
 
-/** Counts the requests; tests read it. */
-export class FakeInAppReview implements InAppReview {
-  opened = 0;
-  async openStoreListing(): Promise<void> {
-    this.opened += 1;
-  }
-}
-
-let facility: InAppReview | null = null;
-
 export function inAppReview(): InAppReview {
-  facility ??= new BrowserInAppReview();
-  return facility;
-}
-
-export function setInAppReview(next: InAppReview | null): void {
-  facility = next;
+  return platform().review;
 }

@@ -1,12 +1,17 @@
+import { browserPlatform } from './browser_platform';
+import { providePlatform } from './platform';
 import { runtime } from './runtime';
 
 /**
- * Puts the platform's own facilities in place before anything uses them.
- * The browser's are the defaults; Android's live in their own chunk, so the
- * browser build never loads the native plugins' code.
+ * Builds the runtime's facilities and hands them to the app before anything
+ * uses them. Android's live in their own chunk, so the browser build never
+ * loads the native plugins' code.
  */
 export async function installPlatform(): Promise<void> {
-  if (runtime !== 'android') return;
-  const { installAndroidFacilities } = await import('./android/install');
-  installAndroidFacilities();
+  if (runtime !== 'android') {
+    providePlatform(browserPlatform());
+    return;
+  }
+  const { androidPlatform } = await import('./android/install');
+  providePlatform(androidPlatform());
 }

@@ -1,5 +1,5 @@
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 
 /**
  * Screens off the start-up path live in chunks of their own, loaded on first
@@ -36,7 +36,7 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
       },
       (error: unknown) => {
         // Offline, or a new version replaced the chunk: the next visit tries again.
-        logLine('Screen Load Error : ', plain(error instanceof Error ? error.message : String(error)));
+        logLine('Screen Load Error : ', plain(errorText(error)));
         entry.failed = true;
         entry.loading = null;
       },

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { platform } from './platform';
 import { config } from '../config';
 
 /**
@@ -373,42 +374,13 @@ export function StandInMapView(props: MapViewProps): ReactNode {
   );
 }
 
-// ---------------------------------------------------------------------------
-
-/** Records every map it is asked to create, with the props of that moment; tests read them. */
-export const fakeMapViews: MapViewProps[] = [];
-
-export function FakeMapView(props: MapViewProps): ReactNode {
-  const initial = useRef<MapViewProps | null>(null);
-  if (initial.current === null) {
-    initial.current = props;
-    fakeMapViews.push(props);
-  }
-  const { target } = initial.current.initialCameraPosition;
-  return (
-    <div
-      role="region"
-      aria-label={props.label ?? 'Map'}
-      data-testid="fake-map"
-      data-latitude={target.latitude}
-      data-longitude={target.longitude}
-    />
-  );
-}
-
-let implementation: MapViewImplementation | null = null;
-
-function current(): MapViewImplementation {
-  implementation ??= config.mapsApiKey !== '' ? GoogleMapView : StandInMapView;
-  return implementation;
-}
-
-export function setMapViewImplementation(next: MapViewImplementation | null): void {
-  implementation = next;
+/** The browser's map: Google's when a Maps key is set, otherwise the drawn stand-in. */
+export function browserMapView(): MapViewImplementation {
+  return config.mapsApiKey !== '' ? GoogleMapView : StandInMapView;
 }
 
 /** The platform's map. */
 export function MapView(props: MapViewProps): ReactNode {
-  const Implementation = current();
+  const Implementation = platform().map;
   return <Implementation {...props} />;
 }

@@ -1,5 +1,6 @@
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { dataWorker, keepWorkerText } from './data_worker';
+import { platform } from './platform';
 
 /**
  * The persistent key-value store. Reads are synchronous once the store is
@@ -70,7 +71,7 @@ export class CachedStore implements KeyValueStore {
           for (const [key, value] of Object.entries(large)) if (!store.values.has(key)) store.values.set(key, value);
         },
         (error: unknown) => {
-          logLine('Preference Read Error : ', plain(error instanceof Error ? error.message : String(error)));
+          logLine('Preference Read Error : ', plain(errorText(error)));
         },
       ).finally(() => {
         store.largeLoaded = true;
@@ -146,7 +147,7 @@ export class CachedStore implements KeyValueStore {
           try {
             await this.backend.saveLarge?.(key, this.isLarge(value) ? (value as string) : null);
           } catch (error) {
-            logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
+            logLine('Preference Write Error : ', plain(errorText(error)));
           }
         }
         if (!this.dirty) continue;
@@ -154,7 +155,7 @@ export class CachedStore implements KeyValueStore {
         try {
           await this.backend.save(this.smallValues());
         } catch (error) {
-          logLine('Preference Write Error : ', plain(error instanceof Error ? error.message : String(error)));
+          logLine('Preference Write Error : ', plain(errorText(error)));
         }
       }
     } finally {
@@ -424,26 +425,28 @@ export class PreferenceHandle implements KeyValueStore {
 export const PreferenceStore = new PreferenceHandle();
 
 let opening: Promise<KeyValueStore> | null = null;
-let openBackend: () => StoreBackend = defaultBackend;
+let openedWith: (() => StoreBackend) | null = null;
 
-function defaultBackend(): StoreBackend {
+/** The browser's store: encrypted in IndexedDB where it can be, otherwise in memory for this run. */
+export function browserPreferenceBackend(): StoreBackend {
   if (typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle) return new EncryptedIdbBackend();
   // Without IndexedDB or WebCrypto nothing can be kept safely: keep it for this run only.
   logLine('Preference Store : ', plain('no encrypted storage here; preferences last for this run only'));
   return new MemoryBackend();
 }
 
-/** Chooses the backend for the platform (Android installs its own). */
-export function setPreferenceBackend(factory: () => StoreBackend): void {
-  openBackend = factory;
-  opening = null;
-}
-
-/** Opens the store once per run; opening it again hands back the same store. */
+/**
+ * Opens the store once per run; opening it again hands back the same store.
+ * Facilities provided anew (a unit test's) bring their own backend, which is
+ * opened in its turn.
+ */
 export function openPreferenceStore(): Promise<KeyValueStore> {
+  const openBackend = platform().preferences;
+  if (openedWith !== openBackend) opening = null;
+  openedWith = openBackend;
   opening ??= CachedStore.open(openBackend())
     .catch((error: unknown) => {
-      logLine('Preference Store Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Preference Store Error : ', plain(errorText(error)));
       return CachedStore.open(new MemoryBackend());
     })
     .then((store) => {

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { sendHttp } from './http';
+import { platform } from './platform';
 
 /**
  * The address the internet sees this device at, from a lookup service that
@@ -44,24 +45,6 @@ export class HttpPublicIpLookup implements PublicIpLookup {
   }
 }
 
-/** A lookup in memory: the answer, or an error to reject with. */
-export class FakePublicIpLookup implements PublicIpLookup {
-  answer: string | Error = '203.0.113.10';
-  asked = 0;
-  async getIpAddress(): Promise<string> {
-    this.asked += 1;
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
-  }
-}
-
-let facility: PublicIpLookup | null = null;
-
 export function publicIpLookup(): PublicIpLookup {
-  facility ??= new HttpPublicIpLookup();
-  return facility;
-}
-
-export function setPublicIpLookup(next: PublicIpLookup | null): void {
-  facility = next;
+  return platform().publicIp;
 }

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { platform } from './platform';
 
 /**
  * Whether the internet can be reached: any answer at all from the probe
@@ -9,7 +10,8 @@ export type ReachabilityCheck = () => Promise<boolean>;
 
 const PROBE_TIMEOUT_MS = 5000;
 
-async function probe(): Promise<boolean> {
+/** Any answer from the probe address within a few seconds. */
+export async function probeReachability(): Promise<boolean> {
   try {
     await fetch(config.reachabilityProbeUrl, {
       mode: 'no-cors',
@@ -23,14 +25,6 @@ async function probe(): Promise<boolean> {
   }
 }
 
-// Unit tests decide the network themselves; unless they say otherwise it is there.
-let check: ReachabilityCheck = import.meta.env.MODE === 'test' ? async () => true : probe;
-
 export function isInternetReachable(): Promise<boolean> {
-  return check();
-}
-
-/** Installs another check (tests). */
-export function setReachabilityCheck(next: ReachabilityCheck): void {
-  check = next;
+  return platform().reachability();
 }

@@ -1,5 +1,6 @@
 import { showToast } from './toast';
 import { systemClipboard } from './clipboard';
+import { platform } from './platform';
 
 /**
  * The system share sheet. A browser that has one (`navigator.share`) shows
@@ -32,21 +33,6 @@ export class BrowserShare implements ShareFacility {
   }
 }
 
-/** Remembers what was shared; tests read it. */
-export class FakeShare implements ShareFacility {
-  readonly shared: string[] = [];
-  async share(text: string): Promise<void> {
-    this.shared.push(text);
-  }
-}
-
-let facility: ShareFacility | null = null;
-
 export function shareFacility(): ShareFacility {
-  facility ??= new BrowserShare();
-  return facility;
-}
-
-export function setShareFacility(next: ShareFacility | null): void {
-  facility = next;
+  return platform().share;
 }

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { platform } from './platform';
 
 /**
  * Our internet speed test: a download and then an upload against the speed
@@ -309,37 +310,7 @@ export class HttpSpeedTestTransport implements SpeedTestTransport {
   }
 }
 
-// ---------------------------------------------------------------------------
-
-/** Keeps the handlers of every start; tests call them to play a test through. */
-export class FakeSpeedTest implements SpeedTestFacility {
-  readonly starts: SpeedTestHandlers[] = [];
-  cancels = 0;
-  isTestInProgress = false;
-
-  get handlers(): SpeedTestHandlers {
-    const last = this.starts[this.starts.length - 1];
-    if (!last) throw new Error('no test was started');
-    return last;
-  }
-
-  startTesting(handlers: SpeedTestHandlers): void {
-    this.starts.push(handlers);
-  }
-
-  cancelTest(): void {
-    this.cancels += 1;
-  }
-}
-
-let facility: SpeedTestFacility | null = null;
-
 /** The one shared speed test. */
 export function speedTest(): SpeedTestFacility {
-  facility ??= new InternetSpeedTest(new HttpSpeedTestTransport());
-  return facility;
-}
-
-export function setSpeedTest(next: SpeedTestFacility | null): void {
-  facility = next;
+  return platform().speedTest;
 }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHttpTransport } from '../platform/http';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { currentMessages } from '../platform/toast';
 import { caller, CASES, fakeBackend, outcome, rendersLogin, type Case, type Caller, type FakeBackend } from '../test/fake_http';
@@ -9,6 +8,7 @@ import { AuthServices } from './auth_services';
 import { ProfileServices } from './profile_services';
 import { FailureMessages } from './request';
 import { Services } from './server_services';
+import { provideFakes } from '../test/fake_platform';
 
 /**
  * What each operation does with each kind of answer: what it returns, what
@@ -225,9 +225,11 @@ describe('judging an answer', () => {
     const at = caller();
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    setHttpTransport(async () => {
-      await gate;
-      return { status: 200, contentType: 'application/json', body: new TextEncoder().encode('{"status":422,"message":"Refused"}') };
+    provideFakes({
+      http: async () => {
+        await gate;
+        return { status: 200, contentType: 'application/json', body: new TextEncoder().encode('{"status":422,"message":"Refused"}') };
+      },
     });
     const running = AuthServices.login(at.context, {});
     // The user gets away from the screen (its dialog with it) and opens another one.

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { sendHttp } from '../platform/http';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 
 /** What the IP-geolocation service says about an address. */
 export interface IpInfo {
@@ -42,7 +42,7 @@ export const IpInfoServices = {
       logLine('Result : ', plain(status));
       logLine('Response : ', plain(body));
     } catch (error) {
-      logLine('Result : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Result : ', plain(errorText(error)));
     }
     const json = status === 200 ? parseObject(body) : undefined;
     if (!json) return null;

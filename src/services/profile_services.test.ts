@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocalFileReader, type HttpRequest } from '../platform/http';
+import { type HttpRequest } from '../platform/http';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { caller, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
 import { ApiUrls } from './api_url';
 import { PICTURE_UNREADABLE, ProfileServices } from './profile_services';
+import { provideFakes } from '../test/fake_platform';
 
 let backend: FakeBackend;
 
@@ -13,7 +14,6 @@ beforeEach(async () => {
   PreferenceStore.attach(await memoryStore());
   Prefs.set(PrefKeys.token, 'stored-token');
   backend = fakeBackend();
-  setLocalFileReader(null);
 });
 
 const ok = (data?: unknown) => backend.next({ kind: 'json', status: 200, body: { status: 200, message: 'Saved', data } });
@@ -82,7 +82,7 @@ describe('updateProfile', () => {
   ])('with the picture %s sends the fields, then the file named %s', async (path, filename) => {
     ok();
     const read = vi.fn(async () => new Blob(['\u0089PNG-bytes']));
-    setLocalFileReader(read);
+    provideFakes({ localFiles: read });
     await ProfileServices.updateProfile(caller().context, fields, path);
     expect(read).toHaveBeenCalledWith(path);
     const sent = await parts(backend.sent[0]!);
@@ -94,8 +94,10 @@ describe('updateProfile', () => {
   });
 
   it('a picture that cannot be read is not sent: the dialog closes with a message', async () => {
-    setLocalFileReader(async () => {
-      throw new Error('gone');
+    provideFakes({
+      localFiles: async () => {
+        throw new Error('gone');
+      },
     });
     const toast = vi.spyOn(Utils, 'toast');
     const at = caller();

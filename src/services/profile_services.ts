@@ -1,7 +1,7 @@
 import { CommonPrivacyModel, CommonProfileListModel } from '../models/common_profile_model';
 import type { BuildContext } from '../platform/navigator';
 import { readLocalFile } from '../platform/http';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { ApiUrls, profileUrl } from './api_url';
 import { perform, type Fields, type FilePart, type Step } from './request';
@@ -54,7 +54,7 @@ export const ProfileServices = {
       try {
         file = { name: 'profile_image', filename: fileNameOf(imagePath), content: image ?? (await readLocalFile(imagePath)) };
       } catch (error) {
-        logLine('Profile Image Error : ', plain(error instanceof Error ? error.message : String(error)));
+        logLine('Profile Image Error : ', plain(errorText(error)));
         Utils.toast(PICTURE_UNREADABLE);
         if (context.mounted) context.navigator.pop();
         return;

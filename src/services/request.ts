@@ -1,7 +1,7 @@
 import { FormatError, isJsonObject, type JsonObject } from '../models/json_read';
 import type { BuildContext } from '../platform/navigator';
 import { HttpFailure, sendHttp, type HttpRequest } from '../platform/http';
-import { logLine, plain } from '../utils/log';
+import { errorText, logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
 import { decodeBody } from './api_url';
@@ -111,7 +111,7 @@ export async function callApi(request: ApiRequest): Promise<Answer> {
   } catch (error) {
     const reason: FailureReason = error instanceof HttpFailure ? error.reason : 'network';
     logLine('API Url : ', plain(request.url));
-    logLine('API Error : ', plain(error instanceof Error ? error.message : String(error)));
+    logLine('API Error : ', plain(errorText(error)));
     return { kind: 'failed', reason };
   }
 }

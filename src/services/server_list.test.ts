@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardController } from '../controller/dashboard_controller';
 import { CommonServerListModel } from '../models/common_server_list_model';
-import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
+import { type HttpRequest, type HttpResponse } from '../platform/http';
 import { PreferenceStore, memoryStore, type Snapshot } from '../platform/preferences';
-import { setLogSink } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText } from './server_list_parse';
 import { Services, loadServerGroups } from './server_services';
+import { provideFakes } from '../test/fake_platform';
+import { setLogSink } from '../utils/log';
 
 function server(id: number, ovpn = 'b3Zwbg=='): Record<string, unknown> {
   return { id, ip: `198.51.100.${id % 250}`, server_name: `S${id}`, user_name: 'u', password: 'p', ovpn_file: ovpn, is_free: '1' };
@@ -34,9 +35,11 @@ function transport(): Exchange {
     sent: [],
     answer: () => ({ status: 200, contentType: 'application/json', body: new TextEncoder().encode(SMALL), etag: '"v1"' }),
   };
-  setHttpTransport(async (request) => {
-    exchange.sent.push(request);
-    return exchange.answer(request);
+  provideFakes({
+    http: async (request) => {
+      exchange.sent.push(request);
+      return exchange.answer(request);
+    },
   });
   return exchange;
 }
@@ -49,9 +52,6 @@ beforeEach(async () => {
   PreferenceStore.attach(await memoryStore());
 });
 
-afterEach(() => {
-  setHttpTransport(null);
-});
 
 describe('the server list validator', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { FormatError, isJsonObject } from '../models/json_read';
 import { CommonServerListData, CommonServerListModel, ServerListData } from '../models/common_server_list_model';
 import { dataWorker, keepWorkerText, TextGone, workerTokenFor, type DataRequest, type DataWorker } from '../platform/data_worker';
+import { errorText } from '../utils/log';
 
 /**
  * Reading a server list answer. A list of 10,000 servers is a 20 MB text:
@@ -49,7 +50,7 @@ export function parseServerListText(text: string): ParsedServerList {
   try {
     json = JSON.parse(text);
   } catch (error) {
-    return { kind: 'unreadable', message: error instanceof Error ? error.message : String(error), format: false };
+    return { kind: 'unreadable', message: errorText(error), format: false };
   }
   if (!isJsonObject(json)) return { kind: 'unreadable', message: 'the answer is not an object', format: false };
   const ok = json.status === 200;
@@ -132,7 +133,7 @@ export function answerServerList(id: number, text: string, post: (answer: Worker
   try {
     parsed = parseServerListText(text);
   } catch (error) {
-    post({ id, kind: 'unreadable', message: error instanceof Error ? error.message : String(error), format: false });
+    post({ id, kind: 'unreadable', message: errorText(error), format: false });
     return;
   }
   if (parsed.kind !== 'list') {

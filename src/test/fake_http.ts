@@ -2,9 +2,10 @@ import { createElement, isValidElement } from 'react';
 import { vi } from 'vitest';
 import { config } from '../config';
 import { LoginScreen } from '../auth/LoginScreen';
-import { setHttpTransport, type HttpRequest, type HttpResponse } from '../platform/http';
+import { type HttpRequest, type HttpResponse } from '../platform/http';
 import { navigatorKey, type BuildContext, type Navigator, type Route } from '../platform/navigator';
 import { Utils } from '../utils/utils';
+import { provideFakes } from './fake_platform';
 
 /**
  * A backend in memory for the service tests: every request is recorded, and
@@ -25,9 +26,11 @@ export interface FakeBackend {
 export function fakeBackend(): FakeBackend {
   const sent: HttpRequest[] = [];
   let answer: Answer = { kind: 'json', status: 200, body: { status: 200, message: ' ' } };
-  setHttpTransport((request) => {
-    sent.push(request);
-    return respond(answer);
+  provideFakes({
+    http: (request) => {
+      sent.push(request);
+      return respond(answer);
+    },
   });
   return {
     sent,

@@ -5,6 +5,7 @@ import { preloadScreens } from '../platform/lazy_screen';
 import { navigatorKey } from '../platform/navigator';
 import { clearRegistry } from '../platform/registry';
 import { clearMessages } from '../platform/toast';
+import { providePlatform } from '../platform/platform';
 import { setLogSink } from '../utils/log';
 
 // Tests navigate through the same route table as the app. It is loaded here, once the
@@ -16,9 +17,13 @@ beforeAll(async () => {
   await preloadScreens();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   navigatorKey.reset();
   clearRegistry();
+  // Loaded here rather than imported above, so that the facilities' modules
+  // are loaded after a test file's own module mocks are in place.
+  const { fakePlatform } = await import('./fake_platform');
+  providePlatform(fakePlatform());
   setLogSink(() => {});
 });
 

@@ -33,28 +33,59 @@ export function secret(_value?: unknown): LogValue {
   return MASK as LogValue;
 }
 
-/** A map of fields, written as JSON with the named members masked (matched without regard to case). */
-export function maskFields(fields: Record<string, unknown>, secretKeys: readonly string[]): LogValue {
-  const lower = new Set(secretKeys.map((k) => k.toLowerCase()));
+/**
+ * The names under which a secret travels, whether as a request field, an
+ * answer member, a header or a stored record's member, matched without regard
+ * to case: passwords, one-time codes, tokens, credentials headers and a
+ * server's VPN configuration and credentials ("user_name" is half of them).
+ * Every masker below masks these and only these, so a name added here is
+ * masked everywhere at once.
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set([
+  'password',
+  'confirm_password',
+  'old_password',
+  'new_password',
+  'otp',
+  'token',
+  'id_token',
+  'ovpn_file',
+  'user_name',
+  'authorization',
+  'cookie',
+]);
+
+export function isSecretKey(name: string): boolean {
+  return SECRET_KEYS.has(name.toLowerCase());
+}
+
+/** A map of fields, written as JSON with the secret members masked. */
+export function maskFields(fields: Record<string, unknown>): LogValue {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(fields)) {
-    out[key] = lower.has(key.toLowerCase()) ? MASK : value;
+    out[key] = isSecretKey(key) ? MASK : value;
   }
   return JSON.stringify(out) as LogValue;
 }
 
+/** A map of texts written as "{name: value, name: value}", the secret ones masked; null or absent as "null". */
+export function maskMap(map: Readonly<Record<string, string>> | null | undefined): LogValue {
+  if (map === null || map === undefined) return plain('null');
+  const pairs = Object.entries(map).map(([name, value]) => `${name}: ${isSecretKey(name) ? secret(value) : plain(value)}`);
+  return plain(`{${pairs.join(', ')}}`);
+}
+
 /**
- * JSON text written with the named members masked wherever they occur, at any
- * depth. Text that is not JSON is masked whole: it cannot be proven harmless.
+ * JSON text written with the secret members masked wherever they occur, at
+ * any depth. Text that is not JSON is masked whole: it cannot be proven harmless.
  */
-export function maskJson(text: string, secretKeys: readonly string[]): LogValue {
-  const lower = new Set(secretKeys.map((k) => k.toLowerCase()));
+export function maskJson(text: string): LogValue {
   const walk = (value: unknown): unknown => {
     if (Array.isArray(value)) return value.map(walk);
     if (value && typeof value === 'object') {
       const out: Record<string, unknown> = {};
       for (const [key, inner] of Object.entries(value)) {
-        out[key] = lower.has(key.toLowerCase()) ? MASK : walk(inner);
+        out[key] = isSecretKey(key) ? MASK : walk(inner);
       }
       return out;
     }
@@ -65,6 +96,18 @@ export function maskJson(text: string, secretKeys: readonly string[]): LogValue 
   } catch {
     return MASK as LogValue;
   }
+}
+
+/**
+ * What went wrong, as text: an error's message (a plugin's rejection is often
+ * a plain object with one), or the thrown value itself.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return String(error);
 }
 
 type Sink = (line: string) => void;

@@ -3,24 +3,7 @@ import { navigatorKey, type BuildContext } from '../platform/navigator';
 import { showToast } from '../platform/toast';
 import { route } from '../routes/route_table';
 import { AlertDialog, type AlertAction } from './alert_dialog';
-import { logLine, maskJson, plain, secret, type LogValue } from './log';
-
-/** Request fields whose values never reach the log: passwords, one-time codes and tokens. */
-const SECRET_FIELDS = new Set(['password', 'confirm_password', 'old_password', 'new_password', 'otp', 'token', 'id_token']);
-/** Answer members masked in the log: tokens, one-time codes, VPN passwords and configurations. */
-// "user_name" is a server's VPN user name: half of its credentials.
-const SECRET_MEMBERS = ['token', 'otp', 'password', 'ovpn_file', 'id_token', 'user_name'];
-/** Request headers that carry credentials. */
-const SECRET_HEADERS = new Set(['authorization', 'cookie']);
-
-/** A map written as "{name: value, name: value}", each value masked when its name is secret. */
-function mapLine(map: Readonly<Record<string, string>> | null | undefined, secrets: ReadonlySet<string>): LogValue {
-  if (map === null || map === undefined) return plain('null');
-  const pairs = Object.entries(map).map(
-    ([name, value]) => `${name}: ${secrets.has(name.toLowerCase()) ? secret(value) : plain(value)}`,
-  );
-  return plain(`{${pairs.join(', ')}}`);
-}
+import { logLine, maskJson, maskMap, plain } from './log';
 
 export const SESSION_EXPIRED = 'Session Expired! Please Login Again..';
 
@@ -79,15 +62,15 @@ export const Utils = {
     header?: Readonly<Record<string, string>> | null,
   ): void {
     logLine('API Url : ', plain(url));
-    logLine('API Body : ', mapLine(body, SECRET_FIELDS));
+    logLine('API Body : ', maskMap(body));
     logLine('API Status Code : ', plain(statusCode));
     // A large answer (the full server list runs to megabytes) is written as its size:
     // masking it would read it a second time, and the line would be unreadable anyway.
     logLine(
       'API Response : ',
-      response.length > LARGE_RESPONSE_CHARS ? plain(`(${response.length} characters)`) : maskJson(response, SECRET_MEMBERS),
+      response.length > LARGE_RESPONSE_CHARS ? plain(`(${response.length} characters)`) : maskJson(response),
     );
-    logLine('API Header : ', mapLine(header, SECRET_HEADERS));
+    logLine('API Header : ', maskMap(header));
   },
 
   /**

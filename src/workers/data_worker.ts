@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import type { DataReply, DataRequest } from '../platform/data_worker';
 import { answerServerList } from '../services/server_list_parse';
+import { errorText } from '../utils/log';
 
 /** See platform/data_worker: large values sealed, opened and read away from the page. */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -76,6 +77,6 @@ scope.onmessage = async (event: MessageEvent<DataRequest & { id: number }>) => {
       }
     }
   } catch (error) {
-    post({ id, error: error instanceof Error ? error.message : String(error) });
+    post({ id, error: errorText(error) });
   }
 };

@@ -364,29 +364,22 @@ describe('the smaller facilities', () => {
 
 describe('installing the Android facilities', () => {
   it('puts each facility in place, the store on secure storage before it opens', async () => {
-    const { installAndroidFacilities } = await import('./install');
-    const { imagePicker, setImagePicker } = await import('../image_picker');
-    const { inAppReview, setInAppReview } = await import('../in_app_review');
-    const { openPreferenceStore, PreferenceStore, setPreferenceBackend, MemoryBackend } = await import('../preferences');
-    const { sendHttp, setHttpTransport } = await import('../http');
-    const { setSpeedTest } = await import('../speed_test');
+    const { androidPlatform } = await import('./install');
+    const { providePlatform } = await import('../platform');
+    const { imagePicker } = await import('../image_picker');
+    const { inAppReview } = await import('../in_app_review');
+    const { openPreferenceStore, PreferenceStore } = await import('../preferences');
+    const { sendHttp } = await import('../http');
     plugins.http.request.mockResolvedValue({ status: 204, headers: {}, url: '', data: '' });
     plugins.secure.items.set(PREFERENCES_ITEM, JSON.stringify({ agree: true }));
-    installAndroidFacilities();
-    try {
-      expect(imagePicker()).toBeInstanceOf(CameraImagePicker);
-      expect(inAppReview()).toBeInstanceOf(PlayInAppReview);
-      await openPreferenceStore();
-      expect(PreferenceStore.getBool('agree')).toBe(true);
-      // Requests leave through the native stack, not the WebView's fetch.
-      await expect(sendHttp({ method: 'GET', url: 'https://api.example/public/api/x', headers: {} })).resolves.toMatchObject({ status: 204 });
-      expect(plugins.http.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://api.example/public/api/x', responseType: 'arraybuffer' }));
-    } finally {
-      setHttpTransport(null);
-      setSpeedTest(null);
-      setImagePicker(null);
-      setInAppReview(null);
-      setPreferenceBackend(() => new MemoryBackend());
-    }
+    // The next case's own fakes replace these; nothing to put back.
+    providePlatform(androidPlatform());
+    expect(imagePicker()).toBeInstanceOf(CameraImagePicker);
+    expect(inAppReview()).toBeInstanceOf(PlayInAppReview);
+    await openPreferenceStore();
+    expect(PreferenceStore.getBool('agree')).toBe(true);
+    // Requests leave through the native stack, not the WebView's fetch.
+    await expect(sendHttp({ method: 'GET', url: 'https://api.example/public/api/x', headers: {} })).resolves.toMatchObject({ status: 204 });
+    expect(plugins.http.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://api.example/public/api/x', responseType: 'arraybuffer' }));
   });
 });

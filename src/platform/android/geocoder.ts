@@ -1,5 +1,6 @@
 import { NativeGeocoder, type Address } from '@capgo/nativegeocoder';
 import { GeocoderError, type GeoPoint, type Geocoder, type Placemark } from '../geocoder';
+import { errorText } from '../../utils/log';
 
 /** The platform's own geocoder on Android, through the native geocoder plugin. */
 export type NativeGeocoderApi = Pick<typeof NativeGeocoder, 'forwardGeocode' | 'reverseGeocode'>;
@@ -32,7 +33,7 @@ export class AndroidGeocoder implements Geocoder {
     } catch (error) {
       // The platform says "nothing there" as an error; for the app that is an empty answer.
       if (error instanceof Error && NOTHING_FOUND.test(error.message)) return { addresses: [] };
-      throw new GeocoderError(error instanceof Error ? error.message : String(error));
+      throw new GeocoderError(errorText(error));
     }
     return { addresses: Array.isArray(answer.addresses) ? answer.addresses : [] };
   }

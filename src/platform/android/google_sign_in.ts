@@ -1,6 +1,6 @@
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { config } from '../../config';
-import { logLine, plain } from '../../utils/log';
+import { errorText, logLine, plain } from '../../utils/log';
 import { readIdTokenClaims, type GoogleSignIn, type GoogleSignInAccount, type GoogleSignInOptions } from '../google_sign_in';
 
 /**
@@ -74,7 +74,7 @@ export class SocialLoginGoogleSignIn implements GoogleSignIn {
       await this.plugin.logout({ provider: 'google' });
     } catch (error) {
       // Nothing was signed in, or the account is already gone: the next sign-in shows the picker either way.
-      logLine('Google Sign Out Error : ', plain(error instanceof Error ? error.message : String(error)));
+      logLine('Google Sign Out Error : ', plain(errorText(error)));
     }
   }
 }

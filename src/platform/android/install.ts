@@ -1,17 +1,13 @@
 import { config } from '../../config';
-import { setAppUpdate } from '../app_update';
-import { setGeocoder } from '../geocoder';
-import { setGeolocation } from '../geolocation';
-import { setGoogleSignInFactory } from '../google_sign_in';
-import { setImagePicker } from '../image_picker';
-import { setInAppBrowser } from '../in_app_browser';
-import { setInAppReview } from '../in_app_review';
-import { setMapViewImplementation } from '../map_view';
-import { setPreferenceBackend } from '../preferences';
-import { setHttpTransport } from '../http';
-import { setReachabilityCheck } from '../reachability';
-import { setShareFacility } from '../share';
-import { InternetSpeedTest, setSpeedTest } from '../speed_test';
+import { AdMobAds } from '../ads';
+import { androidApp } from '../app';
+import { androidVpnChannel } from '../android_vpn_channel';
+import { BrowserClipboard } from '../clipboard';
+import { fetchFile } from '../http';
+import { StandInMapView } from '../map_view';
+import { lazyPlatform, type Platform } from '../platform';
+import { HttpPublicIpLookup } from '../public_ip';
+import { InternetSpeedTest } from '../speed_test';
 import { PlayAppUpdate } from './app_update';
 import { AndroidGeocoder } from './geocoder';
 import { AndroidGeolocation } from './geolocation';
@@ -27,25 +23,31 @@ import { NativeShare } from './share';
 import { AndroidSpeedTestTransport } from './speed_test';
 
 /**
- * Puts the Android implementation of every facility in place. Start-up runs
- * it first, before the store opens. The facilities that choose for
- * themselves by runtime (ads, the app's own calls, the VPN channel) are not
- * listed here.
+ * The Android app's facilities: Capacitor plugins, native HTTP and the
+ * `VpnControl` plugin. Start-up builds them first, before the store opens.
  */
-export function installAndroidFacilities(): void {
-  // The backend and the third-party services need not allow the WebView's origin: requests go out natively.
-  setHttpTransport(nativeHttpTransport());
-  setSpeedTest(new InternetSpeedTest(AndroidSpeedTestTransport.forServer(config.speedTestUrl)));
-  setPreferenceBackend(() => new SecureStorageBackend());
-  setGoogleSignInFactory((options) => new SocialLoginGoogleSignIn(options));
-  setImagePicker(new CameraImagePicker());
-  setAppUpdate(new PlayAppUpdate());
-  setInAppReview(new PlayInAppReview());
-  setShareFacility(new NativeShare());
-  setInAppBrowser(new CustomTabBrowser());
-  setReachabilityCheck(androidReachability());
-  setGeolocation(new AndroidGeolocation());
-  setGeocoder(new AndroidGeocoder());
-  // Without a Maps key the drawn stand-in map stays, as in the browser.
-  if (config.mapsApiKey !== '') setMapViewImplementation(nativeMapView());
+export function androidPlatform(): Platform {
+  return lazyPlatform({
+    vpnChannel: () => androidVpnChannel(),
+    // The backend and the third-party services need not allow the WebView's origin: requests go out natively.
+    http: () => nativeHttpTransport(),
+    localFiles: () => fetchFile,
+    reachability: () => androidReachability(),
+    preferences: () => () => new SecureStorageBackend(),
+    ads: () => new AdMobAds(),
+    app: () => androidApp,
+    share: () => new NativeShare(),
+    review: () => new PlayInAppReview(),
+    update: () => new PlayAppUpdate(),
+    browser: () => new CustomTabBrowser(),
+    clipboard: () => new BrowserClipboard(),
+    geolocation: () => new AndroidGeolocation(),
+    geocoder: () => new AndroidGeocoder(),
+    // Without a Maps key the drawn stand-in map stays, as in the browser.
+    map: () => (config.mapsApiKey !== '' ? nativeMapView() : StandInMapView),
+    publicIp: () => new HttpPublicIpLookup(),
+    speedTest: () => new InternetSpeedTest(AndroidSpeedTestTransport.forServer(config.speedTestUrl)),
+    imagePicker: () => new CameraImagePicker(),
+    googleSignIn: () => (options) => new SocialLoginGoogleSignIn(options),
+  });
 }

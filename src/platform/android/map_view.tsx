@@ -1,7 +1,7 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { GoogleMap, MapType as NativeMapType } from '@capacitor/google-maps';
 import { config } from '../../config';
-import { logLine, plain } from '../../utils/log';
+import { errorText, logLine, plain } from '../../utils/log';
 import type { CameraPosition, MapType, MapViewProps } from '../map_view';
 
 /**
@@ -204,7 +204,7 @@ export function nativeMapView(maps: GoogleMapApi = GoogleMap, apiKey: string = c
           if (touchMode(p) === 'none') await created.disableTouch();
         })
         .catch((error: unknown) => {
-          logLine('Map Error : ', plain(error instanceof Error ? error.message : String(error)));
+          logLine('Map Error : ', plain(errorText(error)));
         });
       return () => {
         gone = true;

@@ -7,11 +7,11 @@ import { FailureMessages, callApi } from '../../services/request';
 import { Services } from '../../services/server_services';
 import { caller } from '../../test/fake_http';
 import { Utils } from '../../utils/utils';
-import { setHttpTransport } from '../http';
 import { PreferenceStore, memoryStore } from '../preferences';
 import { base64ToBytes, nativeHttpTransport } from './native_http';
 import { AndroidSpeedTestTransport, NativeSpeedTestTransport } from './speed_test';
 import type { SpeedTestTransport } from '../speed_test';
+import { provideFakes } from '../../test/fake_platform';
 
 /** What the server puts on the wire. */
 interface Wire {
@@ -76,11 +76,10 @@ let plugin: FakeNativeHttp;
 beforeEach(async () => {
   PreferenceStore.attach(await memoryStore());
   plugin = new FakeNativeHttp();
-  setHttpTransport(nativeHttpTransport(plugin));
+  provideFakes({ http: nativeHttpTransport(plugin) });
 });
 
 afterEach(() => {
-  setHttpTransport(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -132,9 +131,11 @@ describe('bodies go out byte for byte', () => {
     let sentInBrowser: Blob | undefined;
     // What the browser's fetch would be handed: the same request, seen before the native step.
     const native = nativeHttpTransport(plugin);
-    setHttpTransport((request, signal, timeoutMs) => {
-      sentInBrowser = request.body as Blob;
-      return native(request, signal, timeoutMs);
+    provideFakes({
+      http: (request, signal, timeoutMs) => {
+        sentInBrowser = request.body as Blob;
+        return native(request, signal, timeoutMs);
+      },
     });
     const at = caller();
     await ProfileServices.updateProfile(at.context, { name: 'Zoë', id: '7' }, '/pictures/me.jpg', picture);

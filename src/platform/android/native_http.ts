@@ -1,5 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import { HttpFailure, type HttpRequest, type HttpResponse, type HttpTransport } from '../http';
+import { errorText } from '../../utils/log';
 
 /**
  * HTTP on Android through the platform's own stack (Capacitor's built-in
@@ -73,7 +74,7 @@ function bodyOf(answer: NativeAnswer, contentType: string | null): Uint8Array {
 function failureOf(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return new HttpFailure(TIMEOUT_CODES.has(code) ? 'timeout' : 'network', message || code || 'the request failed');
 }
 

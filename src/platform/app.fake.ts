@@ -1,0 +1,27 @@
+import { runShutdowns, type AppFacility } from './app';
+
+/** Records what the app asked for, for tests. */
+export class RecordingApp implements AppFacility {
+  closed = 0;
+  portraitLocked = 0;
+  atRoot = 0;
+  private readonly backListeners = new Set<() => void>();
+  closeApp(): void {
+    runShutdowns();
+    this.closed += 1;
+  }
+  async lockPortrait(): Promise<void> {
+    this.portraitLocked += 1;
+  }
+  onBackButton(handler: () => void): () => void {
+    this.backListeners.add(handler);
+    return () => this.backListeners.delete(handler);
+  }
+  backAtRoot(): void {
+    this.atRoot += 1;
+  }
+  /** Presses the hardware back button. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
+}
