@@ -26,14 +26,34 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
 /**
  * The server list: the seeded list when one is configured, else the catalogue with its configurations.
  * The answer is serialised and compressed once per list (the catalogue's flag addresses differ by the
- * host asked), and an unchanged list answers 304 to its ETag. The catalogue is read from the store on
- * every request (a few rows), so a change an operator makes there is served at once.
+ * host asked), and an unchanged list answers 304 to its ETag. The catalogue is read from the store
+ * again at most every few seconds, so a change an operator makes there is served soon after, while a
+ * busy list costs no query per request.
  */
+/** How long a read of the server catalogue is trusted before the store is asked again. */
+const CATALOGUE_REREAD_MS = 5_000;
+
 function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
   const { settings, store } = ctx;
   const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;
   let catalogue: CatalogueCountry[] = [];
   let catalogueVersion = '';
+  let catalogueRead: Promise<void> | null = null;
+  let catalogueReadAt = -Infinity;
+  const freshCatalogue = async (): Promise<void> => {
+    if (ctx.now() - catalogueReadAt < CATALOGUE_REREAD_MS) return;
+    catalogueRead ??= store
+      .serverCatalogue()
+      .then((rows) => {
+        catalogue = rows;
+        catalogueVersion = JSON.stringify(rows);
+        catalogueReadAt = ctx.now();
+      })
+      .finally(() => {
+        catalogueRead = null;
+      });
+    await catalogueRead;
+  };
   const listData = (base: string) =>
     catalogue.map((country) => ({
       name: country.name,
@@ -58,10 +78,7 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
     version: () => catalogueVersion,
   });
   app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
-    if (!seededServers) {
-      catalogue = await store.serverCatalogue();
-      catalogueVersion = JSON.stringify(catalogue);
-    }
+    if (!seededServers) await freshCatalogue();
     const answer = await cachedReply(await serverList.get(seededServers ? '' : ctx.baseUrl(req)), req.headers);
     // Keep what the CORS hook said the answer varies by (Origin) beside the list's own Vary.
     const vary = [reply.getHeader('vary'), answer.headers.vary].filter((v) => typeof v === 'string' && v !== '').join(', ');
