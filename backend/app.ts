@@ -68,7 +68,7 @@ function privateFolders(dataDir: string): string {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       chmodSync(dir, 0o700);
     } catch (error) {
-      throw new Error(`DATA_DIR: cannot make ${dir} a folder only this user can read: ${errorText(error)}`);
+      throw new Error(`DATA_DIR: cannot make ${dir} a folder only this user can read: ${errorText(error)}`, { cause: error });
     }
   }
   return uploadsDir;

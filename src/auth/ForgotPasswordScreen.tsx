@@ -75,7 +75,7 @@ export function ForgotPasswordScreen(): ReactNode {
   useEffect(() => {
     startTimer();
     return cancelTimer;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens; a sent code restarts it itself
   }, []);
 
   const restartCountdown = (): void => {

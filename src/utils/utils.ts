@@ -30,6 +30,7 @@ export const Utils = {
     showSecond = true,
   ): Promise<void> {
     const { navigator } = context;
+    // eslint-disable-next-line prefer-const -- known only once the dialog is open; its buttons read it later
     let dialogRoute: BuildContext['route'] | undefined;
     const close = (): void => {
       if (dialogRoute) navigator.popRoute(dialogRoute);

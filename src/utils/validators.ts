@@ -2,7 +2,7 @@
 // field, or null when the text is fine.
 
 /** The whole text must match; nothing is trimmed. */
-// eslint-disable-next-line no-useless-escape
+// eslint-disable-next-line no-useless-escape -- the accepted forms are fixed; the pattern stays as written
 export const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export function emailValidator(value: string): string | null {
