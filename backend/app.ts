@@ -17,7 +17,7 @@ import { MAX_PICTURE_BYTES, NOT_FOUND, refuse } from './routes/shared';
 import { settingsFromEnv, type BackendSettings } from './settings';
 import { openStore, type Store } from './store';
 
-export { API, CONTACT_FIELD_CHARS, FLAGS, MAX_PICTURE_BYTES, OUTBOX, UPLOADS } from './routes/shared';
+export { API, FLAGS, MAX_PICTURE_BYTES, OUTBOX, UPLOADS } from './routes/shared';
 
 export interface BackendOptions extends Partial<BackendSettings> {
   /** The clock, in milliseconds; tests move it. */

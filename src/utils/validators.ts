@@ -3,7 +3,7 @@
 
 /** The whole text must match; nothing is trimmed. */
 // eslint-disable-next-line no-useless-escape -- the accepted forms are fixed; the pattern stays as written
-export const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export function emailValidator(value: string): string | null {
   if (value === '') return 'Please Enter Email Address';
