@@ -17,7 +17,7 @@ import { MAX_PICTURE_BYTES, NOT_FOUND, refuse } from './routes/shared';
 import { settingsFromEnv, type BackendSettings } from './settings';
 import { openStore, type Store } from './store';
 
-export { API, CONTACT_FIELD_CHARS, FLAGS, MAX_PICTURE_BYTES, OUTBOX, UPLOADS } from './routes/shared';
+export { API, FLAGS, MAX_PICTURE_BYTES, OUTBOX, UPLOADS } from './routes/shared';
 
 export interface BackendOptions extends Partial<BackendSettings> {
   /** The clock, in milliseconds; tests move it. */
@@ -68,7 +68,7 @@ function privateFolders(dataDir: string): string {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       chmodSync(dir, 0o700);
     } catch (error) {
-      throw new Error(`DATA_DIR: cannot make ${dir} a folder only this user can read: ${errorText(error)}`);
+      throw new Error(`DATA_DIR: cannot make ${dir} a folder only this user can read: ${errorText(error)}`, { cause: error });
     }
   }
   return uploadsDir;

@@ -1,7 +1,7 @@
 import { oneLine } from './errors';
 
 /** One e-mail the backend sends. */
-export interface Mail {
+interface Mail {
   to: string;
   subject: string;
   text: string;

@@ -14,7 +14,7 @@ export function loadSeedServers(file: string): unknown[] {
   try {
     value = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`SEED_SERVERS: cannot read ${file}: ${errorText(error)}`);
+    throw new Error(`SEED_SERVERS: cannot read ${file}: ${errorText(error)}`, { cause: error });
   }
   const groups = Array.isArray(value) ? value : isObject(value) ? value.data : undefined;
   if (!Array.isArray(groups)) throw new Error(`SEED_SERVERS: ${file} holds no list of country groups`);

@@ -5,10 +5,10 @@ import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from './limits';
 import { DEFAULT_HASH_COST } from './secrets';
 
 /** Where the repository lives, so the default data dir does not depend on the working directory. */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Google's published signing keys and the two spellings of its issuer. */
-export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'] as const;
 
 /**

@@ -119,6 +119,7 @@ export async function openStore(settings: { databaseUrl: string; dataDir: string
       // The URL may hold the database password: it never reaches the message, nor the error printed.
       const url = settings.databaseUrl;
       const message = errorText(error).split(url).join('DATABASE_URL').replace(/\/\/[^@/\s]*@/g, '//…@');
+      // eslint-disable-next-line preserve-caught-error -- the cause may hold the password
       throw new Error(`DATABASE_URL: cannot open the PostgreSQL database: ${message}`);
     }
   }

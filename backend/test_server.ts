@@ -14,7 +14,7 @@ const pgAdminUrl = inject('pgAdminUrl') as string | undefined;
 export const STORE_KIND: 'sqlite' | 'postgres' = pgAdminUrl ? 'postgres' : 'sqlite';
 
 /** Cheap hashing: tests check what is stored, not how hard it is to crack. */
-export const TEST_HASH_COST = { hashMemoryKiB: 256, hashPasses: 1 } as const;
+const TEST_HASH_COST = { hashMemoryKiB: 256, hashPasses: 1 } as const;
 
 /** One backend over real HTTP on a free loopback port, with its own data dir and a clock the test moves. */
 export interface TestBackend {

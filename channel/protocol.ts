@@ -30,7 +30,7 @@ export type HelperCall =
   | { readonly id: number; readonly method: Exclude<HelperMethod, 'start'> };
 
 /** What each call answers with: "stage" the current stage (null when there is none), the others nothing. */
-export interface HelperResults {
+interface HelperResults {
   readonly start: null;
   readonly stop: null;
   readonly stage: string | null;
@@ -68,7 +68,7 @@ export const VpnStage = {
 export type KnownStage = (typeof VpnStage)[keyof typeof VpnStage];
 
 const EVENT_CHANNELS = ['vpnStage', 'vpnStatus'] as const;
-export type EventChannel = (typeof EVENT_CHANNELS)[number];
+type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 /**
  * helper → client: an event. On "vpnStage" the data is a stage text; on

@@ -29,7 +29,7 @@ export interface DevStackOptions {
   hostNames?: readonly string[];
 }
 
-export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
+type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
 
 export interface DevStack {
   readonly server: Server;

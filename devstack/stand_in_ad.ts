@@ -16,7 +16,7 @@ import type { Handler } from './server';
 
 export const AD_PREFIX = '/stand-in/ads/';
 /** Ad networks take a moment to fill; the app must cope with the ad arriving later. */
-export const AD_FILL_DELAY_MS = 800;
+const AD_FILL_DELAY_MS = 800;
 
 export interface StandInAdOptions {
   /** How long a request waits before its answer; tests set 0. */

@@ -227,9 +227,9 @@ function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): num
 // Speed-test server, in the shape of Cloudflare's "__down?bytes=N" and "__up".
 
 /** The largest download one request may ask for. */
-export const MAX_DOWNLOAD_BYTES = 100_000_000;
+const MAX_DOWNLOAD_BYTES = 100_000_000;
 /** The largest upload the server reads before it stops listening. */
-export const MAX_UPLOAD_BYTES = 50_000_000;
+const MAX_UPLOAD_BYTES = 50_000_000;
 
 const CHUNK = 64 * 1024;
 const noise = Buffer.alloc(CHUNK);

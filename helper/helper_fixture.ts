@@ -12,7 +12,7 @@ import { SimulatedEngine } from './simulated_engine';
 export const CONFIG = 'client\ndev tun\nproto udp\nremote 203.0.113.7 1194\n<ca>\nMIIBsecretcertificate\n</ca>\n';
 export const START = { config: CONFIG, country: 'Frankfurt #1', username: 'vpnuser-7', password: 'pa55-w0rd-x' };
 
-export const quickEngine = (): SimulatedEngine => new SimulatedEngine({ stepMs: 15, statusMs: 25 });
+const quickEngine = (): SimulatedEngine => new SimulatedEngine({ stepMs: 15, statusMs: 25 });
 
 export interface Running {
   stack: DevStack;

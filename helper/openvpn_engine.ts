@@ -43,7 +43,7 @@ export interface OpenVpnOptions {
 }
 
 /** openvpn's states as the app's stages. */
-export const STAGE_OF_STATE: Readonly<Record<string, KnownStage>> = {
+const STAGE_OF_STATE: Readonly<Record<string, KnownStage>> = {
   CONNECTING: 'connecting',
   RESOLVE: 'connecting',
   TCP_CONNECT: 'connecting',
@@ -66,7 +66,7 @@ const CONFIG = 'config.ovpn';
 const SETPRIV = '/usr/bin/setpriv';
 
 /** A name `ip netns` accepts and that cannot be taken for an option. */
-export const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 
 /** Everything that belongs to one start. */
 interface Tunnel {
@@ -617,7 +617,7 @@ export class OpenVpnEngine implements TunnelEngine {
  * on any more. A directory whose openvpn still runs (in any network
  * namespace: a listening socket still takes a connection) stays.
  */
-export async function removeLeftovers(tmpRoot: string, now: number, log: (line: string) => void): Promise<void> {
+async function removeLeftovers(tmpRoot: string, now: number, log: (line: string) => void): Promise<void> {
   let names: string[];
   try {
     names = readdirSync(tmpRoot).filter((n) => n.startsWith(DIR_PREFIX));

@@ -149,7 +149,7 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'route-nopull': NONE,
   'pull-filter': count(2, 2, /^[^\0\r\n]{1,200}$/),
   'dhcp-option': count(1, 2, /^[A-Za-z0-9.:_-]{1,100}$/),
-  dns: count(2, 8, /^[A-Za-z0-9.:_\[\]-]{1,100}$/),
+  dns: count(2, 8, /^[A-Za-z0-9.:_[\]-]{1,100}$/),
   'push-peer-info': NONE,
   'allow-pull-fqdn': NONE,
   'disable-dco': NONE,
@@ -220,7 +220,7 @@ export function words(line: string): string[] | null {
 
 /** One word as openvpn will read it back: bare when plainly safe, else double-quoted. */
 function quoteWord(word: string): string {
-  if (/^[A-Za-z0-9_.:\/@=+,!-]+$/.test(word) && !word.startsWith('#')) return word;
+  if (/^[A-Za-z0-9_.:/@=+,!-]+$/.test(word) && !word.startsWith('#')) return word;
   return `"${word.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
@@ -277,7 +277,7 @@ export function checkConfiguration(text: string): Verdict {
       out.push('</connection>');
       continue;
     }
-    if (line.startsWith('<')) return refuse(line.replace(/[<>\/]/g, '').slice(0, 40) || '(tag)', 'block not allowed');
+    if (line.startsWith('<')) return refuse(line.replace(/[<>/]/g, '').slice(0, 40) || '(tag)', 'block not allowed');
 
     const parts = words(line);
     if (parts === null) return refuse('(line)', `line ${i + 1} has an unclosed quote`);

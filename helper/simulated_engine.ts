@@ -19,7 +19,7 @@ export interface SimulatedOptions {
 }
 
 /** A user name starting with "fail" or "denied" stands for a server whose credentials are refused. */
-export const refusesMarkedUsers = (username: string): boolean => /^(fail|denied)/i.test(username);
+const refusesMarkedUsers = (username: string): boolean => /^(fail|denied)/i.test(username);
 
 export class SimulatedEngine implements TunnelEngine {
   private current: KnownStage = 'disconnected';
@@ -118,7 +118,7 @@ export class SimulatedEngine implements TunnelEngine {
 }
 
 /** Why a configuration cannot be a client configuration, or null when it can. */
-export function configurationProblem(config: string): string | null {
+function configurationProblem(config: string): string | null {
   if (config.trim() === '') return 'empty configuration';
   const directives = config
     .split(/\r?\n/)

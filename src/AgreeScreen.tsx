@@ -11,7 +11,7 @@ import { MyColors } from './utils/Colors';
 import { PrefKeys, Prefs } from './utils/preference_keys';
 import { Utils } from './utils/utils';
 
-export const CONSENT_TEXT =
+const CONSENT_TEXT =
   "We'll collect (but not retain) only the minimum anonymous data required to offer you the safe and stable VPN connection, such as system country and language for setting up the service. Your installed apps will be stored locally for you to customize which apps using VPN.";
 
 /** The one-time consent screen. */
@@ -84,7 +84,7 @@ export function AgreeScreen(): ReactNode {
 }
 
 /** The quit dialog: leaving without agreeing stores nothing, so the consent shows again next time. */
-export function quitVPNApp(context: BuildContext): void {
+function quitVPNApp(context: BuildContext): void {
   void Utils.popups(
     context,
     'Quit',

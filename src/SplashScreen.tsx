@@ -41,7 +41,7 @@ export function SplashScreen(): ReactNode {
 }
 
 /** Loads the flags, then routes once the current step is over. */
-export async function timerFun(context: BuildContext, flags: { getStarted: boolean; agree: boolean }): Promise<void> {
+async function timerFun(context: BuildContext, flags: { getStarted: boolean; agree: boolean }): Promise<void> {
   await openPreferenceStore();
   flags.getStarted = Prefs.get(PrefKeys.getStarted);
   flags.agree = Prefs.get(PrefKeys.agree);

@@ -60,8 +60,6 @@ export const config = {
   placeholderEmail: setting('PLACEHOLDER_EMAIL', 'support@tavlon.app'),
 } as const;
 
-export type Config = typeof config;
-
 function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }

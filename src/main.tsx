@@ -12,10 +12,6 @@ import { installAppRoutes } from './routes/app_routes';
 import { darkModeSetting, isLightTheme, setDarkModeSetting, ThemeContext, ThemeDataStyle } from './theme';
 import { PrefKeys, Prefs } from './utils/preference_keys';
 
-export { navigatorKey } from './platform/navigator';
-export { PreferenceStore } from './platform/preferences';
-export { ThemeDataStyle, isLightTheme, darkModeSetting } from './theme';
-
 /** Start-up: the store is open and the orientation locked before the app root is built. */
 export async function main(container: HTMLElement): Promise<void> {
   installAppRoutes();
@@ -35,7 +31,7 @@ export async function main(container: HTMLElement): Promise<void> {
 }
 
 /** Reads the stored theme choice; absent leaves the theme to the system. */
-export function getAppMode(): void {
+function getAppMode(): void {
   setDarkModeSetting(Prefs.get(PrefKeys.darkMode));
 }
 

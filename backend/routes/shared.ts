@@ -33,14 +33,14 @@ export const UNREADABLE = (): Envelope => refuse(400, 'The request could not be 
  * handler reads it as absent: the form then fails on that field with the
  * field's own message, never with a generic refusal.
  */
-export const TEXT_FIELDS = { type: 'object', additionalProperties: { type: 'string' } } as const;
+const TEXT_FIELDS = { type: 'object', additionalProperties: { type: 'string' } } as const;
 
 /** The request types of a route that reads the named text fields from its form. */
 export type FormOf<K extends string> = { Body: Partial<Record<K, string>> };
 export type QueryOf<K extends string> = { Querystring: Partial<Record<K, string>> };
 
 /** A body that is no form at all (none, a bare string, a JSON list or value) reads as an empty form. */
-export async function anyBodyAsForm(req: FastifyRequest): Promise<void> {
+async function anyBodyAsForm(req: FastifyRequest): Promise<void> {
   if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) req.body = {};
 }
 

@@ -31,7 +31,7 @@ export interface ListShape {
 }
 
 /** The list as the answer's "data": country groups, each with its servers. `base` is the backend's origin, for the flag addresses. */
-export function makeGroups(shape: ListShape, base: string): unknown[] {
+function makeGroups(shape: ListShape, base: string): unknown[] {
   const codes = countryCodes(shape.countries);
   let id = 0;
   return codes.map((code, ci) => {

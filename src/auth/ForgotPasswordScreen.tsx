@@ -20,8 +20,8 @@ import { OtpEntry } from './otp_entry';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 /** Seconds before a new code may be asked for. */
-export const RESEND_SECONDS = 60;
-export const OTP_LENGTH = 4;
+const RESEND_SECONDS = 60;
+const OTP_LENGTH = 4;
 
 /** "00:" and the seconds in two digits: 00:60 first, 00:09 at nine. */
 export function countdownText(seconds: number): string {
@@ -75,7 +75,7 @@ export function ForgotPasswordScreen(): ReactNode {
   useEffect(() => {
     startTimer();
     return cancelTimer;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens; a sent code restarts it itself
   }, []);
 
   const restartCountdown = (): void => {

@@ -24,7 +24,7 @@ import { emailValidator, passwordValidator } from '../utils/validators';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
 
-export type LoginType = '0' | '1';
+type LoginType = '0' | '1';
 
 /** Sign-in with e-mail and password or with a Google account. */
 export function LoginScreen(): ReactNode {

@@ -102,5 +102,3 @@ export function AssetImage({ name, height, width, tint, alt, style, className }:
     />
   );
 }
-
-export default AssetImage;

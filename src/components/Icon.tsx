@@ -106,5 +106,3 @@ export function Icon({ name, size = 24, color: given, title, style, className }:
     />
   );
 }
-
-export default Icon;

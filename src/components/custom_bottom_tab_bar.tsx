@@ -81,7 +81,7 @@ export function CustomBottomTabBar(): ReactNode {
  * Loads the app-open ad and shows it the moment it arrives, over whatever is
  * on screen by then. A failed load is only logged, and not tried again.
  */
-export function adload(state: Pick<ShellState, 'appOpenAd'>): void {
+function adload(state: Pick<ShellState, 'appOpenAd'>): void {
   logLine('Start Showing Ad');
   void ads()
     .loadAppOpen(config.appOpenAdUnitId, {}, 'portrait')

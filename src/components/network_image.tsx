@@ -6,13 +6,13 @@ import { FLAG_CODES, WHITE_FIELD_FLAGS } from './flag_set';
 const FLAG_URL = /\/flags\/([a-z]{2}(?:-[a-z]+)?)\.svg(?:[?#].*)?$/i;
 
 /** The flag code of an address the app carries a raster of, if it is one. */
-export function bundledFlagCode(url: string): string | undefined {
+function bundledFlagCode(url: string): string | undefined {
   const code = FLAG_URL.exec(url)?.[1]?.toLowerCase();
   return code !== undefined && FLAG_CODES.has(code) ? code : undefined;
 }
 
 /** What an address is drawn from: the app's own small raster of a known flag, or the address itself. */
-export function flagSource(url: string): string {
+function flagSource(url: string): string {
   const code = bundledFlagCode(url);
   return code === undefined ? url : `${import.meta.env.BASE_URL}assets/flags/${code}.png`;
 }

@@ -44,7 +44,7 @@ import { saysConnected } from '../models/vpn_stage';
 import { VpnStatus } from '../models/vpn_status';
 import { logLine, plain, secret } from '../utils/log';
 
-export type { VpnChannel, VpnMethod } from '../platform/vpn_channel';
+export type { VpnChannel } from '../platform/vpn_channel';
 
 /** A stream of events; `listen` returns the function that stops listening. */
 export interface EventStream<T> {
@@ -108,11 +108,6 @@ followPlatform(() => {
   stages.rewire();
   statuses.rewire();
 });
-
-/** The channel in use (tests read the in-memory one back). */
-export function vpnChannel(): VpnChannel {
-  return current();
-}
 
 export const VpnEngine = {
   /** Hands a configuration to the service; progress then comes on the stage stream. */

@@ -35,19 +35,19 @@ export interface ConnectFlowOptions {
   random?: () => number;
 }
 
-export interface ReportFigures {
+interface ReportFigures {
   upload: string | undefined;
   download: string | undefined;
 }
 
-export const NO_CONNECTION_TITLE = 'No Connection';
-export const NO_CONNECTION_CONTENT = 'Please check your internet Connection';
+const NO_CONNECTION_TITLE = 'No Connection';
+const NO_CONNECTION_CONTENT = 'Please check your internet Connection';
 export const FETCHING_MESSAGE = 'Please wait while we are fetching data';
 export const NO_FREE_SERVER_MESSAGE = 'No free server is available right now. Please try again later.';
-export const DISCONNECT_TITLE = 'Disconnect';
-export const DISCONNECT_CONTENT = 'Are you sure want to Disconnect?';
+const DISCONNECT_TITLE = 'Disconnect';
+const DISCONNECT_CONTENT = 'Are you sure want to Disconnect?';
 /** What the report shows for a figure that never arrived, as the Dashboard does. */
-export const NO_FIGURE = '0 kbps';
+const NO_FIGURE = '0 kbps';
 
 export interface ServerPick {
   readonly group: CommonServerListData;
@@ -180,7 +180,7 @@ function disconnectDialog(
 }
 
 /** Opens the disconnect confirmation; "Disconnect" ends the connection and opens the report. */
-export function connectionReportAlertDialog(
+function connectionReportAlertDialog(
   context: BuildContext,
   options: Pick<ConnectFlowOptions, 'dashboard' | 'figures' | 'copy'>,
 ): Promise<void> {

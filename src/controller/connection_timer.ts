@@ -8,7 +8,7 @@ export interface ClockParts {
   readonly seconds: number;
 }
 
-export const ZERO_CLOCK: ClockParts = { hours: 0, minutes: 0, seconds: 0 };
+const ZERO_CLOCK: ClockParts = { hours: 0, minutes: 0, seconds: 0 };
 
 /**
  * The Dashboard's connection timer: once a second, the time since the

@@ -19,7 +19,7 @@ export interface ConnectOptions {
 }
 
 /** A server whose Base64 configuration is not Base64, or not UTF-8 text once decoded. */
-export class ConfigDecodeError extends Error {
+class ConfigDecodeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ConfigDecodeError';
@@ -29,7 +29,7 @@ export class ConfigDecodeError extends Error {
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Base64 (RFC 4648, line breaks allowed) to bytes, then the bytes as UTF-8. */
-export function decodeConfig(configBase64: string): string {
+function decodeConfig(configBase64: string): string {
   const compact = configBase64.replace(/[\r\n\t ]+/g, '');
   if (!BASE64.test(compact)) throw new ConfigDecodeError('the configuration is not valid Base64');
   const binary = atob(compact);

@@ -41,7 +41,7 @@ export async function checkForUpdate(): Promise<void> {
   }
 }
 
-export async function update(): Promise<void> {
+async function update(): Promise<void> {
   logLine('Updating');
   try {
     await appUpdate().startFlexibleUpdate();

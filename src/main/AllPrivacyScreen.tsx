@@ -17,7 +17,7 @@ interface Texts {
 }
 
 /** Which of the three texts a title opens; exact and case-sensitive, anything else is the terms. */
-export function textForTitle(title: string, texts: Texts): string {
+function textForTitle(title: string, texts: Texts): string {
   if (title === 'About Us') return texts.about;
   if (title === 'privacy policy') return texts.privacy;
   return texts.terms;

@@ -27,7 +27,7 @@ export interface ConnectionReportProps {
 const NO_DURATION = '00 : 00 : 00';
 
 /** Works out the duration of the connection that just ended, once, when the report opens. */
-export function getTime(dashboard: DashboardController): void {
+function getTime(dashboard: DashboardController): void {
   const since = dashboard.lastConnectedAt;
   dashboard.setReportDuration(since === undefined ? NO_DURATION : durationText(Date.now() - since.getTime()));
 }

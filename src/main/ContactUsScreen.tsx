@@ -20,7 +20,7 @@ import { ToolAppBar } from './tool_app_bar';
 
 type Field = 'name' | 'email' | 'message';
 
-export function messageValidator(value: string): string | null {
+function messageValidator(value: string): string | null {
   return value === '' ? 'Please Enter Messages' : null;
 }
 

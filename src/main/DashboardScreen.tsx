@@ -28,7 +28,7 @@ import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { SideMenuFrame, useSideMenu } from './side_menu';
 import { Locations, SpeedTestView } from './lazy_screens';
 
-export const NO_FIGURE = '0 kbps';
+const NO_FIGURE = '0 kbps';
 
 /** The title above the timer. */
 export function titleFor(stage: string, lastUploadText: string): string {
@@ -39,14 +39,14 @@ export function titleFor(stage: string, lastUploadText: string): string {
 }
 
 /** The connect button's label: "STOP" while an attempt can be stopped. */
-export function buttonLabel(stage: string, buttonText: string): string {
+function buttonLabel(stage: string, buttonText: string): string {
   return isStoppable(stage) ? 'STOP' : buttonText;
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** The traffic strip's reading of one status. */
-export function trafficFigures(status: VpnStatus): { lastUploadText: string; upload: string; download: string } {
+function trafficFigures(status: VpnStatus): { lastUploadText: string; upload: string; download: string } {
   return {
     lastUploadText: status.byteOut ?? '',
     upload: status.byteOut === undefined ? NO_FIGURE : figure(status.byteOut, '↑'),
@@ -60,7 +60,7 @@ type Traffic = ReturnType<typeof trafficFigures>;
  * The latest figures of one Dashboard. Only the small views that show them
  * follow it, so a status (twice a second) redraws two figures, not the screen.
  */
-export class TrafficFigures {
+class TrafficFigures {
   lastUploadText = '';
   upload = NO_FIGURE;
   download = NO_FIGURE;

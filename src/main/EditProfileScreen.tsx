@@ -84,7 +84,7 @@ export function EditeProfileScreen(): ReactNode {
       started.current = true;
       void getProfile();
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the profile loads once, when the screen opens
   }, []);
 
   const pickFrom = async (source: ImageSource): Promise<void> => {
@@ -99,6 +99,7 @@ export function EditeProfileScreen(): ReactNode {
   };
 
   const openImageSourceDialog = (): void => {
+    // eslint-disable-next-line prefer-const -- known only once the dialog is open; its buttons read it later
     let dialog: Route | undefined;
     const choose = (action: () => void) => () => {
       if (dialog) context.navigator.popRoute(dialog);

@@ -6,14 +6,14 @@ import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { ToolAppBar } from './tool_app_bar';
 
-export interface FaqEntry {
+interface FaqEntry {
   question: string;
   answer: string;
   isSelected: boolean;
 }
 
 /** The built-in questions and answers, in the order they are shown. */
-export const FAQ_ENTRIES: readonly Omit<FaqEntry, 'isSelected'>[] = [
+const FAQ_ENTRIES: readonly Omit<FaqEntry, 'isSelected'>[] = [
   {
     question: 'What is Tavlon VPN and how does it work?',
     answer:
@@ -47,7 +47,7 @@ export const FAQ_ENTRIES: readonly Omit<FaqEntry, 'isSelected'>[] = [
 ];
 
 /** The entries as a freshly opened page holds them: every answer closed. */
-export function freshFaqEntries(): FaqEntry[] {
+function freshFaqEntries(): FaqEntry[] {
   return FAQ_ENTRIES.map((entry) => ({ ...entry, isSelected: false }));
 }
 

@@ -17,8 +17,8 @@ import { ChangePassword } from './change_password';
 import { EditeProfileScreen } from './EditProfileScreen';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
 
-export const PLACEHOLDER_NAME = 'Tavlon VPN';
-export const PLACEHOLDER_USER_ID = '13287922';
+const PLACEHOLDER_NAME = 'Tavlon VPN';
+const PLACEHOLDER_USER_ID = '13287922';
 
 interface Account {
   name: string;
@@ -218,7 +218,7 @@ export function ProfileScreen(): ReactNode {
 }
 
 /** Asks before signing out; signing out forgets who was signed in and starts over on the login screen. */
-export function logOutAlertDialog(context: BuildContext): void {
+function logOutAlertDialog(context: BuildContext): void {
   void Utils.popups(
     context,
     'Logout',

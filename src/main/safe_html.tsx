@@ -36,7 +36,7 @@ const FORBIDDEN_TAGS = [
 const FORBIDDEN_ATTRIBUTES = ['action', 'formaction', 'target', 'ping', 'srcdoc', 'autofocus'];
 
 /** Web pages, mail and phone addresses, and addresses within the text; nothing that runs. */
-const SAFE_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
+const SAFE_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 

@@ -20,7 +20,7 @@ import { AllPrivacyScreen, ContactUsScreen, FaqView } from './lazy_screens';
  * a Dashboard created anew (a tab switch and back) starts at "About Us" again.
  */
 
-export type SideMenuAction = 'about' | 'privacy' | 'terms' | 'rate' | 'contact' | 'share' | 'faq';
+type SideMenuAction = 'about' | 'privacy' | 'terms' | 'rate' | 'contact' | 'share' | 'faq';
 
 export interface SideMenuItem {
   readonly title: string;
@@ -74,7 +74,7 @@ export function useSideMenu(): SideMenuState {
 }
 
 /** One entry's tap: select it, close the menu where the entry does, then its action. */
-export function runMenuEntry(context: BuildContext, menu: SideMenuState, index: number): void {
+function runMenuEntry(context: BuildContext, menu: SideMenuState, index: number): void {
   const item = SIDE_MENU_ITEMS[index];
   if (!item) return;
   menu.onItemTapped(index);
@@ -168,7 +168,7 @@ export function SideMenuFrame({ menu, children }: { menu: SideMenuState; childre
 }
 
 /** The panel itself: 70 % of the screen wide, as high as the screen, at the right-hand edge. */
-export function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boolean }): ReactNode {
+function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boolean }): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
   const { W } = useScreenSize();

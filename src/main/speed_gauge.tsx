@@ -8,8 +8,8 @@ import { MyColors } from '../utils/Colors';
  * the speed in figures under the knob.
  */
 
-export const GAUGE_MIN = 0;
-export const GAUGE_MAX = 99;
+const GAUGE_MIN = 0;
+const GAUGE_MAX = 99;
 const START_ANGLE = 130;
 const END_ANGLE = 50;
 const SWEEP = (END_ANGLE - START_ANGLE + 360) % 360; // 280°
@@ -39,11 +39,11 @@ function arc(from: number, to: number, radius: number): string {
 }
 
 /** Whether segment k (covering k to k + 1) is drawn in the brand colour at this live speed. */
-export function isSegmentLit(k: number, liveSpeed: number): boolean {
+function isSegmentLit(k: number, liveSpeed: number): boolean {
   return k < liveSpeed;
 }
 
-export const SEGMENT_COUNT = 100;
+const SEGMENT_COUNT = 100;
 
 export function SpeedGauge({ liveSpeed, foreground }: { liveSpeed: number; foreground: string }): ReactNode {
   const bandRadius = R - BAND / 2;

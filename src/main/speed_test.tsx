@@ -12,7 +12,7 @@ import { shortestDecimal } from '../utils/number_text';
 import { SpeedGauge } from './speed_gauge';
 import { ToolAppBar } from './tool_app_bar';
 
-export interface SpeedTestState {
+interface SpeedTestState {
   downloadSpeed: number;
   uploadSpeed: number;
   downloadUnit: string;
@@ -22,7 +22,7 @@ export interface SpeedTestState {
   isDone: boolean;
 }
 
-export const INITIAL_SPEED_TEST_STATE: SpeedTestState = {
+const INITIAL_SPEED_TEST_STATE: SpeedTestState = {
   downloadSpeed: 0,
   uploadSpeed: 0,
   downloadUnit: '',

@@ -38,14 +38,14 @@ export interface AppOpenAd {
 }
 
 /** One ad source's part in filling a request. */
-export interface AdapterResponseInfo {
+interface AdapterResponseInfo {
   readonly adapterClassName: string;
   readonly latencyMillis: number;
   /** Why this source did not fill, when it did not. */
   readonly adError: string | null;
 }
 
-export interface AdResponseInfo {
+interface AdResponseInfo {
   readonly adapterResponses: readonly AdapterResponseInfo[];
   readonly mediationAdapterClassName: string | null;
 }
@@ -70,9 +70,9 @@ export interface AdsFacility {
 }
 
 /** The Google Mobile Ads SDK's own error domain. */
-export const ADS_ERROR_DOMAIN = 'com.google.android.gms.ads';
+const ADS_ERROR_DOMAIN = 'com.google.android.gms.ads';
 /** The SDK's error codes the app can meet. */
-export const AdErrorCode = { internal: 0, invalidRequest: 1, network: 2, noFill: 3 } as const;
+const AdErrorCode = { internal: 0, invalidRequest: 1, network: 2, noFill: 3 } as const;
 
 /** The error's parts as the "Open App Ad Error : " line joins them; fields a plain error lacks stay empty. */
 export function describeAdLoadError(error: AdLoadError): string {
@@ -185,7 +185,7 @@ export class AdMobAds implements AdsFacility {
 // Browser: the stand-in ad.
 
 /** How long the browser waits for the ad server before the load counts as a network failure. */
-export const STAND_IN_TIMEOUT_MS = 20_000;
+const STAND_IN_TIMEOUT_MS = 20_000;
 
 /** The creative's own size, which its frame keeps to so the controls sit on the picture. */
 export interface PictureSize {

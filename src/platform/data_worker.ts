@@ -7,7 +7,7 @@
  */
 
 /** The worker could not run here; the caller does the work itself. */
-export class WorkerUnavailable extends Error {
+class WorkerUnavailable extends Error {
   constructor() {
     super('no worker');
     this.name = 'WorkerUnavailable';

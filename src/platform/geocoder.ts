@@ -56,7 +56,7 @@ function firstText(json: Json, keys: readonly string[]): string {
 }
 
 /** One Nominatim result as a placemark. */
-export function placemarkFromNominatim(result: Json): Placemark {
+function placemarkFromNominatim(result: Json): Placemark {
   const address = isObject(result.address) ? result.address : {};
   return {
     name: text(result.name) || firstText(address, ['road', 'suburb']),

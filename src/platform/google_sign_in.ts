@@ -33,7 +33,7 @@ export interface GoogleSignIn {
 }
 
 /** The message the stand-in picker posts to the window that opened it. */
-export const STAND_IN_MESSAGE = 'tavlon-google-stand-in';
+const STAND_IN_MESSAGE = 'tavlon-google-stand-in';
 
 interface StandInReply {
   type: typeof STAND_IN_MESSAGE;
@@ -160,7 +160,7 @@ export function readIdTokenClaims(idToken: string): { email: string; name: strin
 }
 
 /** Google Identity Services in the browser, for a deployment with its own OAuth client id. */
-export class GisGoogleSignIn implements GoogleSignIn {
+class GisGoogleSignIn implements GoogleSignIn {
   constructor(
     private readonly clientId: string,
     private readonly options: GoogleSignInOptions,

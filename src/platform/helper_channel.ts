@@ -51,7 +51,7 @@ const MAX_RETRY_MS = 8000;
 /** The calls a user's tap makes; a failure of any other is only logged. */
 const USER_CALLS: ReadonlySet<VpnMethod> = new Set<VpnMethod>(['start', 'stop']);
 /** The stage the app shows while nobody can vouch for the tunnel: idle, as before the service ever spoke. */
-export const UNVOUCHED_STAGE = INITIAL_STAGE;
+const UNVOUCHED_STAGE = INITIAL_STAGE;
 
 /** A call that the helper never answered: the connection failed, dropped or timed out. */
 class Unanswered extends Error {

@@ -83,7 +83,7 @@ function loadGoogleMaps(key: string): Promise<GoogleMapsApi> {
   return mapsLoading;
 }
 
-export function GoogleMapView(props: MapViewProps): ReactNode {
+function GoogleMapView(props: MapViewProps): ReactNode {
   const element = useRef<HTMLDivElement>(null);
   const initial = useRef(props);
   const [failed, setFailed] = useState(false);

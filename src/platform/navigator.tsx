@@ -169,7 +169,7 @@ export class Navigator {
 }
 
 /** The root navigator's handle for code that has no screen (the session-expiry logout). */
-export class NavigatorKey {
+class NavigatorKey {
   private current = new Navigator();
 
   get currentState(): Navigator {
@@ -199,10 +199,6 @@ export function useBuildContext(): BuildContext {
   const context = useContext(RouteContext);
   if (!context) throw new Error('useBuildContext outside a route');
   return context;
-}
-
-export function useNavigator(): Navigator {
-  return useBuildContext().navigator;
 }
 
 /** Installs a back handler on the route the component belongs to while it is mounted. */

@@ -383,7 +383,7 @@ function isSnapshot(value: unknown): value is Snapshot {
 }
 
 /** The one process-wide handle; start-up attaches the opened store before the first screen. */
-export class PreferenceHandle implements KeyValueStore {
+class PreferenceHandle implements KeyValueStore {
   private store: KeyValueStore | null = null;
 
   attach(store: KeyValueStore): void {

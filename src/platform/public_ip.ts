@@ -11,7 +11,7 @@ export interface PublicIpLookup {
   getIpAddress(): Promise<string>;
 }
 
-export class PublicIpError extends Error {
+class PublicIpError extends Error {
   override readonly name = 'PublicIpError';
 }
 
@@ -22,7 +22,7 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
  * put into the path of the next request, so anything that could change that
  * path ("/", "?", "#", "..") must be refused here.
  */
-export function isIpAddress(text: string): boolean {
+function isIpAddress(text: string): boolean {
   if (IPV4.test(text)) return true;
   if (!/^[0-9A-Fa-f:.]{2,45}$/.test(text) || !text.includes(':')) return false;
   try {

@@ -20,14 +20,6 @@ export function find<T>(kind: Kind<T>): T {
   return instances.get(kind) as T;
 }
 
-export function isRegistered(kind: Kind<unknown>): boolean {
-  return instances.has(kind);
-}
-
-export function remove(kind: Kind<unknown>): void {
-  instances.delete(kind);
-}
-
 /** Forgets every instance (tests, and closing the app). */
 export function clearRegistry(): void {
   instances.clear();

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
  * The screen the app is laid out on: the phone's, or in a desktop browser a
  * phone-wide column in the middle of the window.
  */
-export const MAX_APP_WIDTH = 480;
+const MAX_APP_WIDTH = 480;
 
 export interface ScreenSize {
   /** Height of the screen in CSS pixels. */

@@ -12,8 +12,8 @@ export interface ShareFacility {
   share(text: string): Promise<void>;
 }
 
-export const SHARE_COPIED = 'Copied to the clipboard';
-export const SHARE_FAILED = 'Sharing is not available on this device';
+const SHARE_COPIED = 'Copied to the clipboard';
+const SHARE_FAILED = 'Sharing is not available on this device';
 
 export class BrowserShare implements ShareFacility {
   async share(text: string): Promise<void> {

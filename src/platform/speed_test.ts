@@ -80,7 +80,7 @@ export interface SpeedTestOptions {
   now: () => number;
 }
 
-export const DEFAULT_SPEED_TEST_OPTIONS: SpeedTestOptions = {
+const DEFAULT_SPEED_TEST_OPTIONS: SpeedTestOptions = {
   downloadBytes: 25_000_000,
   uploadBytes: 10_000_000,
   phaseLimitMs: 10_000,

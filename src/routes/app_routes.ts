@@ -3,7 +3,7 @@ import { ConnectionReportScreen, LoginScreen } from '../main/lazy_screens';
 import { installRoutes, type RouteTable } from './route_table';
 
 /** The app's screens behind the route names; the login screen and the report load on first use. */
-export const appRoutes: RouteTable = {
+const appRoutes: RouteTable = {
   login: LoginScreen,
   newShell: CustomBottomTabBar,
   connectionReport: ConnectionReportScreen,

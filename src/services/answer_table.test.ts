@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { currentMessages } from '../platform/toast';
 import { caller, CASES, fakeBackend, outcome, rendersLogin, type Case, type Caller, type FakeBackend } from '../test/fake_http';

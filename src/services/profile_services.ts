@@ -12,7 +12,7 @@ const toastAndClose: Step = { toast: true, pops: 1 };
 const quiet: Step = { toast: false, pops: 0 };
 
 /** The picture's file name: what follows the path's last "/" (the whole path when it has none). */
-export function fileNameOf(path: string): string {
+function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 

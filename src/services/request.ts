@@ -19,7 +19,7 @@ export const FailureMessages = {
   malformed: 'Something went wrong. Please try again.',
 } as const;
 
-export type FailureReason = keyof typeof FailureMessages;
+type FailureReason = keyof typeof FailureMessages;
 
 export type Fields = Readonly<Record<string, string>>;
 
@@ -116,7 +116,7 @@ export async function callApi(request: ApiRequest): Promise<Answer> {
   }
 }
 
-export function parseObject(text: string): JsonObject | undefined {
+function parseObject(text: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(text);
     return isJsonObject(value) ? value : undefined;
@@ -125,7 +125,7 @@ export function parseObject(text: string): JsonObject | undefined {
   }
 }
 
-export type Verdict =
+type Verdict =
   | { readonly kind: 'success'; readonly json: JsonObject; readonly text: string }
   | { readonly kind: 'refusal'; readonly json: JsonObject }
   | { readonly kind: 'expired' }
@@ -133,7 +133,7 @@ export type Verdict =
   | { readonly kind: 'failed'; readonly reason: FailureReason };
 
 /** 200/201 with the number 200 as "status" is a success; the text "200" is not. */
-export function judge(answer: Answer): Verdict {
+function judge(answer: Answer): Verdict {
   if (answer.kind === 'failed') return answer;
   if (answer.status === 401) return { kind: 'expired' };
   if (answer.status !== 200 && answer.status !== 201) return { kind: 'other', text: answer.text };

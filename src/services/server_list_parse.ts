@@ -21,12 +21,12 @@ export type ParsedServerList =
 /** Above this many characters the text goes to the worker (where there is one). */
 export const LARGE_LIST_CHARS = 256 * 1024;
 /** Servers per piece handed back from the worker. */
-export const SERVERS_PER_PIECE = 400;
+const SERVERS_PER_PIECE = 400;
 
 /** One server as the worker hands it over: the twelve fields in constructor order. */
-export type ServerRow = readonly [string, string, string, string, string, string, string, string, string, string, string, string];
+type ServerRow = readonly [string, string, string, string, string, string, string, string, string, string, string, string];
 /** One group, or the continuation of the last one (same index). */
-export interface GroupPiece {
+interface GroupPiece {
   readonly index: number;
   readonly name: string;
   readonly logo: string;
@@ -40,7 +40,7 @@ export type WorkerAnswer =
   | { readonly id: number; readonly kind: 'refusal' }
   | { readonly id: number; readonly kind: 'unreadable'; readonly message: string; readonly format: boolean };
 
-export function rowOf(s: ServerListData): ServerRow {
+function rowOf(s: ServerListData): ServerRow {
   return [s.id, s.ip, s.type, s.platform, s.serverName, s.userName, s.password, s.ovpnFile, s.isActive, s.isFree, s.isFast, s.isStreaming];
 }
 

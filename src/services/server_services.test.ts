@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
 import { PrefKeys, Prefs } from '../utils/preference_keys';

@@ -35,7 +35,7 @@ function cachedModelNow(): CommonServerListModel | null | undefined {
 }
 
 /** The cached model, read off the page when it is large; at most once per text. */
-export async function cachedServerModel(): Promise<CommonServerListModel | null> {
+async function cachedServerModel(): Promise<CommonServerListModel | null> {
   await PreferenceStore.whenLoaded();
   const known = cachedModelNow();
   if (known !== undefined) return known;
@@ -44,7 +44,7 @@ export async function cachedServerModel(): Promise<CommonServerListModel | null>
 }
 
 /** The server groups of the last good answer, kept under "server", or none (read in place). */
-export function cachedServerGroups(): readonly CommonServerListData[] {
+function cachedServerGroups(): readonly CommonServerListData[] {
   const known = cachedModelNow();
   if (known !== undefined) return known?.data ?? [];
   const text = Prefs.get(PrefKeys.server);
@@ -109,7 +109,7 @@ async function getServerList(validated: boolean): Promise<CommonServerListModel 
 }
 
 /** How long a fresh answer serves the screens that open after it before they ask again. */
-export const SERVER_LIST_FRESH_MS = 5 * 60 * 1000;
+const SERVER_LIST_FRESH_MS = 5 * 60 * 1000;
 
 interface Feed {
   cacheRead: Promise<void> | null;

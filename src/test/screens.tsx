@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ComponentType, type ReactNode } from 'react';
 import { expect, vi } from 'vitest';
 import { navigatorKey, NavigatorHost, type Navigator, type Route } from '../platform/navigator';
@@ -66,6 +66,3 @@ export function topPage(): HTMLElement {
   return top!;
 }
 
-export function inTop(): ReturnType<typeof within> {
-  return within(topPage());
-}

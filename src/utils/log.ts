@@ -55,7 +55,7 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'cookie',
 ]);
 
-export function isSecretKey(name: string): boolean {
+function isSecretKey(name: string): boolean {
   return SECRET_KEYS.has(name.toLowerCase());
 }
 

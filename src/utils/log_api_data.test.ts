@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { AuthServices } from '../services/auth_services';
 import { ProfileServices } from '../services/profile_services';

@@ -8,10 +8,10 @@ import { logLine, maskJson, maskMap, plain } from './log';
 export const SESSION_EXPIRED = 'Session Expired! Please Login Again..';
 
 /** The barrier behind the app's confirmation dialogs: black at 26 %. */
-export const POPUP_BARRIER = 'rgba(0,0,0,0.259)';
+const POPUP_BARRIER = 'rgba(0,0,0,0.259)';
 
 /** Answers longer than this are logged by their size only. */
-export const LARGE_RESPONSE_CHARS = 64 * 1024;
+const LARGE_RESPONSE_CHARS = 64 * 1024;
 
 export const Utils = {
   /**
@@ -30,6 +30,7 @@ export const Utils = {
     showSecond = true,
   ): Promise<void> {
     const { navigator } = context;
+    // eslint-disable-next-line prefer-const -- known only once the dialog is open; its buttons read it later
     let dialogRoute: BuildContext['route'] | undefined;
     const close = (): void => {
       if (dialogRoute) navigator.popRoute(dialogRoute);
@@ -101,7 +102,7 @@ export function durationParts(elapsedMs: number): { hours: number; minutes: numb
 }
 
 /** A clock line such as "00 : 03 : 07"; hours do not wrap at 24 and keep every digit. */
-export function clockText(hours: number, minutes: number, seconds: number): string {
+function clockText(hours: number, minutes: number, seconds: number): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(hours)} : ${two(minutes)} : ${two(seconds)}`;
 }

@@ -2,8 +2,8 @@
 // field, or null when the text is fine.
 
 /** The whole text must match; nothing is trimmed. */
-// eslint-disable-next-line no-useless-escape
-export const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+// eslint-disable-next-line no-useless-escape -- the accepted forms are fixed; the pattern stays as written
+const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export function emailValidator(value: string): string | null {
   if (value === '') return 'Please Enter Email Address';

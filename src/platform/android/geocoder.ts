@@ -40,7 +40,7 @@ export class AndroidGeocoder implements Geocoder {
 }
 
 /** Android's address fields under the names the location page reads; the feature's name is the first area of interest. */
-export function placemarkFromAddress(address: Address): Placemark {
+function placemarkFromAddress(address: Address): Placemark {
   const text = (value: unknown): string => (typeof value === 'string' ? value : '');
   return {
     name: text(address.areasOfInterest?.[0]),

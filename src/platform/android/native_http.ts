@@ -32,7 +32,7 @@ type NativeAnswer = NativeResponse & { readonly error?: unknown };
 /** The plugin's rejection code for a connection or read that ran out of time. */
 const TIMEOUT_CODES = new Set(['SocketTimeoutException', 'InterruptedIOException']);
 
-export function bytesToBase64(bytes: Uint8Array): string {
+function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {

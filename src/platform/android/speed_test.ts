@@ -12,7 +12,7 @@ import { nativeHttpTransport } from './native_http';
  */
 
 /** Big enough that the time between requests hardly counts, small enough to report progress often. */
-export const NATIVE_CHUNK_BYTES = 2_000_000;
+const NATIVE_CHUNK_BYTES = 2_000_000;
 
 /** Rejects as soon as `signal` aborts: a native request cannot be called back. */
 function unlessAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
