@@ -11,6 +11,7 @@ import { MessageHost } from './platform/toast';
 import { installAppRoutes } from './routes/app_routes';
 import { darkModeSetting, isLightTheme, setDarkModeSetting, ThemeContext, ThemeDataStyle } from './theme';
 import { PrefKeys, Prefs } from './utils/preference_keys';
+import { themeVariables } from './ui/theme_vars';
 
 export { navigatorKey } from './platform/navigator';
 export { PreferenceStore } from './platform/preferences';
@@ -74,7 +75,7 @@ export function MyApp(): ReactNode {
 
   return (
     <ThemeContext.Provider value={theme}>
-      <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ background: theme.colorScheme.background }}>
+      <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ ...themeVariables(theme), background: theme.colorScheme.background }}>
         <NavigatorHost navigator={navigatorKey.currentState} />
         <MessageHost />
       </div>
