@@ -54,3 +54,13 @@ export function Text({
     </Tag>
   );
 }
+
+/** The brand-coloured button; its size and type size are the caller's. */
+export function FilledButton({ className, ...rest }: ButtonProps): ReactNode {
+  return <button type="button" className={join('ui-button-primary', className)} {...rest} />;
+}
+
+/** A column in the foreground colour and the app's typeface: the body of a screen. */
+export function Frame({ className, ...rest }: HTMLAttributes<HTMLDivElement>): ReactNode {
+  return <div className={join('ui-frame', className)} {...rest} />;
+}
