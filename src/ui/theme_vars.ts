@@ -29,6 +29,8 @@ export function themeVariables(theme: ThemeData): CSSProperties {
     '--on-page': theme.colorScheme.onBackground,
     '--card': dark ? DARK_CARD : MyColors.whitecolors,
     '--card-shadow': dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(9,42,57,0.10)',
+    // Raised panels that are not cards: the account summary, the sign-in choices, the dark side menu.
+    '--panel': dark ? '#2A2A2A' : '#F1F3FB',
     '--divider': dark ? 'rgba(255,255,255,0.15)' : 'rgba(9,42,57,0.12)',
     '--font': URBANIST,
     '--font-lexend': LEXEND,
