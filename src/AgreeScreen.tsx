@@ -7,9 +7,9 @@ import { appFacility } from './platform/app';
 import { useBuildContext, type BuildContext } from './platform/navigator';
 import { useScreenSize } from './platform/screen';
 import { foregroundColor, useTheme } from './theme';
-import { MyColors } from './utils/Colors';
 import { PrefKeys, Prefs } from './utils/preference_keys';
 import { Utils } from './utils/utils';
+import { FilledButton, Frame, IconButton } from './ui/kit';
 
 const CONSENT_TEXT =
   "We'll collect (but not retain) only the minimum anonymous data required to offer you the safe and stable VPN connection, such as system country and language for setting up the service. Your installed apps will be stored locally for you to customize which apps using VPN.";
@@ -28,57 +28,28 @@ export function AgreeScreen(): ReactNode {
 
   return (
     <Scaffold label="Consent">
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          padding: `0 ${0.04 * W}px`,
-          color: fg,
-          fontFamily: 'Urbanist, sans-serif',
-        }}
-      >
+      <Frame style={{ flex: 1, padding: `0 ${0.04 * W}px` }}>
         <div style={{ height: 0.03 * H, flex: 'none' }} />
         <div style={{ flex: 'none' }}>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={() => quitVPNApp(context)}
-            style={{ border: 'none', background: 'transparent', padding: 8, margin: -8, cursor: 'pointer', color: fg, display: 'flex' }}
-          >
+          <IconButton aria-label="Close" onClick={() => quitVPNApp(context)} style={{ padding: 8, margin: -8 }}>
             <Icon name="close" size={24} color={fg} />
-          </button>
+          </IconButton>
         </div>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <div style={{ width: 0.15 * H, height: 0.15 * H, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="ui-center ui-column" style={{ flex: 1 }}>
+          <div className="ui-center" style={{ width: 0.15 * H, height: 0.15 * H }}>
             <AssetImage name="logo" height={0.15 * H} alt="Tavlon VPN logo" style={{ objectFit: 'contain' }} />
           </div>
           <div style={{ height: 15 }} />
           <h1 style={{ margin: 0, fontSize: 30, fontWeight: 600 }}>Tavlon VPN</h1>
         </div>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <div className="ui-column" style={{ flex: 1, justifyContent: 'center' }}>
           <p style={{ margin: 0, textAlign: 'center', fontSize: 12, fontWeight: 400, lineHeight: 1.45 }}>{CONSENT_TEXT}</p>
           <div style={{ height: 0.02 * H }} />
-          <button
-            type="button"
-            onClick={agree}
-            style={{
-              width: '100%',
-              height: 0.07 * H,
-              border: 'none',
-              borderRadius: 10,
-              background: MyColors.primarycolors,
-              color: MyColors.whitecolors,
-              fontFamily: 'Urbanist, sans-serif',
-              fontSize: 18,
-              fontWeight: 400,
-              cursor: 'pointer',
-            }}
-          >
+          <FilledButton onClick={agree} style={{ width: '100%', height: 0.07 * H, fontSize: 18, fontWeight: 400 }}>
             Agree &amp; Continue
-          </button>
+          </FilledButton>
         </div>
-      </div>
+      </Frame>
     </Scaffold>
   );
 }

@@ -85,6 +85,16 @@ describe('theme mode', () => {
     expect(theme()).toBe(shown);
   });
 
+  it('hands the palette of the shown theme to the stylesheets as variables', async () => {
+    const system = fakeSystemScheme(true);
+    await start({ agree: true });
+    const variable = (name: string): string =>
+      document.getElementById('app-frame')?.style.getPropertyValue(name).trim().toUpperCase() ?? '';
+    expect([variable('--fg'), variable('--page'), variable('--primary')]).toEqual(['#FFFFFF', '#212121', '#4A66E0']);
+    act(() => system.set(false));
+    expect([variable('--fg'), variable('--page'), variable('--primary')]).toEqual(['#092A39', '#F5F5F5', '#4A66E0']);
+  });
+
   it('rebuilds the whole app on a theme event', async () => {
     fakeSystemScheme(false);
     await start({ agree: true });

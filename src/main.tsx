@@ -11,6 +11,7 @@ import { MessageHost } from './platform/toast';
 import { installAppRoutes } from './routes/app_routes';
 import { darkModeSetting, isLightTheme, setDarkModeSetting, ThemeContext, ThemeDataStyle } from './theme';
 import { PrefKeys, Prefs } from './utils/preference_keys';
+import { themeVariables } from './ui/theme_vars';
 
 /** Start-up: the store is open and the orientation locked before the app root is built. */
 export async function main(container: HTMLElement): Promise<void> {
@@ -70,7 +71,7 @@ export function MyApp(): ReactNode {
 
   return (
     <ThemeContext.Provider value={theme}>
-      <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ background: theme.colorScheme.background }}>
+      <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ ...themeVariables(theme), background: theme.colorScheme.background }}>
         <NavigatorHost navigator={navigatorKey.currentState} />
         <MessageHost />
       </div>

@@ -17,12 +17,13 @@ import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { backgroundColor, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { errorText, logLine, plain } from '../utils/log';
 import { emailValidator, passwordValidator } from '../utils/validators';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
+import { Frame } from '../ui/kit';
 
 type LoginType = '0' | '1';
 
@@ -31,8 +32,6 @@ export function LoginScreen(): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
   const { H, W } = useScreenSize();
-  const fg = foregroundColor(theme);
-  const dark = theme.brightness === 'dark';
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -95,13 +94,12 @@ export function LoginScreen(): ReactNode {
     if (ok) void loginAPI('0');
   };
 
-  const panelBackground = dark ? '#2A2A2A' : '#F1F3FB';
   const side = 0.06 * W;
 
   return (
     <Scaffold label="Login" background={backgroundColor(theme)}>
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', fontFamily: URBANIST, color: fg }}>
-        <div style={{ padding: `${0.07 * H}px ${side}px ${0.035 * H}px`, display: 'flex', flexDirection: 'column' }}>
+      <Frame style={{ flex: 1, overflowY: 'auto' }}>
+        <div className="ui-column" style={{ padding: `${0.07 * H}px ${side}px ${0.035 * H}px` }}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <AssetImage name="logo" height={0.11 * H} alt="Tavlon VPN logo" />
           </div>
@@ -112,7 +110,8 @@ export function LoginScreen(): ReactNode {
               e.preventDefault();
               onLogIn();
             }}
-            style={{ marginTop: 0.045 * H, display: 'flex', flexDirection: 'column', gap: 14 }}
+            className="ui-column"
+            style={{ marginTop: 0.045 * H, gap: 14 }}
           >
             <FormTextField
               value={email}
@@ -135,16 +134,8 @@ export function LoginScreen(): ReactNode {
               <button
                 type="button"
                 onClick={() => void context.navigator.push(() => <ForgotPasswordScreen />)}
-                style={{
-                  border: 'none',
-                  background: 'transparent',
-                  padding: '4px 0',
-                  color: fg,
-                  fontFamily: URBANIST,
-                  fontSize: 14,
-                  fontWeight: 600,
-                  cursor: 'pointer',
-                }}
+                className="ui-button-link"
+                style={{ padding: '4px 0', color: 'var(--fg)', fontFamily: 'var(--font)', fontSize: 14 }}
               >
                 Forgot Password?
               </button>
@@ -162,7 +153,7 @@ export function LoginScreen(): ReactNode {
           style={{
             marginTop: 'auto',
             flex: 1,
-            background: panelBackground,
+            background: 'var(--panel)',
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             padding: `${0.035 * H}px ${side}px ${0.04 * H}px`,
@@ -172,7 +163,9 @@ export function LoginScreen(): ReactNode {
             gap: 18,
           }}
         >
-          <p style={{ margin: 0, fontSize: 15, color: MyColors.darkgarycolors, fontWeight: 500 }}>Or sign in with</p>
+          <p className="ui-text-subtle" style={{ margin: 0, fontSize: 15, fontWeight: 500 }}>
+            Or sign in with
+          </p>
           <button
             type="button"
             onClick={() => void googleLogin()}
@@ -202,7 +195,7 @@ export function LoginScreen(): ReactNode {
             <LinkButton onClick={() => void context.navigator.push(() => <RegisterScreen />)}>Sign Up</LinkButton>
           </div>
         </section>
-      </div>
+      </Frame>
     </Scaffold>
   );
 }

@@ -1,10 +1,12 @@
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { AssetImage } from './AssetImage';
 import { Icon } from './Icon';
+import { FilledButton } from '../ui/kit';
 import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
 import { BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
+import { LEXEND, URBANIST } from '../ui/theme_vars';
 
 /**
  * The pieces every form screen shares: the blocking progress dialog, the
@@ -12,8 +14,7 @@ import { textFieldBorder } from '../utils/utils';
  * validators they check their fields with are in utils/validators.
  */
 
-export const URBANIST = 'Urbanist, sans-serif';
-export const LEXEND = 'Lexend, sans-serif';
+export { LEXEND, URBANIST } from '../ui/theme_vars';
 
 // ---------------------------------------------------------------------------
 // Blocking progress dialog
@@ -181,12 +182,11 @@ export function FormTextField({
   const errorColor = theme.brightness === 'dark' ? '#FF8A80' : '#D32F2F';
   const placeholderClass = theme.brightness === 'dark' ? 'tavlon-field tavlon-field-dark' : 'tavlon-field';
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 5 }}>
+    <div className="ui-column" style={{ gap: 5 }}>
       <div
+        className="ui-row"
         style={{
           ...textFieldBorder(),
-          display: 'flex',
-          alignItems: 'center',
           minHeight: 54,
           background: colors.fill,
           opacity: disabled ? 0.75 : 1,
@@ -226,7 +226,11 @@ export function FormTextField({
             WebkitTextFillColor: colors.text,
           }}
         />
-        {suffix && <div style={{ display: 'flex', alignItems: 'center', paddingRight: 6 }}>{suffix}</div>}
+        {suffix && (
+          <div className="ui-row" style={{ paddingRight: 6 }}>
+            {suffix}
+          </div>
+        )}
       </div>
       {error && (
         <div id={errorId} role="alert" style={{ color: errorColor, fontFamily: font, fontSize: 12, paddingLeft: 12 }}>
@@ -245,17 +249,8 @@ export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle
       type="button"
       onClick={onToggle}
       aria-label={hidden ? 'Show password' : 'Hide password'}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        width: 40,
-        height: 40,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        padding: 0,
-      }}
+      className="ui-square-button"
+      style={{ width: 40, height: 40 }}
     >
       <AssetImage
         name={hidden ? 'pass_off' : 'pass_show'}
@@ -306,46 +301,19 @@ export function PrimaryButton({
   style?: CSSProperties;
 }): ReactNode {
   return (
-    <button
-      type="button"
+    <FilledButton
       onClick={onClick}
-      style={{
-        width: '100%',
-        height,
-        border: 'none',
-        borderRadius: 10,
-        background: MyColors.primarycolors,
-        color: MyColors.whitecolors,
-        fontFamily: font,
-        fontSize: 17,
-        fontWeight: bold ? 700 : 500,
-        cursor: 'pointer',
-        flexShrink: 0,
-        ...style,
-      }}
+      style={{ width: '100%', height, fontFamily: font, fontSize: 17, fontWeight: bold ? 700 : 500, flexShrink: 0, ...style }}
     >
       {children}
-    </button>
+    </FilledButton>
   );
 }
 
 /** A text link in the brand colour. */
 export function LinkButton({ children, onClick, font = URBANIST }: { children: ReactNode; onClick: () => void; font?: string }): ReactNode {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        border: 'none',
-        background: 'transparent',
-        padding: '4px 2px',
-        color: MyColors.primarycolors,
-        fontFamily: font,
-        fontSize: 15,
-        fontWeight: 600,
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" onClick={onClick} className="ui-button-link" style={{ fontFamily: font }}>
       {children}
     </button>
   );
@@ -395,18 +363,8 @@ export function BackAppBar({
         type="button"
         aria-label="Back"
         onClick={onBack}
-        style={{
-          width: 48,
-          height: 48,
-          border: 'none',
-          background: 'transparent',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-          color: fg,
-          padding: 0,
-        }}
+        className="ui-square-button"
+        style={{ width: 48, height: 48, color: fg }}
       >
         <Icon name="arrow_back" size={24} color={fg} />
       </button>

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Spinner } from '../components/form_widgets';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
+import '../ui/kit.css';
 import { useInitState } from '../platform/lifecycle';
 import { useBuildContext, useMountedRef } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
@@ -59,7 +60,7 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
   if (loading) {
     return (
       <Scaffold label={title} background={backgroundColor(theme)}>
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="ui-center" style={{ flex: 1 }}>
           <Spinner size={40} />
         </div>
       </Scaffold>
@@ -68,38 +69,25 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
 
   return (
     <Scaffold label={title} background={backgroundColor(theme)}>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', margin: 15, color: fg }}>
-        <header style={{ position: 'relative', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 40 }}>
+      <div className="ui-column" style={{ flex: 1, minHeight: 0, margin: 15, color: fg }}>
+        <header className="ui-center" style={{ position: 'relative', flex: 'none', minHeight: 40 }}>
           <button
             type="button"
             aria-label="Back"
             onClick={() => context.navigator.popRoute(context.route)}
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: '50%',
-              transform: 'translateY(-50%)',
-              width: 40,
-              height: 40,
-              border: 'none',
-              background: 'transparent',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'flex-start',
-              padding: 0,
-              cursor: 'pointer',
-            }}
+            className="ui-square-button"
+            style={{ position: 'absolute', left: 0, top: '50%', transform: 'translateY(-50%)', width: 40, height: 40, justifyContent: 'flex-start' }}
           >
             <Icon name="arrow_back_ios" size={20} color={fg} />
           </button>
-          <h1 style={{ margin: '0 44px', fontFamily: 'Urbanist, sans-serif', fontSize: 16, fontWeight: 600, textAlign: 'center', color: fg }}>
+          <h1 className="ui-text-label" style={{ margin: '0 44px', fontFamily: 'var(--font)', textAlign: 'center', color: fg }}>
             {title}
           </h1>
         </header>
         <div style={{ height: H * 0.03, flex: 'none' }} />
         <div
           data-testid="privacy-scroll"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', color: theme.colorScheme.onSurface, fontFamily: 'Urbanist, sans-serif', fontSize: 14, lineHeight: 1.5 }}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', color: theme.colorScheme.onSurface, fontFamily: 'var(--font)', fontSize: 14, lineHeight: 1.5 }}
         >
           <SafeHtml html={textForTitle(title, texts)} />
         </div>

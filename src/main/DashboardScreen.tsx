@@ -3,6 +3,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
+import { Card, CardButton, IconButton, Text } from '../ui/kit';
 import { NetworkFlag } from '../components/network_image';
 import { figure, VpnEngine } from '../components/vpn_engine';
 import { BottomBarController } from '../controller/bottom_bar_controller';
@@ -189,32 +190,6 @@ const DashboardView = observer(function DashboardView({
   const userName = Prefs.get(PrefKeys.userName) ?? '';
   const server = dashboard.activeServer;
 
-  const iconButton: CSSProperties = {
-    border: 'none',
-    background: 'transparent',
-    padding: 4,
-    margin: -4,
-    display: 'flex',
-    cursor: 'pointer',
-    color: fg,
-  };
-
-  const cardStyle: CSSProperties = {
-    width: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    gap: 12,
-    padding: '14px 16px',
-    border: 'none',
-    borderRadius: 12,
-    background: dark ? '#2C2C2C' : MyColors.whitecolors,
-    boxShadow: dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(9,42,57,0.10)',
-    color: fg,
-    cursor: 'pointer',
-    textAlign: 'left',
-    fontFamily: 'Urbanist, sans-serif',
-  };
-
   return (
     <section
       aria-label="Home"
@@ -223,9 +198,9 @@ const DashboardView = observer(function DashboardView({
         inset: 0,
         overflowY: 'auto',
         padding: `16px ${0.05 * W}px 48px`,
-        color: fg,
-        fontFamily: 'Urbanist, sans-serif',
-        background: theme.colorScheme.background,
+        color: 'var(--fg)',
+        fontFamily: 'var(--font)',
+        background: 'var(--page)',
       }}
     >
       <style>{PULSE_KEYFRAMES}</style>
@@ -233,28 +208,30 @@ const DashboardView = observer(function DashboardView({
         <div style={{ minWidth: 0 }}>
           {loginFlag ? (
             <>
-              <div style={{ fontSize: 14, color: dark ? MyColors.whitecolors : MyColors.darkgarycolors }}>Welcome</div>
+              <Text variant="subtle" block style={dark ? { color: 'var(--white)' } : undefined}>
+                Welcome
+              </Text>
               <div style={{ height: 5 }} />
               {/* An empty name still keeps its line. */}
-              <div style={{ fontSize: 20, minHeight: '1lh', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <Text variant="heading" block ellipsis style={{ minHeight: '1lh' }}>
                 {userName}
-              </div>
+              </Text>
             </>
           ) : (
-            <div style={{ fontSize: 20, fontWeight: 600 }}>Welcome</div>
+            <Text variant="heading" block>
+              Welcome
+            </Text>
           )}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 0.05 * W, flex: 'none' }}>
-          <button type="button" aria-label="Location" style={iconButton} onClick={() => void context.navigator.push(() => <Locations />)}>
+          <IconButton aria-label="Location" onClick={() => void context.navigator.push(() => <Locations />)}>
             <Icon name="location_on" size={24} color={fg} />
-          </button>
-          <button type="button" aria-label="Speed test" style={iconButton} onClick={() => void context.navigator.push(() => <SpeedTestView />)}>
+          </IconButton>
+          <IconButton aria-label="Speed test" onClick={() => void context.navigator.push(() => <SpeedTestView />)}>
             <Icon name="speed" size={24} color={fg} />
-          </button>
-          <button
-            type="button"
+          </IconButton>
+          <IconButton
             aria-label="Open web page"
-            style={iconButton}
             onClick={() =>
               void inAppBrowser()
                 .open(config.headerWebPageUrl)
@@ -262,10 +239,10 @@ const DashboardView = observer(function DashboardView({
             }
           >
             <AssetImage name="globe" height={24} tint={fg} alt="" />
-          </button>
-          <button type="button" aria-label="Menu" style={iconButton} onClick={onMenu}>
+          </IconButton>
+          <IconButton aria-label="Menu" onClick={onMenu}>
             <Icon name="menu" size={24} color={fg} />
-          </button>
+          </IconButton>
         </div>
       </header>
 
@@ -287,8 +264,8 @@ const DashboardView = observer(function DashboardView({
           }}
         />
         <DashboardTitle dashboard={dashboard} traffic={traffic} />
-        <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, marginTop: 6 }} aria-label="Connected time">
-          <span style={{ width: 8, height: 8, borderRadius: '50%', background: MyColors.primarycolors }} />
+        <div className="ui-row" style={{ position: 'relative', gap: 8, fontSize: 18, marginTop: 6 }} aria-label="Connected time">
+          <span className="ui-dot" />
           <ClockText dashboard={dashboard} />
         </div>
         <div style={{ position: 'relative', width: 0.25 * H, height: 0.25 * H, marginTop: 0.02 * H, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -347,42 +324,42 @@ const DashboardView = observer(function DashboardView({
         </div>
       </div>
 
-      <button type="button" style={{ ...cardStyle, marginTop: 0.02 * H }} onClick={() => bar.setIndex(1)} aria-label={connected ? `Location: ${server?.serverName ?? ''}` : 'Optimal Location'}>
+      <CardButton style={{ marginTop: 0.02 * H }} onClick={() => bar.setIndex(1)} aria-label={connected ? `Location: ${server?.serverName ?? ''}` : 'Optimal Location'}>
         {connected ? (
           <>
             <NetworkFlag url={dashboard.countryLogo ?? ''} size={40} />
-            <span style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Text variant="title" ellipsis style={{ flex: 1, minWidth: 0 }}>
               {server?.serverName ?? ''}
-            </span>
+            </Text>
           </>
         ) : (
           <>
             <AssetImage name="map_icon" height={40} tint={MyColors.primarycolors} alt="" />
-            <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <span style={{ fontSize: 16, fontWeight: 600 }}>Optimal Location</span>
-              <span style={{ fontSize: 14, color: MyColors.darkgarycolors }}>Auto Select</span>
+            <span className="ui-column" style={{ flex: 1, minWidth: 0 }}>
+              <Text variant="label">Optimal Location</Text>
+              <Text variant="subtle">Auto Select</Text>
             </span>
           </>
         )}
         <AssetImage name="right_icon" height={20} tint={fg} alt="" />
-      </button>
+      </CardButton>
 
-      <div style={{ ...cardStyle, cursor: 'default', marginTop: 16, padding: '14px 0' }}>
+      <Card style={{ marginTop: 16, padding: '14px 0' }}>
         <TrafficHalf icon="upload_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="upload" />} label="Upload" iconHeight={0.04 * H} />
-        <div style={{ width: 1, alignSelf: 'stretch', background: dark ? 'rgba(255,255,255,0.15)' : 'rgba(9,42,57,0.12)' }} />
+        <div className="ui-divider-v" />
         <TrafficHalf icon="download_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="download" />} label="Download" iconHeight={0.04 * H} />
-      </div>
+      </Card>
     </section>
   );
 });
 
 function TrafficHalf({ icon, figure: shown, label, iconHeight }: { icon: string; figure: ReactNode; label: string; iconHeight: number }): ReactNode {
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+    <div className="ui-center" style={{ flex: 1, gap: 10 }}>
       <AssetImage name={icon} height={iconHeight} tint={MyColors.primarycolors} alt="" />
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div className="ui-column">
         {shown}
-        <span style={{ fontSize: 13, color: MyColors.darkgarycolors }}>{label}</span>
+        <Text variant="caption">{label}</Text>
       </div>
     </div>
   );

@@ -19,6 +19,7 @@ import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { nameValidator } from '../utils/validators';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
+import '../ui/kit.css';
 
 const AVATAR_SIZE = 112;
 
@@ -155,7 +156,8 @@ export function EditeProfileScreen(): ReactNode {
           e.preventDefault();
           onSave();
         }}
-        style={{ flex: 1, overflowY: 'auto', padding: '16px 20px 24px', display: 'flex', flexDirection: 'column', gap: 20 }}
+        className="ui-column"
+        style={{ flex: 1, overflowY: 'auto', padding: '16px 20px 24px', gap: 20 }}
       >
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <button
@@ -164,21 +166,12 @@ export function EditeProfileScreen(): ReactNode {
             onClick={openImageSourceDialog}
             style={{ position: 'relative', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
           >
-            <div
-              style={{
-                width: AVATAR_SIZE,
-                height: AVATAR_SIZE,
-                borderRadius: '50%',
-                overflow: 'hidden',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <div className="ui-center" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '50%', overflow: 'hidden' }}>
               {avatar}
             </div>
             <span
               aria-hidden="true"
+              className="ui-center"
               style={{
                 position: 'absolute',
                 top: 4,
@@ -186,11 +179,8 @@ export function EditeProfileScreen(): ReactNode {
                 width: 30,
                 height: 30,
                 borderRadius: '50%',
-                background: MyColors.primarycolors,
-                border: `2px solid ${backgroundColor(theme)}`,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+                background: 'var(--primary)',
+                border: '2px solid var(--surface)',
               }}
             >
               <Icon name="add" size={18} color={MyColors.whitecolors} />

@@ -1,6 +1,8 @@
-import { createElement, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, useRef, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { Spinner, URBANIST } from '../components/form_widgets';
+import { Text } from '../ui/kit';
+import './profileScreen.css';
+import { Spinner } from '../components/form_widgets';
 import { Icon, type IconName } from '../components/Icon';
 import { config } from '../config';
 import { systemClipboard } from '../platform/clipboard';
@@ -9,7 +11,7 @@ import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } fro
 import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
-import { backgroundColor, foregroundColor, isLightTheme, setDarkModeSetting, useTheme } from '../theme';
+import { foregroundColor, isLightTheme, setDarkModeSetting, useIsDark, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
@@ -85,50 +87,28 @@ export function ProfileScreen(): ReactNode {
     if (isMounted() && context.mounted) void getProfile();
   };
 
-  const line = dark ? 'rgba(255,255,255,0.12)' : 'rgba(9,42,57,0.1)';
-
   return (
     <section
       aria-label="Profile"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: backgroundColor(theme),
-        color: fg,
-        fontFamily: URBANIST,
-      }}
+      className="profile"
     >
-      <header style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 8px 0 20px' }}>
-        <h1 style={{ margin: 0, flex: 1, fontSize: 20, fontWeight: 600 }}>Your Account</h1>
-        <button
-          type="button"
-          aria-label="Change theme"
-          onClick={switchTheme}
-          style={iconButton(fg)}
-        >
+      <header className="profile-header">
+        <h1 className="ui-text-heading" style={{ margin: 0, flex: 1 }}>
+          Your Account
+        </h1>
+        <button type="button" aria-label="Change theme" onClick={switchTheme} className="profile-square-button">
           <Icon name={dark ? 'dark_mode' : 'light_mode'} size={24} color={fg} />
         </button>
       </header>
       {loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="ui-center" style={{ flex: 1 }}>
           <div role="progressbar" aria-label="Loading your account">
             <Spinner size={36} />
           </div>
         </div>
       ) : (
-        <div style={{ flex: 1, overflowY: 'auto', padding: '8px 20px 24px' }}>
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 14,
-              padding: 16,
-              borderRadius: 14,
-              background: dark ? '#2A2A2A' : '#F1F3FB',
-            }}
-          >
+        <div className="profile-body">
+          <div className="profile-panel">
             <NetworkAvatar
               url={loggedIn ? account.profileImage : undefined}
               size={60}
@@ -136,63 +116,39 @@ export function ProfileScreen(): ReactNode {
               fallback={<AvatarFallback name="profile" size={60} tint={MyColors.whitecolors} background="#9E9E9E" />}
             />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <Text variant="title" block ellipsis style={{ fontWeight: 700 }}>
                 {shownName}
-              </div>
-              <div
-                style={{
-                  fontSize: 14,
-                  color: MyColors.darkgarycolors,
-                  marginTop: 4,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
-              >
+              </Text>
+              <Text variant="subtle" block ellipsis style={{ marginTop: 4 }}>
                 {shownEmail}
-              </div>
+              </Text>
             </div>
             <button
               type="button"
               onClick={() => (loggedIn ? void openEdit() : void context.navigator.push(() => createElement(route('login'))))}
-              style={{
-                flex: 'none',
-                border: 'none',
-                borderRadius: 8,
-                background: MyColors.primarycolors,
-                color: MyColors.whitecolors,
-                padding: '7px 16px',
-                fontFamily: URBANIST,
-                fontSize: 14,
-                fontWeight: 600,
-                cursor: 'pointer',
-              }}
+              className="profile-pill"
             >
               {loggedIn ? 'Edit' : 'Login'}
             </button>
           </div>
 
           <div style={{ marginTop: 12 }}>
-            <div style={rowStyle(line)}>
-              <Badge dark={dark}>
+            <div className="profile-row">
+              <Badge>
                 <span style={{ fontWeight: 700, fontSize: 14 }}>ID</span>
               </Badge>
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: 13, color: MyColors.darkgarycolors }}>User ID</div>
-                <div style={{ fontSize: 16, fontWeight: 600, marginTop: 2 }}>{shownId}</div>
+                <Text variant="caption" block>
+                  User ID
+                </Text>
+                <Text variant="label" block style={{ marginTop: 2 }}>
+                  {shownId}
+                </Text>
               </div>
               <button
                 type="button"
                 onClick={() => void copyId()}
-                style={{
-                  ...iconButton(fg),
-                  width: 'auto',
-                  gap: 6,
-                  padding: '0 8px',
-                  fontFamily: URBANIST,
-                  fontSize: 14,
-                  fontWeight: 600,
-                }}
+                className="profile-square-button profile-copy"
               >
                 <Icon name="content_copy" size={18} color={fg} />
                 Copy
@@ -202,13 +158,11 @@ export function ProfileScreen(): ReactNode {
               <MenuRow
                 icon="lock_open"
                 label="Change Password"
-                dark={dark}
-                line={line}
                 onTap={() => void context.navigator.push(() => <ChangePassword />)}
               />
             )}
             {loggedIn && (
-              <MenuRow icon="logout" label="Log Out" dark={dark} line={line} onTap={() => logOutAlertDialog(context)} />
+              <MenuRow icon="logout" label="Log Out" onTap={() => logOutAlertDialog(context)} />
             )}
           </div>
         </div>
@@ -231,86 +185,23 @@ function logOutAlertDialog(context: BuildContext): void {
   );
 }
 
-function iconButton(color: string): CSSProperties {
-  return {
-    width: 44,
-    height: 44,
-    border: 'none',
-    background: 'transparent',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    cursor: 'pointer',
-    color,
-    padding: 0,
-    flex: 'none',
-  };
-}
-
-function rowStyle(line: string): CSSProperties {
-  return {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 14,
-    minHeight: 68,
-    borderBottom: `1px solid ${line}`,
-  };
-}
-
-function Badge({ children, dark }: { children: ReactNode; dark: boolean }): ReactNode {
-  return (
-    <div
-      style={{
-        width: 40,
-        height: 40,
-        flex: 'none',
-        borderRadius: 10,
-        background: dark ? 'rgba(74,102,224,0.25)' : 'rgba(74,102,224,0.12)',
-        color: dark ? '#AFC0FF' : MyColors.primarycolors,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
+function Badge({ children }: { children: ReactNode }): ReactNode {
+  return <div className="profile-badge">{children}</div>;
 }
 
 function MenuRow({
   icon,
   label,
-  dark,
-  line,
   onTap,
 }: {
   icon: IconName;
   label: string;
-  dark: boolean;
-  line: string;
   onTap: () => void;
 }): ReactNode {
-  const fg = dark ? MyColors.whitecolors : MyColors.bacgroundcolors;
+  const dark = useIsDark();
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        ...rowStyle(line),
-        width: '100%',
-        border: 'none',
-        borderBottom: `1px solid ${line}`,
-        background: 'transparent',
-        padding: 0,
-        color: fg,
-        fontFamily: URBANIST,
-        fontSize: 16,
-        fontWeight: 600,
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
-    >
-      <Badge dark={dark}>
+    <button type="button" onClick={onTap} className="profile-row">
+      <Badge>
         <Icon name={icon} size={22} color={dark ? '#AFC0FF' : MyColors.primarycolors} />
       </Badge>
       <span style={{ flex: 1 }}>{label}</span>

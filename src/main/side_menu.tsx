@@ -8,8 +8,8 @@ import { inAppReview, type InAppReview } from '../platform/in_app_review';
 import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { shareFacility } from '../platform/share';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
+import { foregroundColor, useTheme } from '../theme';
+import './side_menu.css';
 import { AllPrivacyScreen, ContactUsScreen, FaqView } from './lazy_screens';
 
 /**
@@ -173,7 +173,6 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
   const theme = useTheme();
   const { W } = useScreenSize();
   const fg = foregroundColor(theme);
-  const dark = theme.brightness === 'dark';
   const closeButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
@@ -186,81 +185,41 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
       data-testid="side-menu"
       data-state={visible ? 'open' : 'closed'}
       inert={!visible || undefined}
+      className="side-menu"
       style={{
-        position: 'absolute',
-        top: 0,
-        right: 0,
-        bottom: 0,
         width: W * 0.7,
-        background: dark ? '#2A2A2A' : backgroundColor(theme),
-        borderRadius: '16px 0 0 16px',
-        boxShadow: '-2px 0 16px rgba(0,0,0,0.3)',
         transform: visible ? 'translateX(0)' : 'translateX(100%)',
         transition: `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
-        display: 'flex',
-        flexDirection: 'column',
-        zIndex: 21,
-        pointerEvents: 'auto',
-        overflowY: 'auto',
-        color: fg,
-        fontFamily: 'Urbanist, sans-serif',
       }}
     >
-      <div style={{ height: 70, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '0 8px' }}>
+      <div className="side-menu-top">
         <button
           ref={closeButton}
           type="button"
           aria-label="Close"
           onClick={() => menu.closeEndDrawer()}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            padding: 0,
-          }}
+          className="side-menu-close"
         >
           <Icon name="close" size={24} color={fg} />
         </button>
       </div>
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ul className="side-menu-list">
         {SIDE_MENU_ITEMS.map((item, index) => {
           const selected = index === menu.selectedMenuIndex;
           return (
-            <li key={item.action} style={{ borderBottom: `1px solid ${dark ? 'rgba(255,255,255,0.14)' : '#E0E0E0'}` }}>
+            <li key={item.action}>
               <button
                 type="button"
                 aria-current={selected ? 'true' : undefined}
                 data-selected={selected || undefined}
                 onClick={() => runMenuEntry(context, menu, index)}
-                style={{
-                  width: '100%',
-                  minHeight: 56,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 16,
-                  padding: '0 16px',
-                  border: 'none',
-                  background: selected ? (dark ? 'rgba(74,102,224,0.28)' : 'rgba(74,102,224,0.12)') : 'transparent',
-                  color: fg,
-                  cursor: 'pointer',
-                  textAlign: 'left',
-                  fontFamily: 'Urbanist, sans-serif',
-                  fontSize: 16,
-                  fontWeight: selected ? 600 : 500,
-                  whiteSpace: 'pre',
-                }}
+                className="side-menu-entry"
               >
-                <span style={{ width: 25, display: 'flex', justifyContent: 'center', flex: 'none' }}>
+                <span className="side-menu-icon">
                   <AssetImage name={item.image} height={item.imageSize} tint={fg} />
                 </span>
-                <span style={{ flex: 1, whiteSpace: 'pre-wrap' }}>{item.title}</span>
-                {selected && <span style={{ width: 4, alignSelf: 'stretch', margin: '12px 0', borderRadius: 2, background: MyColors.primarycolors }} />}
+                <span className="side-menu-title">{item.title}</span>
+                {selected && <span className="side-menu-mark" />}
               </button>
             </li>
           );

@@ -11,6 +11,7 @@ import { logLine, plain } from '../utils/log';
 import { shortestDecimal } from '../utils/number_text';
 import { SpeedGauge } from './speed_gauge';
 import { ToolAppBar } from './tool_app_bar';
+import { FilledButton, Frame } from '../ui/kit';
 
 interface SpeedTestState {
   downloadSpeed: number;
@@ -79,11 +80,11 @@ export function SpeedTestView(): ReactNode {
   return (
     <Scaffold label="Speed Test" background={backgroundColor(theme)}>
       <ToolAppBar title="Speed Test" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', color: fg, fontFamily: 'Urbanist, sans-serif' }}>
+      <Frame style={{ display: 'block', flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {s.isDone ? (
           <ReportFace state={s} onTestAgain={testSpeed} H={H} />
         ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div className="ui-column" style={{ alignItems: 'center' }}>
             <div style={{ height: 10 }} />
             <div style={{ width: '100%', padding: `0 ${W * 0.1}px`, boxSizing: 'border-box' }}>
               <SpeedGauge liveSpeed={s.liveSpeed} foreground={fg} />
@@ -94,31 +95,20 @@ export function SpeedTestView(): ReactNode {
               <SpeedFigure image="upload_icon" figure={`${s.uploadSpeed.toFixed(2)} ${s.uploadUnit}`} label="Upload" H={H} />
             </div>
             <div style={{ height: 50 }} />
-            <button
-              type="button"
+            <FilledButton
               onClick={() => {
                 if (s.isTesting) return;
                 testSpeed();
               }}
               aria-disabled={s.isTesting || undefined}
-              style={{
-                width: W / 2,
-                height: 40,
-                border: 'none',
-                borderRadius: 10,
-                background: MyColors.primarycolors,
-                color: MyColors.whitecolors,
-                fontFamily: 'Urbanist, sans-serif',
-                fontSize: 18,
-                cursor: s.isTesting ? 'default' : 'pointer',
-              }}
+              style={{ width: W / 2, height: 40, fontSize: 18, cursor: s.isTesting ? 'default' : 'pointer' }}
             >
               {s.isTesting ? 'Testing' : 'Start Test'}
-            </button>
+            </FilledButton>
             <div style={{ height: 24 }} />
           </div>
         )}
-      </div>
+      </Frame>
     </Scaffold>
   );
 }
@@ -126,9 +116,9 @@ export function SpeedTestView(): ReactNode {
 function SpeedFigure({ image, figure, label, H }: { image: 'download_icon' | 'upload_icon'; figure: string; label: string; H: number }): ReactNode {
   const fg = foregroundColor(useTheme());
   return (
-    <div role="group" aria-label={label} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, padding: '6px 4px' }}>
+    <div role="group" aria-label={label} className="ui-center" style={{ flex: 1, gap: 10, padding: '6px 4px' }}>
       <AssetImage name={image} height={H * 0.04} tint={fg} />
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div className="ui-column">
         <span data-testid={`${label.toLowerCase()}-figure`} style={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>
           {figure}
         </span>

@@ -1,0 +1,39 @@
+import type { CSSProperties } from 'react';
+import { backgroundColor, foregroundColor, type ThemeData } from '../theme';
+import { MyColors } from '../utils/Colors';
+
+export const URBANIST = 'Urbanist, sans-serif';
+export const LEXEND = 'Lexend, sans-serif';
+
+/** Cards and field fills in the dark theme: a step lighter than the page. */
+export const DARK_CARD = '#2C2C2C';
+
+/**
+ * The palette and fonts as CSS variables, set once by the app root, so the
+ * stylesheet of the UI kit names a colour instead of writing it again. Only
+ * what the theme decides changes between the two themes.
+ */
+export function themeVariables(theme: ThemeData): CSSProperties {
+  const dark = theme.brightness === 'dark';
+  const vars: Record<`--${string}`, string> = {
+    '--white': MyColors.whitecolors,
+    '--primary': MyColors.primarycolors,
+    '--navy': MyColors.bacgroundcolors,
+    '--grey': MyColors.darkgarycolors,
+    '--grey600': MyColors.greyshade600,
+    '--green': MyColors.green,
+    '--orange': MyColors.orangeAccent,
+    '--fg': foregroundColor(theme),
+    '--surface': backgroundColor(theme),
+    '--page': theme.colorScheme.background,
+    '--on-page': theme.colorScheme.onBackground,
+    '--card': dark ? DARK_CARD : MyColors.whitecolors,
+    '--card-shadow': dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(9,42,57,0.10)',
+    // Raised panels that are not cards: the account summary, the sign-in choices, the dark side menu.
+    '--panel': dark ? '#2A2A2A' : '#F1F3FB',
+    '--divider': dark ? 'rgba(255,255,255,0.15)' : 'rgba(9,42,57,0.12)',
+    '--font': URBANIST,
+    '--font-lexend': LEXEND,
+  };
+  return vars as CSSProperties;
+}
