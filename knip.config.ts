@@ -18,11 +18,6 @@ const config: KnipConfig = {
   // scripts/render-flags.mjs finds the flags' folder through require.resolve, which knip does not follow.
   ignoreDependencies: ['flag-icons'],
   // The palette and the screen frame are being reworked into the UI kit; their helpers are checked once that lands.
-  ignoreIssues: {
-    'src/theme.tsx': ['exports'],
-    'src/utils/Colors.ts': ['exports'],
-    'src/components/scaffold.tsx': ['exports'],
-  },
 };
 
 export default config;

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useTheme, type ThemeData } from '../theme';
 
 /** A page's default background, from its theme. */
-export function pageBackground(theme: ThemeData): string {
+function pageBackground(theme: ThemeData): string {
   return theme.colorScheme.background;
 }
 

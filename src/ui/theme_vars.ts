@@ -6,7 +6,7 @@ export const URBANIST = 'Urbanist, sans-serif';
 export const LEXEND = 'Lexend, sans-serif';
 
 /** Cards and field fills in the dark theme: a step lighter than the page. */
-export const DARK_CARD = '#2C2C2C';
+const DARK_CARD = '#2C2C2C';
 
 /**
  * The palette and fonts as CSS variables, set once by the app root, so the

@@ -11,12 +11,3 @@ export const MyColors = {
   /** Material orange A200: a tunnel on its way up. */
   orangeAccent: '#FFAB40',
 } as const;
-
-/** A 0xAARRGGBB colour as CSS. */
-export function argb(value: number): string {
-  const a = ((value >>> 24) & 0xff) / 255;
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  return `rgba(${r},${g},${b},${Math.round(a * 1000) / 1000})`;
-}
