@@ -27,6 +27,7 @@ export function themeVariables(theme: ThemeData): CSSProperties {
     '--surface': backgroundColor(theme),
     '--page': theme.colorScheme.background,
     '--on-page': theme.colorScheme.onBackground,
+    '--on-surface': theme.colorScheme.onSurface,
     '--card': dark ? DARK_CARD : MyColors.whitecolors,
     '--card-shadow': dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(9,42,57,0.10)',
     // Raised panels that are not cards: the account summary, the sign-in choices, the dark side menu.
