@@ -7,7 +7,6 @@ import {
   PasswordToggle,
   PrimaryButton,
   showProgressDialog,
-  URBANIST,
   useForm,
 } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
@@ -16,15 +15,16 @@ import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { backgroundColor, useTheme } from '../theme';
+import { Frame } from '../ui/kit';
 import { emailValidator, nameValidator, passwordValidator } from '../utils/validators';
+import './registerScreen.css';
 
 /** Creates an account; on success the user signs in on a fresh login screen. */
 export function RegisterScreen(): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
   const { H, W } = useScreenSize();
-  const fg = foregroundColor(theme);
 
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -52,29 +52,20 @@ export function RegisterScreen(): ReactNode {
 
   return (
     <Scaffold label="Sign Up" background={backgroundColor(theme)}>
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <div
-          style={{
-            minHeight: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'center',
-            padding: `${0.04 * H}px ${0.06 * W}px`,
-            fontFamily: URBANIST,
-            color: fg,
-          }}
-        >
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <div className="register-scroll">
+        <Frame className="register-body" style={{ padding: `${0.04 * H}px ${0.06 * W}px` }}>
+          <div className="register-logo">
             <AssetImage name="logo" height={0.11 * H} alt="Tavlon VPN logo" />
           </div>
-          <h1 style={{ margin: '14px 0 0', textAlign: 'center', fontSize: 28, fontWeight: 600 }}>Tavlon VPN</h1>
+          <h1 className="register-title">Tavlon VPN</h1>
           <form
             noValidate
             onSubmit={(e) => {
               e.preventDefault();
               onSignUp();
             }}
-            style={{ marginTop: 0.045 * H, display: 'flex', flexDirection: 'column', gap: 14 }}
+            className="register-form"
+            style={{ marginTop: 0.045 * H }}
           >
             <FormTextField value={name} onChange={setName} hint="Full Name" autoComplete="name" error={form.errors.name} />
             <FormTextField
@@ -100,13 +91,11 @@ export function RegisterScreen(): ReactNode {
           <PrimaryButton onClick={onSignUp} height={Math.max(48, 0.062 * H)}>
             Sign Up
           </PrimaryButton>
-          <div
-            style={{ marginTop: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15 }}
-          >
-            <span style={{ whiteSpace: 'pre' }}>Already have an account? </span>
+          <div className="register-foot">
+            <span className="register-foot-text">Already have an account? </span>
             <LinkButton onClick={() => void context.navigator.push(() => createElement(route('login')))}>Login</LinkButton>
           </div>
-        </div>
+        </Frame>
       </div>
     </Scaffold>
   );

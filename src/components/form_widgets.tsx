@@ -6,7 +6,7 @@ import { useBackHandler, type BuildContext, type Route } from '../platform/navig
 import { BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
-import { LEXEND, URBANIST } from '../ui/theme_vars';
+import { ERROR_TEXT, FIELD_FILL, LEXEND, URBANIST } from '../ui/theme_vars';
 
 /**
  * The pieces every form screen shares: the blocking progress dialog, the
@@ -133,7 +133,7 @@ export function fieldColors(theme: ThemeData, lexendScreen = false): { text: str
   const dark = theme.brightness === 'dark';
   return {
     text: dark ? bodyLargeColor(theme, MyColors.whitecolors) : lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors,
-    fill: dark ? '#2C2C2C' : '#F6F7FB',
+    fill: dark ? FIELD_FILL.dark : FIELD_FILL.light,
     hint: MyColors.darkgarycolors,
   };
 }
@@ -179,7 +179,7 @@ export function FormTextField({
   const theme = useTheme();
   const colors = fieldColors(theme, lexendScreen);
   const errorId = useId();
-  const errorColor = theme.brightness === 'dark' ? '#FF8A80' : '#D32F2F';
+  const errorColor = theme.brightness === 'dark' ? ERROR_TEXT.dark : ERROR_TEXT.light;
   const placeholderClass = theme.brightness === 'dark' ? 'tavlon-field tavlon-field-dark' : 'tavlon-field';
   return (
     <div className="ui-column" style={{ gap: 5 }}>

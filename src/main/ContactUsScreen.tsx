@@ -1,21 +1,12 @@
 import { useId, useState, type ReactNode } from 'react';
-import {
-  fieldColors,
-  FormTextField,
-  LEXEND,
-  PrimaryButton,
-  showProgressDialog,
-  URBANIST,
-  useForm,
-} from '../components/form_widgets';
+import { FormTextField, LEXEND, PrimaryButton, showProgressDialog, useForm } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { ProfileServices } from '../services/profile_services';
-import { backgroundColor, BODY_LARGE_SIZE, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
-import { textFieldBorder } from '../utils/utils';
+import { backgroundColor, useTheme } from '../theme';
 import { emailValidator, nameValidator } from '../utils/validators';
+import './ContactUsScreen.css';
 import { ToolAppBar } from './tool_app_bar';
 
 type Field = 'name' | 'email' | 'message';
@@ -50,20 +41,13 @@ export function ContactUsScreen(): ReactNode {
     if (valid) void contactUsAPI();
   };
 
-  const gap = <div style={{ height: H * 0.015, flex: 'none' }} />;
+  const gap = <div className="contact-gap" style={{ height: H * 0.015 }} />;
 
   return (
     <Scaffold label="Contact Us" background={backgroundColor(theme)}>
       <ToolAppBar title="Contact Us" font={LEXEND} fontSize={16} elevation={1} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {/* The shared field's text fill would otherwise paint the hints in the text colour. */}
-        <style>{`.contact-form .tavlon-field::placeholder{-webkit-text-fill-color:${MyColors.darkgarycolors}}`}</style>
-        <div
-          role="form"
-          aria-label="Contact Us"
-          className="contact-form"
-          style={{ minHeight: H * 0.9 - 30, margin: 15, display: 'flex', flexDirection: 'column' }}
-        >
+      <div className="contact-scroll">
+        <div role="form" aria-label="Contact Us" className="contact-form" style={{ minHeight: H * 0.9 - 30 }}>
           {gap}
           <FormTextField
             value={name}
@@ -87,7 +71,7 @@ export function ContactUsScreen(): ReactNode {
           />
           {gap}
           <MessageField value={message} onChange={setMessage} hint="Add Messages..." error={errors.message} />
-          <div style={{ flex: 1, minHeight: 24 }} />
+          <div className="contact-spring" />
           <PrimaryButton onClick={submit} height={40} bold font={LEXEND} style={{ fontSize: 14 }}>
             Submit
           </PrimaryButton>
@@ -112,15 +96,12 @@ function MessageField({
   hint: string;
   error: string | undefined;
 }): ReactNode {
-  const theme = useTheme();
-  const colors = fieldColors(theme);
   const errorId = useId();
-  const errorColor = theme.brightness === 'dark' ? '#FF8A80' : '#D32F2F';
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 5 }}>
-      <div style={{ ...textFieldBorder(), display: 'flex', background: colors.fill }}>
+    <div className="contact-message">
+      <div className="contact-message-box">
         <textarea
-          className="tavlon-field"
+          className="tavlon-field contact-message-input"
           name="message"
           value={value}
           onChange={(e) => onChange(e.target.value)}
@@ -130,24 +111,10 @@ function MessageField({
           aria-describedby={error ? errorId : undefined}
           rows={5}
           spellCheck
-          style={{
-            flex: 1,
-            minWidth: 0,
-            resize: 'none',
-            padding: CONTACT_FIELD_PADDING,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            color: colors.text,
-            WebkitTextFillColor: colors.text,
-            fontFamily: URBANIST,
-            fontSize: BODY_LARGE_SIZE,
-            lineHeight: 1.4,
-          }}
         />
       </div>
       {error && (
-        <div id={errorId} role="alert" style={{ color: errorColor, fontFamily: URBANIST, fontSize: 12, paddingLeft: 12 }}>
+        <div id={errorId} role="alert" className="contact-message-error">
           {error}
         </div>
       )}

@@ -17,6 +17,7 @@ import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { confirmPasswordValidator } from '../utils/validators';
+import './change_password.css';
 
 type Field = 'old' | 'new' | 'confirm';
 
@@ -78,14 +79,14 @@ export function ChangePassword(): ReactNode {
           e.preventDefault();
           onChange();
         }}
-        style={{ flex: 1, overflowY: 'auto', padding: '12px 20px 20px', display: 'flex', flexDirection: 'column', gap: 20 }}
+        className="change-password-form"
       >
         {field('old', 'Old Password', 'current-password')}
         {field('new', 'New Password', 'new-password')}
         {field('confirm', 'Confirm Password', 'new-password')}
         <button type="submit" hidden tabIndex={-1} />
       </form>
-      <div style={{ padding: '12px 20px 24px', flex: 'none' }}>
+      <div className="change-password-foot">
         <PrimaryButton onClick={onChange} font={LEXEND} bold>
           Change
         </PrimaryButton>

@@ -2,8 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { useScreenSize } from '../platform/screen';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
+import { backgroundColor, useTheme } from '../theme';
+import './faq.css';
 import { ToolAppBar } from './tool_app_bar';
 
 interface FaqEntry {
@@ -55,7 +55,6 @@ function freshFaqEntries(): FaqEntry[] {
 export function FaqView(): ReactNode {
   const theme = useTheme();
   const { W } = useScreenSize();
-  const fg = foregroundColor(theme);
   const [faqList, setFaqList] = useState<FaqEntry[]>(freshFaqEntries);
 
   const toggle = (index: number): void => {
@@ -65,63 +64,35 @@ export function FaqView(): ReactNode {
   return (
     <Scaffold label="FAQ" background={backgroundColor(theme)}>
       <ToolAppBar title="FAQ" font="Lexend, sans-serif" fontSize={16} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${W * 0.05}px ${W * 0.05}px` }}>
+      <div className="faq-list" style={{ padding: `0 ${W * 0.05}px ${W * 0.05}px` }}>
         {faqList.map((entry, index) => {
-          const colour = entry.isSelected ? MyColors.primarycolors : fg;
           const answerId = `faq-answer-${index}`;
           return (
             <div
               key={entry.question}
               data-testid="faq-entry"
-              style={{
-                margin: `${W * 0.01}px 0`,
-                padding: W * 0.03,
-                border: `1px solid ${colour}`,
-                borderRadius: 10,
-              }}
+              data-open={entry.isSelected || undefined}
+              className="faq-entry"
+              style={{ margin: `${W * 0.01}px 0`, padding: W * 0.03 }}
             >
               <button
                 type="button"
                 aria-expanded={entry.isSelected}
                 aria-controls={entry.isSelected ? answerId : undefined}
                 onClick={() => toggle(index)}
-                style={{
-                  width: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  padding: 0,
-                  border: 'none',
-                  background: 'transparent',
-                  textAlign: 'left',
-                  cursor: 'pointer',
-                  color: colour,
-                  fontFamily: 'Urbanist, sans-serif',
-                  fontSize: 15,
-                  fontWeight: 600,
-                  lineHeight: 1.35,
-                }}
+                className="faq-question"
               >
-                <span style={{ flex: 1 }}>{entry.question}</span>
-                <span style={{ width: 20, display: 'flex', justifyContent: 'center' }}>
+                <span className="faq-question-text">{entry.question}</span>
+                <span className="faq-chevron">
                   {entry.isSelected ? (
-                    <Icon name="keyboard_arrow_down" size={20} color={colour} />
+                    <Icon name="keyboard_arrow_down" size={20} color="currentColor" />
                   ) : (
-                    <Icon name="arrow_forward_ios" size={15} color={colour} />
+                    <Icon name="arrow_forward_ios" size={15} color="currentColor" />
                   )}
                 </span>
               </button>
               {entry.isSelected && (
-                <p
-                  id={answerId}
-                  style={{
-                    margin: '10px 0 0',
-                    fontFamily: 'Urbanist, sans-serif',
-                    fontSize: 14,
-                    lineHeight: 1.45,
-                    color: theme.colorScheme.onSurface,
-                  }}
-                >
+                <p id={answerId} className="faq-answer">
                   {entry.answer}
                 </p>
               )}

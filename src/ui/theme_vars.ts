@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { backgroundColor, foregroundColor, type ThemeData } from '../theme';
+import { backgroundColor, bodyLargeColor, foregroundColor, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
 
 export const URBANIST = 'Urbanist, sans-serif';
@@ -7,6 +7,12 @@ export const LEXEND = 'Lexend, sans-serif';
 
 /** Cards and field fills in the dark theme: a step lighter than the page. */
 const DARK_CARD = '#2C2C2C';
+
+/** The fill behind a text field's text, per theme. */
+export const FIELD_FILL = { light: '#F6F7FB', dark: DARK_CARD } as const;
+
+/** A field's error message, per theme: the dark one lighter so it reads on the dark fill. */
+export const ERROR_TEXT = { light: '#D32F2F', dark: '#FF8A80' } as const;
 
 /**
  * The palette and fonts as CSS variables, set once by the app root, so the
@@ -27,6 +33,11 @@ export function themeVariables(theme: ThemeData): CSSProperties {
     '--surface': backgroundColor(theme),
     '--page': theme.colorScheme.background,
     '--on-page': theme.colorScheme.onBackground,
+    '--on-surface': theme.colorScheme.onSurface,
+    '--field-fill': dark ? FIELD_FILL.dark : FIELD_FILL.light,
+    // A field's own text: the dark theme's body text, the navy elsewhere.
+    '--field-text': dark ? bodyLargeColor(theme, MyColors.whitecolors) : MyColors.bacgroundcolors,
+    '--error': dark ? ERROR_TEXT.dark : ERROR_TEXT.light,
     '--card': dark ? DARK_CARD : MyColors.whitecolors,
     '--card-shadow': dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(9,42,57,0.10)',
     // Raised panels that are not cards: the account summary, the sign-in choices, the dark side menu.
