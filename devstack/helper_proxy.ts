@@ -2,7 +2,7 @@ import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HELPER_PATH } from '../channel/protocol';
 import { oneLine } from '../channel/one_line';
-import { socketOwner, type SocketEnds } from '../helper/socket_owner';
+import { socketAdmission, type SocketEnds } from '../helper/socket_owner';
 
 /**
  * The way from the page to a VPN helper that runs as a process of its own
@@ -32,14 +32,8 @@ export function helperProxy(options: HelperProxyOptions): HelperProxy {
     throw new Error('VPN_HELPER_URL must be an http:// address on loopback');
   }
   const log = (line: string): void => (options.log ?? ((l: string) => console.log(`helper proxy: ${l}`)))(oneLine(line));
-  const admitted = new Set(options.admittedUids);
-  const ownerOf = options.ownerOf ?? ((socket: SocketEnds) => socketOwner(socket));
-  const admits = (req: IncomingMessage): boolean => {
-    const owner = ownerOf(req.socket);
-    if (owner !== undefined && admitted.has(owner)) return true;
-    log(`refused a client that is not a user it serves (${owner === undefined ? 'owner unknown' : `uid ${owner}`})`);
-    return false;
-  };
+  const admitsSocket = socketAdmission(options.admittedUids, log, options.ownerOf);
+  const admits = (req: IncomingMessage): boolean => admitsSocket(req.socket);
   const forwarded = (req: IncomingMessage): Record<string, string | string[]> => {
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) if (value !== undefined) headers[name] = value;

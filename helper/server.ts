@@ -19,7 +19,7 @@ import {
 } from '../channel/protocol';
 import type { TunnelEngine } from './engine';
 import { SimulatedEngine } from './simulated_engine';
-import { socketOwner, type SocketEnds } from './socket_owner';
+import { socketAdmission, type SocketEnds } from './socket_owner';
 
 /**
  * The local VPN helper: the tunnel's side of the app's VPN channel, for a
@@ -88,14 +88,8 @@ export function createHelper(options: HelperOptions = {}): Helper {
   const write = options.log ?? ((line: string) => console.log(`helper: ${line}`));
   // A page's text (a server's name) reaches these lines: one fact stays one line.
   const log = (line: string): void => write(oneLine(line));
-  const admitted = new Set(options.admittedUids ?? [process.getuid?.() ?? -1]);
-  const ownerOf = options.ownerOf ?? ((socket: SocketEnds) => socketOwner(socket));
-  const admits = (req: IncomingMessage): boolean => {
-    const owner = ownerOf(req.socket);
-    if (owner !== undefined && admitted.has(owner)) return true;
-    log(`refused a client that is not a user it serves (${owner === undefined ? 'owner unknown' : `uid ${owner}`})`);
-    return false;
-  };
+  const admitsSocket = socketAdmission(options.admittedUids ?? [process.getuid?.() ?? -1], log, options.ownerOf);
+  const admits = (req: IncomingMessage): boolean => admitsSocket(req.socket);
   const extraOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.toLowerCase()));
   const wss = new WebSocketServer({
     noServer: true,

@@ -89,3 +89,21 @@ export function admittedUids(env: Readonly<Record<string, string | undefined>>):
   const own = process.getuid?.();
   return own === undefined ? [] : [own];
 }
+
+/**
+ * A check that admits a connection only when the kernel says one of `admitted`
+ * made it; every refusal is logged with the owner it found.
+ */
+export function socketAdmission(
+  admitted: readonly number[],
+  log: (line: string) => void,
+  ownerOf: (socket: SocketEnds) => number | undefined = (socket) => socketOwner(socket),
+): (socket: SocketEnds) => boolean {
+  const uids = new Set(admitted);
+  return (socket) => {
+    const owner = ownerOf(socket);
+    if (owner !== undefined && uids.has(owner)) return true;
+    log(`refused a client that is not a user it serves (${owner === undefined ? 'owner unknown' : `uid ${owner}`})`);
+    return false;
+  };
+}
