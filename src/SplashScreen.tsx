@@ -5,7 +5,7 @@ import { AgreeScreen } from './AgreeScreen';
 import { useInitState } from './platform/lifecycle';
 import { useBuildContext, type BuildContext } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
-import { setDarkModeSetting, useTheme } from './theme';
+import { themeMode, useTheme } from './theme';
 import { MyColors } from './utils/Colors';
 import { PrefKeys, Prefs } from './utils/preference_keys';
 
@@ -45,7 +45,7 @@ async function timerFun(context: BuildContext, flags: { getStarted: boolean; agr
   await openPreferenceStore();
   flags.getStarted = Prefs.get(PrefKeys.getStarted);
   flags.agree = Prefs.get(PrefKeys.agree);
-  setDarkModeSetting(Prefs.get(PrefKeys.darkMode));
+  themeMode.choose(Prefs.get(PrefKeys.darkMode));
   setTimeout(() => {
     if (!context.mounted) return;
     if (flags.getStarted || flags.agree) {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { navigatorKey } from './platform/navigator';
 import { memoryStore, PreferenceStore, MemoryBackend, type Snapshot } from './platform/preferences';
-import { isLightTheme, setDarkModeSetting } from './theme';
+import { isLightTheme, themeMode } from './theme';
 import { provideFakes } from './test/fake_platform';
 
 /** A system colour scheme the test can flip. */
@@ -29,7 +29,7 @@ function fakeSystemScheme(dark: boolean): { set(dark: boolean): void } {
 async function start(stored: Snapshot): Promise<void> {
   provideFakes({ preferences: () => new MemoryBackend(stored) });
   PreferenceStore.attach(await memoryStore(stored));
-  setDarkModeSetting(undefined);
+  themeMode.choose(undefined);
   render(<MyApp />);
   // The splash routes after the store has opened and the current step has
   // finished: wait for the screen it lands on, the consent or the shell.
@@ -95,12 +95,22 @@ describe('theme mode', () => {
     expect([variable('--fg'), variable('--page'), variable('--primary')]).toEqual(['#092A39', '#F5F5F5', '#4A66E0']);
   });
 
+  it('redraws when the choice changes, with or without an event', async () => {
+    fakeSystemScheme(true);
+    await start({ agree: true });
+    expect(theme()).toBe('dark');
+    act(() => themeMode.choose(false));
+    expect(theme()).toBe('light');
+    act(() => themeMode.choose(undefined));
+    expect(theme()).toBe('dark');
+  });
+
   it('rebuilds the whole app on a theme event', async () => {
     fakeSystemScheme(false);
     await start({ agree: true });
     expect(theme()).toBe('light');
     act(() => {
-      setDarkModeSetting(true);
+      themeMode.choose(true);
       isLightTheme.add(false);
     });
     expect(theme()).toBe('dark');

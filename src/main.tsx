@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SplashScreen } from './SplashScreen';
 import { ads } from './platform/ads';
@@ -9,7 +10,7 @@ import { navigatorKey, NavigatorHost } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
 import { MessageHost } from './platform/toast';
 import { installAppRoutes } from './routes/app_routes';
-import { darkModeSetting, isLightTheme, setDarkModeSetting, ThemeContext, ThemeDataStyle } from './theme';
+import { isLightTheme, themeMode, ThemeContext } from './theme';
 import { PrefKeys, Prefs } from './utils/preference_keys';
 import { themeVariables } from './ui/theme_vars';
 
@@ -33,36 +34,23 @@ export async function main(container: HTMLElement): Promise<void> {
 
 /** Reads the stored theme choice; absent leaves the theme to the system. */
 function getAppMode(): void {
-  setDarkModeSetting(Prefs.get(PrefKeys.darkMode));
-}
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function subscribeSystemTheme(listener: () => void): () => void {
-  if (typeof matchMedia !== 'function') return () => {};
-  const query = matchMedia(darkQuery);
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
-}
-
-function systemIsDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(darkQuery).matches;
+  themeMode.choose(Prefs.get(PrefKeys.darkMode));
 }
 
 /** The app root: owns the theme mode and the root navigator. */
-export function MyApp(): ReactNode {
+export const MyApp = observer(function MyApp(): ReactNode {
   useState(() => {
     getAppMode();
     const navigator = navigatorKey.currentState;
     if (!navigator.top) void navigator.push(() => <SplashScreen />);
     return null;
   });
+  // A theme event rebuilds the whole app, whatever else has changed.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => isLightTheme.listen(() => rebuild()), []);
-  const systemDark = useSyncExternalStore(subscribeSystemTheme, systemIsDark, () => false);
+  useLayoutEffect(() => themeMode.followSystem(), []);
 
-  const dark = darkModeSetting ?? systemDark;
-  const theme = dark ? ThemeDataStyle.dark : ThemeDataStyle.light;
+  const theme = themeMode.data;
 
   useEffect(() => {
     document.documentElement.dataset.theme = theme.brightness;
@@ -77,4 +65,4 @@ export function MyApp(): ReactNode {
       </div>
     </ThemeContext.Provider>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { makeAutoObservable } from 'mobx';
 import { createContext, useContext } from 'react';
 import { BroadcastStream } from './platform/stream';
 import { MyColors } from './utils/Colors';
@@ -64,12 +65,56 @@ export const ThemeDataStyle: { readonly light: ThemeData; readonly dark: ThemeDa
 /** An event means the theme choice changed and the app root must rebuild; its value is not used. */
 export const isLightTheme = new BroadcastStream<boolean | null>();
 
-/** The stored theme choice: undefined follows the system, true dark, false light. */
-export let darkModeSetting: boolean | undefined = undefined;
+const darkQuery = '(prefers-color-scheme: dark)';
 
-export function setDarkModeSetting(value: boolean | undefined): void {
-  darkModeSetting = value;
+function systemIsDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(darkQuery).matches;
 }
+
+/**
+ * The theme in use, as observable state: the stored choice when there is one,
+ * otherwise the system's colour scheme. The app root observes it, so a new
+ * choice or a change of the system scheme redraws the app.
+ */
+class ThemeMode {
+  /** The stored theme choice: undefined follows the system, true dark, false light. */
+  darkModeSetting: boolean | undefined = undefined;
+  /** Whether the system's colour scheme is dark, as last seen. */
+  systemDark = systemIsDark();
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  get dark(): boolean {
+    return this.darkModeSetting ?? this.systemDark;
+  }
+
+  get data(): ThemeData {
+    return this.dark ? ThemeDataStyle.dark : ThemeDataStyle.light;
+  }
+
+  choose(value: boolean | undefined): void {
+    this.darkModeSetting = value;
+  }
+
+  systemChanged(dark: boolean): void {
+    this.systemDark = dark;
+  }
+
+  /** Follows the system's colour scheme until the returned function is called. */
+  followSystem(): () => void {
+    this.systemChanged(systemIsDark());
+    if (typeof matchMedia !== 'function') return () => {};
+    const query = matchMedia(darkQuery);
+    const listener = (): void => this.systemChanged(systemIsDark());
+    query.addEventListener('change', listener);
+    return () => query.removeEventListener('change', listener);
+  }
+}
+
+/** The one theme state of the run. */
+export const themeMode = new ThemeMode();
 
 export const ThemeContext = createContext<ThemeData>(ThemeDataStyle.light);
 

@@ -7,7 +7,7 @@ import { currentMessages } from '../platform/toast';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
-import { darkModeSetting, isLightTheme, setDarkModeSetting } from '../theme';
+import { isLightTheme, themeMode } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ProfileScreen } from './profileScreen';
 import { provideFakes } from '../test/fake_platform';
@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setDarkModeSetting(undefined);
+  themeMode.choose(undefined);
 });
 
 const signedIn: Snapshot = { loginStatus: true, userid: '5', userName: 'Old', token: 'tok' };
@@ -135,7 +135,7 @@ describe('the theme button and back', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Change theme' }));
     stop();
     expect(Prefs.get(PrefKeys.darkMode)).toBe(next);
-    expect(darkModeSetting).toBe(next);
+    expect(themeMode.darkModeSetting).toBe(next);
     expect(events).toEqual([next]);
   });
 

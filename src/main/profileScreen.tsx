@@ -11,7 +11,7 @@ import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } fro
 import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
-import { foregroundColor, isLightTheme, setDarkModeSetting, useIsDark, useTheme } from '../theme';
+import { foregroundColor, isLightTheme, themeMode, useIsDark, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
@@ -67,7 +67,7 @@ export function ProfileScreen(): ReactNode {
 
   const switchTheme = (): void => {
     const next = !dark;
-    setDarkModeSetting(next);
+    themeMode.choose(next);
     isLightTheme.add(next);
     Prefs.set(PrefKeys.darkMode, next);
   };
