@@ -5,14 +5,13 @@ import { AgreeScreen } from './AgreeScreen';
 import { useInitState } from './platform/lifecycle';
 import { useBuildContext, type BuildContext } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
-import { themeMode, useTheme } from './theme';
-import { MyColors } from './utils/Colors';
+import { themeMode } from './theme';
 import { PrefKeys, Prefs } from './utils/preference_keys';
+import './SplashScreen.css';
 
 /** The first screen: decides where the user lands and never stays on the stack. */
 export function SplashScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const [flags] = useState({ getStarted: false, agree: false });
 
   useInitState(() => {
@@ -20,22 +19,10 @@ export function SplashScreen(): ReactNode {
   });
 
   return (
-    <main
-      aria-label="Tavlon VPN"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: theme.brightness === 'dark' ? MyColors.darkModeBacgroundColor : MyColors.whitecolors,
-        color: theme.brightness === 'dark' ? MyColors.whitecolors : MyColors.bacgroundcolors,
-      }}
-    >
+    <main aria-label="Tavlon VPN" className="splash">
       <AssetImage name="logo" height={100} alt="Tavlon VPN logo" />
-      <div style={{ height: 15 }} />
-      <h1 style={{ margin: 0, fontFamily: 'Urbanist, sans-serif', fontSize: 25, fontWeight: 600 }}>Tavlon VPN</h1>
+      <div className="splash-gap" />
+      <h1 className="splash-title">Tavlon VPN</h1>
     </main>
   );
 }

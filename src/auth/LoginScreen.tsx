@@ -7,7 +7,6 @@ import {
   PasswordToggle,
   PrimaryButton,
   showProgressDialog,
-  URBANIST,
   useForm,
 } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
@@ -18,12 +17,12 @@ import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';
 import { backgroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import { errorText, logLine, plain } from '../utils/log';
 import { emailValidator, passwordValidator } from '../utils/validators';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
 import { Frame } from '../ui/kit';
+import './LoginScreen.css';
 
 type LoginType = '0' | '1';
 
@@ -98,7 +97,7 @@ export function LoginScreen(): ReactNode {
 
   return (
     <Scaffold label="Login" background={backgroundColor(theme)}>
-      <Frame style={{ flex: 1, overflowY: 'auto' }}>
+      <Frame className="login" style={{ flex: 1, overflowY: 'auto' }}>
         <div className="ui-column" style={{ padding: `${0.07 * H}px ${side}px ${0.035 * H}px` }}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <AssetImage name="logo" height={0.11 * H} alt="Tavlon VPN logo" />
@@ -134,8 +133,7 @@ export function LoginScreen(): ReactNode {
               <button
                 type="button"
                 onClick={() => void context.navigator.push(() => <ForgotPasswordScreen />)}
-                className="ui-button-link"
-                style={{ padding: '4px 0', color: 'var(--fg)', fontFamily: 'var(--font)', fontSize: 14 }}
+                className="ui-button-link login-forgot"
               >
                 Forgot Password?
               </button>
@@ -150,18 +148,8 @@ export function LoginScreen(): ReactNode {
         </div>
         <section
           aria-label="Other ways to sign in"
-          style={{
-            marginTop: 'auto',
-            flex: 1,
-            background: 'var(--panel)',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            padding: `${0.035 * H}px ${side}px ${0.04 * H}px`,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 18,
-          }}
+          className="login-others"
+          style={{ padding: `${0.035 * H}px ${side}px ${0.04 * H}px` }}
         >
           <p className="ui-text-subtle" style={{ margin: 0, fontSize: 15, fontWeight: 500 }}>
             Or sign in with
@@ -169,23 +157,8 @@ export function LoginScreen(): ReactNode {
           <button
             type="button"
             onClick={() => void googleLogin()}
-            style={{
-              width: '100%',
-              height: Math.max(48, 0.062 * H),
-              borderRadius: 10,
-              border: '1px solid rgba(0,0,0,0.12)',
-              background: MyColors.whitecolors,
-              color: MyColors.bacgroundcolors,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 12,
-              fontFamily: URBANIST,
-              fontSize: 16,
-              fontWeight: 600,
-              cursor: 'pointer',
-              boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
-            }}
+            className="login-google"
+            style={{ height: Math.max(48, 0.062 * H) }}
           >
             <AssetImage name="google_icon" height={22} />
             Login with Google

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AssetImage } from '../components/AssetImage';
@@ -22,12 +22,11 @@ import { useScreenSize } from '../platform/screen';
 import { config } from '../config';
 import { ProfileServices } from '../services/profile_services';
 import { loadServerGroups } from '../services/server_services';
-import { foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import { errorText, logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { SideMenuFrame, useSideMenu } from './side_menu';
 import { Locations, SpeedTestView } from './lazy_screens';
+import './DashboardScreen.css';
 
 const NO_FIGURE = '0 kbps';
 
@@ -179,10 +178,7 @@ const DashboardView = observer(function DashboardView({
   onMenu: () => void;
   onConnectTap: () => void;
 }): ReactNode {
-  const theme = useTheme();
   const { H, W } = useScreenSize();
-  const fg = foregroundColor(theme);
-  const dark = theme.brightness === 'dark';
   const stage = dashboard.stage;
   const connected = isConnected(stage);
   const colour = dashboard.getButtonColor;
@@ -191,29 +187,16 @@ const DashboardView = observer(function DashboardView({
   const server = dashboard.activeServer;
 
   return (
-    <section
-      aria-label="Home"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        padding: `16px ${0.05 * W}px 48px`,
-        color: 'var(--fg)',
-        fontFamily: 'var(--font)',
-        background: 'var(--page)',
-      }}
-    >
-      <style>{PULSE_KEYFRAMES}</style>
-      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}>
-        <div style={{ minWidth: 0 }}>
+    <section aria-label="Home" className="dash" style={{ padding: `16px ${0.05 * W}px 48px` }}>
+      <header className="dash-header">
+        <div className="dash-greeting">
           {loginFlag ? (
             <>
-              <Text variant="subtle" block style={dark ? { color: 'var(--white)' } : undefined}>
+              <Text variant="subtle" block className="dash-welcome">
                 Welcome
               </Text>
-              <div style={{ height: 5 }} />
-              {/* An empty name still keeps its line. */}
-              <Text variant="heading" block ellipsis style={{ minHeight: '1lh' }}>
+              <div className="dash-greeting-gap" />
+              <Text variant="heading" block ellipsis className="dash-user-name">
                 {userName}
               </Text>
             </>
@@ -223,12 +206,12 @@ const DashboardView = observer(function DashboardView({
             </Text>
           )}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 0.05 * W, flex: 'none' }}>
+        <div className="dash-actions" style={{ gap: 0.05 * W }}>
           <IconButton aria-label="Location" onClick={() => void context.navigator.push(() => <Locations />)}>
-            <Icon name="location_on" size={24} color={fg} />
+            <Icon name="location_on" size={24} color="currentColor" />
           </IconButton>
           <IconButton aria-label="Speed test" onClick={() => void context.navigator.push(() => <SpeedTestView />)}>
-            <Icon name="speed" size={24} color={fg} />
+            <Icon name="speed" size={24} color="currentColor" />
           </IconButton>
           <IconButton
             aria-label="Open web page"
@@ -238,87 +221,37 @@ const DashboardView = observer(function DashboardView({
                 .catch((error: unknown) => logLine('', plain(errorText(error))))
             }
           >
-            <AssetImage name="globe" height={24} tint={fg} alt="" />
+            <AssetImage name="globe" height={24} tint="var(--fg)" alt="" />
           </IconButton>
           <IconButton aria-label="Menu" onClick={onMenu}>
-            <Icon name="menu" size={24} color={fg} />
+            <Icon name="menu" size={24} color="currentColor" />
           </IconButton>
         </div>
       </header>
 
       <div style={{ height: (loginFlag ? 0.02 : 0.04) * H }} />
 
-      <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingBottom: 12 }}>
-        <div
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            backgroundImage: 'url(/assets/images/wolrd_map.png)',
-            backgroundSize: 'contain',
-            backgroundRepeat: 'no-repeat',
-            backgroundPosition: 'center',
-            // The map is a backdrop: softened on the dark background so the button stays the eye's target.
-            opacity: dark ? 0.35 : 1,
-            pointerEvents: 'none',
-          }}
-        />
+      <div className="dash-stage">
+        <div aria-hidden="true" className="dash-map" />
         <DashboardTitle dashboard={dashboard} traffic={traffic} />
-        <div className="ui-row" style={{ position: 'relative', gap: 8, fontSize: 18, marginTop: 6 }} aria-label="Connected time">
+        <div className="ui-row dash-clock-row" aria-label="Connected time">
           <span className="ui-dot" />
           <ClockText dashboard={dashboard} />
         </div>
-        <div style={{ position: 'relative', width: 0.25 * H, height: 0.25 * H, marginTop: 0.02 * H, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div
-            data-testid="pulse"
-            data-running={pulsing}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: '50%',
-              background: colour,
-              opacity: 0.1,
-              animation: 'tavlon-pulse-outer 2s linear infinite',
-              animationPlayState: pulsing ? 'running' : 'paused',
-            }}
-          />
-          <div
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: '50%',
-              background: colour,
-              opacity: 0.4,
-              transform: 'scale(0.5)',
-              animation: 'tavlon-pulse-inner 2s linear infinite',
-              animationPlayState: pulsing ? 'running' : 'paused',
-            }}
-          />
+        <div className="dash-rings" style={{ width: 0.25 * H, height: 0.25 * H, marginTop: 0.02 * H }}>
+          <div data-testid="pulse" data-running={pulsing} className="dash-ring dash-ring-outer" style={{ background: colour }} />
+          <div data-running={pulsing} className="dash-ring dash-ring-inner" style={{ background: colour }} />
           <button
             type="button"
             aria-label={buttonLabel(stage, dashboard.getButtonText)}
             onClick={onConnectTap}
-            style={{
-              position: 'relative',
-              width: 0.18 * H,
-              height: 0.18 * H,
-              borderRadius: '50%',
-              border: 'none',
-              background: colour,
-              color: MyColors.whitecolors,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 4,
-              cursor: 'pointer',
-              boxShadow: `0 6px 18px ${colour}55`,
-              transition: 'background-color 250ms ease',
-              fontFamily: 'Urbanist, sans-serif',
-            }}
+            className="dash-connect"
+            style={{ width: 0.18 * H, height: 0.18 * H, background: colour, boxShadow: `0 6px 18px ${colour}55` }}
           >
-            <AssetImage name="icon_power" height={0.1 * W} width={0.1 * W} tint={MyColors.whitecolors} alt="" />
-            <span style={{ fontSize: 0.03 * W, fontWeight: 600 }}>{buttonLabel(stage, dashboard.getButtonText)}</span>
+            <AssetImage name="icon_power" height={0.1 * W} width={0.1 * W} tint="var(--white)" alt="" />
+            <span className="dash-connect-label" style={{ fontSize: 0.03 * W }}>
+              {buttonLabel(stage, dashboard.getButtonText)}
+            </span>
             <span style={{ fontSize: 0.03 * W }}>{connected && server ? `IP: ${server.ip}` : ''}</span>
           </button>
         </div>
@@ -328,23 +261,23 @@ const DashboardView = observer(function DashboardView({
         {connected ? (
           <>
             <NetworkFlag url={dashboard.countryLogo ?? ''} size={40} />
-            <Text variant="title" ellipsis style={{ flex: 1, minWidth: 0 }}>
+            <Text variant="title" ellipsis className="dash-grow">
               {server?.serverName ?? ''}
             </Text>
           </>
         ) : (
           <>
-            <AssetImage name="map_icon" height={40} tint={MyColors.primarycolors} alt="" />
-            <span className="ui-column" style={{ flex: 1, minWidth: 0 }}>
+            <AssetImage name="map_icon" height={40} tint="var(--primary)" alt="" />
+            <span className="ui-column dash-grow">
               <Text variant="label">Optimal Location</Text>
               <Text variant="subtle">Auto Select</Text>
             </span>
           </>
         )}
-        <AssetImage name="right_icon" height={20} tint={fg} alt="" />
+        <AssetImage name="right_icon" height={20} tint="var(--fg)" alt="" />
       </CardButton>
 
-      <Card style={{ marginTop: 16, padding: '14px 0' }}>
+      <Card className="dash-traffic">
         <TrafficHalf icon="upload_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="upload" />} label="Upload" iconHeight={0.04 * H} />
         <div className="ui-divider-v" />
         <TrafficHalf icon="download_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="download" />} label="Download" iconHeight={0.04 * H} />
@@ -355,8 +288,8 @@ const DashboardView = observer(function DashboardView({
 
 function TrafficHalf({ icon, figure: shown, label, iconHeight }: { icon: string; figure: ReactNode; label: string; iconHeight: number }): ReactNode {
   return (
-    <div className="ui-center" style={{ flex: 1, gap: 10 }}>
-      <AssetImage name={icon} height={iconHeight} tint={MyColors.primarycolors} alt="" />
+    <div className="ui-center dash-traffic-half">
+      <AssetImage name={icon} height={iconHeight} tint="var(--primary)" alt="" />
       <div className="ui-column">
         {shown}
         <Text variant="caption">{label}</Text>
@@ -365,13 +298,10 @@ function TrafficHalf({ icon, figure: shown, label, iconHeight }: { icon: string;
   );
 }
 
-/** What changes while nothing else does gets a box of its own, so its redraw stays inside it. */
-const CONTAINED: CSSProperties = { contain: 'layout paint style' };
-
 /** The title: redrawn when the stage changes, or when the first upload text arrives. */
 const DashboardTitle = observer(function DashboardTitle({ dashboard, traffic }: { dashboard: DashboardController; traffic: TrafficFigures }): ReactNode {
   return (
-    <h1 aria-live="polite" style={{ position: 'relative', margin: 0, fontSize: 30, fontWeight: 600, textAlign: 'center' }}>
+    <h1 aria-live="polite" className="dash-title">
       {titleFor(dashboard.stage, traffic.hasUploadText ? 'x' : '')}
     </h1>
   );
@@ -381,7 +311,7 @@ const DashboardTitle = observer(function DashboardTitle({ dashboard, traffic }: 
 function ClockText({ dashboard }: { dashboard: DashboardController }): ReactNode {
   const clock = useConnectionTimer(dashboard);
   return (
-    <span style={{ ...CONTAINED, display: 'inline-block', fontVariantNumeric: 'tabular-nums' }}>
+    <span className="dash-clock">
       {pad(clock.hours)} : {pad(clock.minutes)} : {pad(clock.seconds)}
     </span>
   );
@@ -398,9 +328,5 @@ const FigureText = observer(function FigureText({
   which: 'upload' | 'download';
 }): ReactNode {
   const shown = isDisconnected(dashboard.stage) ? NO_FIGURE : traffic[which];
-  return <span style={{ ...CONTAINED, display: 'inline-block', fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>{shown}</span>;
+  return <span className="dash-figure">{shown}</span>;
 });
-
-const PULSE_KEYFRAMES =
-  '@keyframes tavlon-pulse-outer{from{transform:scale(1)}to{transform:scale(1.1)}}' +
-  '@keyframes tavlon-pulse-inner{from{transform:scale(0.5)}to{transform:scale(1)}}';

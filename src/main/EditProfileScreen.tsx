@@ -15,11 +15,11 @@ import { imagePicker, type ImageSource, type PickedImage } from '../platform/ima
 import { useBuildContext, useMountedRef, type Route } from '../platform/navigator';
 import { ProfileServices } from '../services/profile_services';
 import { backgroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { nameValidator } from '../utils/validators';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
 import '../ui/kit.css';
+import './EditProfileScreen.css';
 
 const AVATAR_SIZE = 112;
 
@@ -37,7 +37,6 @@ function afterFirstFrame(work: () => void): () => void {
 export function EditeProfileScreen(): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
-  const dark = theme.brightness === 'dark';
   const isMounted = useMountedRef();
 
   const [loggedIn] = useState(() => Prefs.get(PrefKeys.loginStatus));
@@ -141,7 +140,7 @@ export function EditeProfileScreen(): ReactNode {
         name="user_profile"
         size={AVATAR_SIZE}
         scale={1}
-        tint={dark ? '#BDBDBD' : MyColors.darkgarycolors}
+        tint="var(--edit-avatar)"
       />
     );
     return <NetworkAvatar url={profileImage} size={AVATAR_SIZE} alt="Profile picture" fallback={fallback} />;
@@ -156,7 +155,7 @@ export function EditeProfileScreen(): ReactNode {
           e.preventDefault();
           onSave();
         }}
-        className="ui-column"
+        className="ui-column edit-profile"
         style={{ flex: 1, overflowY: 'auto', padding: '16px 20px 24px', gap: 20 }}
       >
         <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -169,21 +168,8 @@ export function EditeProfileScreen(): ReactNode {
             <div className="ui-center" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '50%', overflow: 'hidden' }}>
               {avatar}
             </div>
-            <span
-              aria-hidden="true"
-              className="ui-center"
-              style={{
-                position: 'absolute',
-                top: 4,
-                right: 4,
-                width: 30,
-                height: 30,
-                borderRadius: '50%',
-                background: 'var(--primary)',
-                border: '2px solid var(--surface)',
-              }}
-            >
-              <Icon name="add" size={18} color={MyColors.whitecolors} />
+            <span aria-hidden="true" className="ui-center edit-badge">
+              <Icon name="add" size={18} color="currentColor" />
             </span>
           </button>
         </div>
@@ -224,42 +210,14 @@ function ImageSourceDialog({
   onGallery: () => void;
   onRemove: () => void;
 }): ReactNode {
-  const theme = useTheme();
-  const dark = theme.brightness === 'dark';
-  const fg = dark ? MyColors.whitecolors : MyColors.greyshade600;
   const option = (icon: IconName, label: string, onTap: () => void): ReactNode => (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        width: '100%',
-        padding: '14px 24px',
-        border: 'none',
-        background: 'transparent',
-        color: fg,
-        fontFamily: LEXEND,
-        fontSize: 16,
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
-    >
-      <Icon name={icon} size={24} color={dark ? '#AFC0FF' : MyColors.primarycolors} />
+    <button type="button" onClick={onTap} className="edit-source-option">
+      <Icon name={icon} size={24} color="currentColor" className="edit-source-icon" />
       {label}
     </button>
   );
   return (
-    <div
-      style={{
-        width: 280,
-        borderRadius: 16,
-        padding: '10px 0',
-        background: dark ? '#2C2C2C' : MyColors.whitecolors,
-        boxShadow: '0 8px 30px rgba(0,0,0,0.25)',
-      }}
-    >
+    <div className="edit-source">
       {option('photo_camera', 'Camera', onCamera)}
       {option('photo', 'Gallery', onGallery)}
       {imagePicked && option('close', 'Remove Image', onRemove)}

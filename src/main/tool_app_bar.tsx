@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BackAppBar } from '../components/form_widgets';
+import { BackAppBar, URBANIST } from '../components/form_widgets';
 import { useBuildContext } from '../platform/navigator';
 import { backgroundColor, useTheme } from '../theme';
 
@@ -10,7 +10,7 @@ import { backgroundColor, useTheme } from '../theme';
  */
 export function ToolAppBar({
   title,
-  font = 'Urbanist, sans-serif',
+  font = URBANIST,
   fontSize = 20,
   elevation = 0,
 }: {
