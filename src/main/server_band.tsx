@@ -16,6 +16,3 @@ export function ServerBand({ title, onBack }: { title: string; onBack: () => voi
     </header>
   );
 }
-
-/** The soft shadow of the server cards. */
-export const CARD_SHADOW = '0 2px 8px rgba(0,0,0,0.10)';
