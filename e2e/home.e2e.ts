@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 const appUrl = (): string => {
   const url = process.env.APP_URL;
@@ -96,4 +96,36 @@ test('back on the Server and Profile tabs goes Home, in the dark theme too', asy
     await expect(home(page)).toBeVisible();
   }
   await context.close();
+});
+
+test('the current tab is drawn in the brand colour and the others in grey, on the shell and on a country page', async ({ page }) => {
+  const PRIMARY = 'rgb(74, 102, 224)';
+  const GREY = 'rgb(132, 145, 153)';
+  /** The colour of each item's name and of its tinted icon, in the bar's order. */
+  const itemColours = (tabs: Locator): Promise<string[][]> =>
+    tabs.getByRole('button').evaluateAll((items) =>
+      items
+        .filter((item) => item.getAttribute('data-testid') !== 'round-button')
+        .map((item) => {
+          const icon = item.querySelector('[data-image]');
+          return [getComputedStyle(item).color, icon ? getComputedStyle(icon).backgroundColor : ''];
+        }),
+    );
+  await openHome(page);
+  const tabs = page.getByRole('navigation', { name: 'Tabs' }).first();
+  const cases = [
+    ['Home', [PRIMARY, GREY, GREY]],
+    ['Server', [GREY, PRIMARY, GREY]],
+    ['Profile', [GREY, GREY, PRIMARY]],
+  ] as const;
+  for (const [tab, colours] of cases) {
+    await tabs.getByRole('button', { name: tab }).click();
+    await expect(tabs.getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
+    expect(await itemColours(tabs)).toEqual(colours.map((c) => [c, c]));
+  }
+  await tabs.getByRole('button', { name: 'Server' }).click();
+  await page.getByRole('button', { name: /Germany/ }).click();
+  const countryTabs = page.getByRole('main', { name: 'Germany' }).getByRole('navigation', { name: 'Tabs' });
+  await expect(countryTabs.getByRole('button', { name: 'Server' })).toHaveAttribute('aria-current', 'page');
+  expect(await itemColours(countryTabs)).toEqual([GREY, PRIMARY, GREY].map((c) => [c, c]));
 });

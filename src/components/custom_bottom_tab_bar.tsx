@@ -12,12 +12,12 @@ import { preloadScreens, whenIdle } from '../platform/lazy_screen';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { put } from '../platform/registry';
-import { useTheme } from '../theme';
 import { logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { loadServerGroups } from '../services/server_services';
 import { ShellLayerContext, type ShellLayer } from './shell_layer';
 import { TabBar } from './tab_bar';
+import './custom_bottom_tab_bar.css';
 
 /** The page of each tab, in the order of the bar's items: Home, Server, Profile. */
 const TAB_PAGES: readonly ComponentType[] = [DashboardScreen, ServerListScreen, ProfileScreen];
@@ -102,7 +102,6 @@ const ShellView = observer(function ShellView({
   state: ShellState;
   onRoundButton: () => void;
 }): ReactNode {
-  const theme = useTheme();
   const { bar, dashboard } = state;
   const Page = TAB_PAGES[bar.currentIndex] ?? TAB_PAGES[0];
   const [layerHost, setLayerHost] = useState<HTMLDivElement | null>(null);
@@ -110,17 +109,9 @@ const ShellView = observer(function ShellView({
   const layer = useMemo<ShellLayer>(() => ({ host: layerHost, cover: setCovered }), [layerHost]);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: theme.colorScheme.background,
-      }}
-    >
+    <div className="shell">
       <ShellLayerContext.Provider value={layer}>
-        <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <div className="shell-page">
           {Page && <Page key={bar.currentIndex} />}
         </div>
         <TabBar
@@ -131,8 +122,8 @@ const ShellView = observer(function ShellView({
           onRoundButton={onRoundButton}
           covered={covered}
         />
-        {/* What covers the whole shell; taps pass through wherever nothing is drawn in it. */}
-        <div ref={setLayerHost} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 30 }} />
+        {/* What covers the whole shell. */}
+        <div ref={setLayerHost} className="shell-layer" />
       </ShellLayerContext.Provider>
     </div>
   );

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import type { TabItem } from '../controller/bottom_bar_controller';
 import { useScreenSize } from '../platform/screen';
-import { backgroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import { AssetImage } from './AssetImage';
+import './tab_bar.css';
 
+// tab_bar.css repeats these three sizes for the bar's layout.
 /** Height of the strip that holds the tab items. */
 const BAR_HEIGHT = 66;
 /** The docked round button: corner radius 30. */
@@ -32,7 +32,6 @@ export function TabBar({
   /** Something is drawn over the whole shell (the side menu): the bar is out of reach. */
   covered?: boolean;
 }): ReactNode {
-  const theme = useTheme();
   const { W } = useScreenSize();
   const left = items.slice(0, 2);
   const right = items.slice(2);
@@ -41,17 +40,17 @@ export function TabBar({
       aria-label="Tabs"
       inert={covered || undefined}
       aria-hidden={covered || undefined}
-      style={{ position: 'relative', height: BAR_HEIGHT, flex: 'none' }}
+      className="tab-bar"
     >
-      <NotchedBar width={W} color={backgroundColor(theme)} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
-        <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
+      <NotchedBar width={W} />
+      <div className="tab-bar-items">
+        <div className="tab-bar-side">
           {left.map((item, i) => (
             <TabButton key={item.name} item={item} selected={currentIndex === i} onTap={() => onTab(i)} />
           ))}
         </div>
-        <div style={{ width: BUTTON_SIZE + 2 * NOTCH_MARGIN, flex: 'none' }} />
-        <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
+        <div className="tab-bar-gap" />
+        <div className="tab-bar-side">
           {right.map((item, j) => (
             <TabButton
               key={item.name}
@@ -68,25 +67,10 @@ export function TabBar({
         title="Tap to Connect"
         onClick={onRoundButton}
         data-testid="round-button"
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: -BUTTON_SIZE / 2,
-          width: BUTTON_SIZE,
-          height: BUTTON_SIZE,
-          marginLeft: -BUTTON_SIZE / 2,
-          borderRadius: 30,
-          border: 'none',
-          background: buttonColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: '0 3px 6px rgba(0,0,0,0.22)',
-          cursor: 'pointer',
-          transition: 'background-color 200ms ease',
-        }}
+        className="tab-bar-round"
+        style={{ background: buttonColor }}
       >
-        <AssetImage name="icon_power" height={25} width={25} tint={MyColors.whitecolors} alt="" />
+        <AssetImage name="icon_power" height={25} width={25} tint="var(--white)" alt="" />
       </button>
     </nav>
   );
@@ -101,39 +85,23 @@ function TabButton({
   selected: boolean;
   onTap: () => void;
 }): ReactNode {
-  const colour = selected ? MyColors.primarycolors : MyColors.darkgarycolors;
   const name = item.icon.replace(/^assets\/images\//, '').replace(/\.png$/, '');
   return (
     <button
       type="button"
       onClick={onTap}
       aria-current={selected ? 'page' : undefined}
-      style={{
-        height: 50,
-        marginTop: 8,
-        minWidth: 64,
-        padding: '0 6px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        border: 'none',
-        background: 'transparent',
-        color: colour,
-        fontFamily: 'Urbanist, sans-serif',
-        fontSize: 12,
-        cursor: 'pointer',
-      }}
+      className="tab-item"
     >
-      <AssetImage name={name} height={25} tint={colour} alt="" />
+      {/* Icon and name in one colour: the brand colour for the current tab. */}
+      <AssetImage name={name} height={25} tint="currentColor" alt="" />
       <span>{item.name}</span>
     </button>
   );
 }
 
 /** The bar's strip: rounded upper corners and a soft-edged notch in the middle for the round button. */
-function NotchedBar({ width, color }: { width: number; color: string }): ReactNode {
+function NotchedBar({ width }: { width: number }): ReactNode {
   const w = Math.max(width, 200);
   const h = BAR_HEIGHT;
   const cx = w / 2;
@@ -159,14 +127,9 @@ function NotchedBar({ width, color }: { width: number; color: string }): ReactNo
       height={h}
       viewBox={`0 0 ${w} ${h}`}
       preserveAspectRatio="none"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'visible',
-        filter: 'drop-shadow(0 2px 8px rgba(128,128,128,0.5))',
-      }}
+      className="tab-bar-strip"
     >
-      <path d={path} fill={color} />
+      <path d={path} />
     </svg>
   );
 }

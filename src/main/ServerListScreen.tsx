@@ -13,18 +13,15 @@ import { useBuildContext } from '../platform/navigator';
 import { find, put } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
-import { foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
-import { CARD_SHADOW, ServerBand } from './server_band';
+import { Frame } from '../ui/kit';
+import { ServerBand } from './server_band';
 import { ROUND_BUTTON_INDEX, Servers, type ServersResult } from './severs';
+import './ServerListScreen.css';
 
 /** Rows drawn on entering the tab: more than a tall phone shows. */
 const FIRST_ROWS = 16;
 /** Rows added per step after that. */
 const ROWS_PER_STEP = 24;
-/** Rows off screen are neither laid out nor painted until they scroll near. */
-// The padding keeps each card's shadow inside its row, which clips what it paints.
-const ROW_STYLE = { margin: '-8px -8px 4px', padding: 8, contentVisibility: 'auto', containIntrinsicSize: 'auto 76px' } as const;
 
 const HOME_TAB = 0;
 const SERVER_TAB = 1;
@@ -32,7 +29,6 @@ const SERVER_TAB = 1;
 /** The Server tab: one row per country; a country opens its servers. */
 export const ServerListScreen = observer(function ServerListScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const { H, W } = useScreenSize();
   const [dashboard] = useState(() => put(DashboardController, () => new DashboardController()));
   const [bar] = useState(() => find(BottomBarController));
@@ -79,59 +75,41 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
     else if (result.index !== SERVER_TAB) bar.setIndex(result.index);
   };
 
-  const fg = foregroundColor(theme);
-  const dark = theme.brightness === 'dark';
-
   let body: ReactNode;
   if (groups.length === 0 && loading) {
     body = (
-      <div style={{ height: 0.3 * H, display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="progressbar" aria-label="Loading servers">
+      <div className="ui-center" style={{ height: 0.3 * H }} role="progressbar" aria-label="Loading servers">
         <Spinner />
       </div>
     );
   } else if (groups.length === 0) {
     body = (
-      <div style={{ height: 0.4 * H, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 16, fontWeight: 500 }}>
+      <div className="ui-center server-list-empty" style={{ height: 0.4 * H }}>
         No Data Found!!
       </div>
     );
   } else {
     body = (
-      <ul style={{ listStyle: 'none', margin: 0, padding: '4px 16px 48px', flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ul className="server-list-rows">
         {groups.slice(0, shownRows).map((group, i) =>
           group.serverData.length === 0 ? (
             // An empty country takes no room, but keeps its place so the rows after it stay in step.
             <li key={`${group.name}-${i}`} hidden />
           ) : (
-            <li key={`${group.name}-${i}`} style={ROW_STYLE}>
+            <li key={`${group.name}-${i}`} className="server-list-item">
               <button
                 type="button"
                 onClick={() => void openGroup(group)}
-                style={{
-                  width: '100%',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 0.04 * W,
-                  padding: '12px 14px',
-                  border: 'none',
-                  borderRadius: 8,
-                  background: dark ? MyColors.darkModeBacgroundColor : MyColors.whitecolors,
-                  boxShadow: dark ? '0 2px 8px rgba(0,0,0,0.45)' : CARD_SHADOW,
-                  color: fg,
-                  cursor: 'pointer',
-                  textAlign: 'left',
-                  fontFamily: 'Urbanist, sans-serif',
-                }}
+                className="server-card server-list-row"
+                style={{ gap: 0.04 * W }}
               >
                 {group.logo !== '' && (
-                  <span style={{ display: 'inline-flex', padding: 3, borderRadius: 6, background: MyColors.whitecolors, flex: 'none' }}>
+                  <span className="server-list-flag">
                     <NetworkFlag url={group.logo} size={30} />
                   </span>
                 )}
-                <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                  {group.name}
-                </span>
-                <Icon name="chevron_right" size={24} color={fg} />
+                <span className="server-list-name ui-ellipsis">{group.name}</span>
+                <Icon name="chevron_right" size={24} color="currentColor" />
               </button>
             </li>
           ),
@@ -141,10 +119,12 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   }
 
   return (
-    <Scaffold label="Server" style={{ color: fg, fontFamily: 'Urbanist, sans-serif' }}>
-      <ServerBand title="Server List" onBack={() => bar.setIndex(HOME_TAB)} />
-      <h2 style={{ margin: '18px 16px 12px', fontSize: 20, fontWeight: 600 }}>All Server</h2>
-      {body}
+    <Scaffold label="Server">
+      <Frame className="server-list">
+        <ServerBand title="Server List" onBack={() => bar.setIndex(HOME_TAB)} />
+        <h2 className="server-list-heading">All Server</h2>
+        {body}
+      </Frame>
     </Scaffold>
   );
 });

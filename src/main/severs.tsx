@@ -10,9 +10,8 @@ import type { ServerListData } from '../models/common_server_list_model';
 import { useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
-import { useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
-import { CARD_SHADOW, ServerBand } from './server_band';
+import { ServerBand } from './server_band';
+import './severs.css';
 
 /** What the servers page ends with: a chosen server, a tab, or the round button (index 5). */
 export type ServersResult = { serverIndex: number } | { index: number };
@@ -32,10 +31,8 @@ export const Servers = observer(function Servers({
   logo: string;
 }): ReactNode {
   const { navigator, route } = useBuildContext();
-  const theme = useTheme();
   const { H, W } = useScreenSize();
   const dashboard = find(DashboardController);
-  const dark = theme.brightness === 'dark';
   const end = (result?: ServersResult): void => {
     navigator.popRoute(route, result);
   };
@@ -43,50 +40,14 @@ export const Servers = observer(function Servers({
   return (
     <Scaffold label={name}>
       <ServerBand title={name} onBack={() => end()} />
-      <ul style={{ listStyle: 'none', margin: 0, padding: '16px 16px 40px', flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ul className="servers-rows">
         {servers.map((server, i) => (
-          <li key={`${server.id}-${i}`} style={{ marginBottom: 12 }}>
-            <button
-              type="button"
-              onClick={() => end({ serverIndex: i })}
-              style={{
-                width: '100%',
-                border: 'none',
-                padding: 6,
-                borderRadius: 8,
-                background: dark ? '#2C2C2C' : MyColors.whitecolors,
-                boxShadow: CARD_SHADOW,
-                cursor: 'pointer',
-                textAlign: 'left',
-              }}
-            >
-              <span
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 0.05 * W,
-                  padding: '12px 14px',
-                  borderRadius: 5,
-                  background: dark ? MyColors.darkModeBacgroundColor : '#F4F5F8',
-                }}
-              >
+          <li key={`${server.id}-${i}`} className="servers-item">
+            <button type="button" onClick={() => end({ serverIndex: i })} className="server-card servers-row">
+              <span className="servers-row-box" style={{ gap: 0.05 * W }}>
                 <NetworkFlag url={logo} size={0.08 * W} fallbackSize={0.1 * W} />
-                <span
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    color: MyColors.darkgarycolors,
-                    fontFamily: 'Urbanist, sans-serif',
-                    fontSize: 16,
-                    fontWeight: 500,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {server.serverName}
-                </span>
-                <AssetImage name="signal" height={0.02 * H} tint={MyColors.primarycolors} alt="" />
+                <span className="servers-name ui-ellipsis">{server.serverName}</span>
+                <AssetImage name="signal" height={0.02 * H} tint="var(--primary)" alt="" />
               </span>
             </button>
           </li>
