@@ -16,16 +16,42 @@ async function openHome(page: Page): Promise<void> {
   await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (close) => {
     await close.click();
   });
+  const running = helperStage(page);
   await page.goto(appUrl());
   await page.getByRole('button', { name: 'Agree & Continue' }).click();
   await expect(home(page)).toBeVisible();
+  // Only once the helper has said what its tunnel is doing can the page's button be trusted.
+  if ((await running) === 'connected') await expect(bigButton(page, 'Disconnect')).toBeVisible();
   await disconnectIfConnected(page);
+}
+
+function readJson(payload: string | Buffer): object {
+  try {
+    return JSON.parse(String(payload)) as object;
+  } catch {
+    return {};
+  }
+}
+
+/** The stage the helper gives in its answer to the page's first stage question. */
+function helperStage(page: Page): Promise<string | null> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      const asked = new Set<number>();
+      socket.on('framesent', ({ payload }) => {
+        const call = readJson(payload) as { id?: number; method?: string };
+        if (call.method === 'stage' && typeof call.id === 'number') asked.add(call.id);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const frame = readJson(payload) as { id?: number; result?: string | null };
+        if (typeof frame.id === 'number' && asked.has(frame.id) && 'result' in frame) resolve(frame.result ?? null);
+      });
+    });
+  });
 }
 
 async function disconnectIfConnected(page: Page): Promise<void> {
   const disconnect = bigButton(page, 'Disconnect');
-  // The helper answers the running stage shortly after the page opens.
-  await page.waitForTimeout(600);
   if ((await disconnect.count()) === 0) return;
   await disconnect.click();
   await page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Disconnect' }).click();

@@ -155,7 +155,8 @@ test('an information page drawn from hostile HTML runs nothing and keeps a tappe
   const url = page.url();
   await info.getByText('Run').click();
   await info.getByText('Away').click();
-  await page.waitForTimeout(500);
+  // A link the page let through would have started its navigation with the tap itself; give it one frame more.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   expect(dialogs).toEqual([]);
   expect(page.url()).toBe(url);
   await expect(info.getByRole('heading', { name: 'Hostile' })).toBeVisible();
