@@ -116,7 +116,7 @@ const ReportView = observer(function ReportView({
           <ReportRow image="download_speed_icon" size={H * 0.07} first="Download Average" second={downloadText} secondSize={14} />
         </section>
 
-        <AgainButton label="Connect Again" onClick={onConnectAgain} style={{ marginTop: 28 }} />
+        <AgainButton label="Connect Again" onClick={onConnectAgain} className="report-again" />
       </Frame>
     </Scaffold>
   );
