@@ -1,15 +1,16 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useScreenSize } from '../platform/screen';
+import { FilledButton } from '../ui/kit';
 import { AssetImage } from './AssetImage';
 import './again_button.css';
 
 /** The full-width "do it again" button of the connection report and the speed test. */
-export function AgainButton({ label, onClick, style }: { label: string; onClick: () => void; style?: CSSProperties }): ReactNode {
+export function AgainButton({ label, onClick, className }: { label: string; onClick: () => void; className?: string }): ReactNode {
   const { W } = useScreenSize();
   return (
-    <button type="button" onClick={onClick} className="again-button" style={style}>
+    <FilledButton onClick={onClick} className={className ? `again-button ${className}` : 'again-button'}>
       <AssetImage name="rotate_Icon" height={W * 0.05} width={W * 0.05} tint="var(--white)" alt="" />
       {label}
-    </button>
+    </FilledButton>
   );
 }

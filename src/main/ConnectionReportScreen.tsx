@@ -9,9 +9,9 @@ import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
-import { backgroundColor, BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
+import { Frame } from '../ui/kit';
 import { durationText } from '../utils/utils';
+import './ConnectionReportScreen.css';
 
 export interface ConnectionReportProps {
   /** Last upload figure, as the Dashboard showed it. */
@@ -82,70 +82,23 @@ const ReportView = observer(function ReportView({
   onBack: () => void;
   onConnectAgain: () => void;
 }): ReactNode {
-  const theme = useTheme();
   const { H } = useScreenSize();
-  const dark = theme.brightness === 'dark';
-  const text = foregroundColor(theme);
 
   return (
     <Scaffold label="Connection Report">
-      <div
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: '0 20px 24px',
-          display: 'flex',
-          flexDirection: 'column',
-          fontFamily: 'Urbanist, sans-serif',
-          color: text,
-        }}
-      >
-        <header style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 56 }}>
-          <button
-            type="button"
-            aria-label="Back"
-            onClick={onBack}
-            style={{
-              position: 'absolute',
-              left: -8,
-              width: 44,
-              height: 44,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              border: 'none',
-              background: 'transparent',
-              borderRadius: 22,
-              cursor: 'pointer',
-              padding: 0,
-            }}
-          >
-            <Icon name="arrow_back_ios" size={20} color={text} />
+      <Frame className="report">
+        <header className="report-header">
+          <button type="button" aria-label="Back" onClick={onBack} className="report-back">
+            <Icon name="arrow_back_ios" size={20} color="currentColor" />
           </button>
-          <h1 style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>Connection Report</h1>
+          <h1 className="report-title">Connection Report</h1>
         </header>
 
-        <section
-          aria-label="Connection details"
-          style={{
-            marginTop: 12,
-            height: H * 0.5,
-            minHeight: 280,
-            flex: 'none',
-            display: 'flex',
-            flexDirection: 'column',
-            padding: '4px 18px',
-            borderRadius: 16,
-            background: dark ? MyColors.darkModeBacgroundColor : backgroundColor(theme),
-            boxShadow: dark
-              ? '0 2px 14px rgba(0,0,0,0.55), inset 0 0 0 1px rgba(255,255,255,0.06)'
-              : '0 4px 18px rgba(9,42,57,0.08)',
-          }}
-        >
+        <section aria-label="Connection details" className="report-details" style={{ height: H * 0.5 }}>
           {/* The map and the clock are line drawings: they take the text colour, white in the dark theme. */}
           <ReportRow
             image="map_icon"
-            tint={text}
+            tint="var(--fg)"
             size={H * 0.07}
             first={serverNameText}
             second={`IP: ${serverIpText}`}
@@ -153,7 +106,7 @@ const ReportView = observer(function ReportView({
           />
           <ReportRow
             image="clock_icon"
-            tint={text}
+            tint="var(--fg)"
             size={H * 0.07}
             first="Duration"
             second={dashboard.reportDuration ?? NO_DURATION}
@@ -163,8 +116,8 @@ const ReportView = observer(function ReportView({
           <ReportRow image="download_speed_icon" size={H * 0.07} first="Download Average" second={downloadText} secondSize={14} />
         </section>
 
-        <AgainButton label="Connect Again" onClick={onConnectAgain} style={{ marginTop: 28 }} />
-      </div>
+        <AgainButton label="Connect Again" onClick={onConnectAgain} className="report-again" />
+      </Frame>
     </Scaffold>
   );
 });
@@ -182,17 +135,14 @@ function ReportRow({
   size: number;
   first: string;
   second: string;
-  secondSize: number;
+  secondSize: 14 | 16;
 }): ReactNode {
-  const theme = useTheme();
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', gap: 16 }}>
+    <div className="report-row">
       <AssetImage name={image} height={size} width={size} tint={tint} alt="" />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-        <span style={{ fontSize: BODY_LARGE_SIZE, fontWeight: 600, color: bodyLargeColor(theme, foregroundColor(theme)), overflowWrap: 'anywhere' }}>
-          {first}
-        </span>
-        <span style={{ fontSize: secondSize, color: MyColors.darkgarycolors, overflowWrap: 'anywhere' }}>{second}</span>
+      <div className="report-row-text">
+        <span className="report-row-first">{first}</span>
+        <span className={`report-row-second report-row-second--${secondSize}`}>{second}</span>
       </div>
     </div>
   );

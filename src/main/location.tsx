@@ -8,9 +8,10 @@ import { useInitState } from '../platform/lifecycle';
 import { MapView } from '../platform/map_view';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
+import { backgroundColor, useTheme } from '../theme';
+import { Text } from '../ui/kit';
 import { shortestDecimal } from '../utils/number_text';
+import './location.css';
 
 export { LocationMessages, MAP_ZOOM } from '../controller/location_controller';
 
@@ -32,7 +33,6 @@ const LocationView = observer(function LocationView({ state }: { state: Location
   const context = useBuildContext();
   const theme = useTheme();
   const { H, W } = useScreenSize();
-  const fg = foregroundColor(theme);
 
   const cards: readonly [string, string][][] = [
     [
@@ -51,35 +51,19 @@ const LocationView = observer(function LocationView({ state }: { state: Location
 
   return (
     <Scaffold label="Location" background={backgroundColor(theme)}>
-      <header style={{ height: H * 0.06, flex: 'none', display: 'flex', alignItems: 'center', padding: `0 ${W * 0.05}px`, color: fg }}>
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => context.navigator.popRoute(context.route)}
-          style={{
-            width: 32,
-            height: 40,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            padding: 0,
-            cursor: 'pointer',
-          }}
-        >
-          <Icon name="arrow_back_ios" size={20} color={fg} />
+      <header className="location-header" style={{ height: H * 0.06, padding: `0 ${W * 0.05}px` }}>
+        <button type="button" aria-label="Back" onClick={() => context.navigator.popRoute(context.route)} className="location-back">
+          <Icon name="arrow_back_ios" size={20} color="currentColor" />
         </button>
-        <h1 style={{ flex: 1, margin: '0 32px 0 0', textAlign: 'center', fontFamily: 'Urbanist, sans-serif', fontSize: 16, fontWeight: 600, color: fg }}>
-          Location
-        </h1>
+        <h1 className="location-title">Location</h1>
       </header>
       {state.loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="ui-center location-loading">
           <Spinner size={40} />
         </div>
       ) : (
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ flex: 2, minHeight: 0 }}>
+        <div className="location-body">
+          <div className="location-map">
             <MapView
               label="Map"
               initialCameraPosition={state.cameraPosition}
@@ -96,13 +80,10 @@ const LocationView = observer(function LocationView({ state }: { state: Location
               zoomControlsEnabled={false}
             />
           </div>
-          <div style={{ height: H * 0.02, flex: 'none' }} />
-          <section
-            aria-label="Where you are"
-            style={{ flex: 3, minHeight: 0, overflowY: 'auto', padding: `0 ${W * 0.05}px`, display: 'flex', flexDirection: 'column', gap: H * 0.02 }}
-          >
+          <div className="location-gap" style={{ height: H * 0.02 }} />
+          <section aria-label="Where you are" className="location-cards" style={{ padding: `0 ${W * 0.05}px`, gap: H * 0.02 }}>
             {cards.map((row, r) => (
-              <div key={r} style={{ display: 'flex', gap: W * 0.05 }}>
+              <div key={r} className="location-row" style={{ gap: W * 0.05 }}>
                 {row.map(([label, value]) => (
                   <InfoCard key={label} label={label} value={value} padding={H * 0.01} />
                 ))}
@@ -117,26 +98,11 @@ const LocationView = observer(function LocationView({ state }: { state: Location
 
 function InfoCard({ label, value, padding }: { label: string; value: string; padding: number }): ReactNode {
   return (
-    <div
-      role="group"
-      aria-label={label}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        background: MyColors.primarycolors,
-        borderRadius: 10,
-        padding: `${padding}px 8px`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 5,
-        color: MyColors.whitecolors,
-        fontFamily: 'Urbanist, sans-serif',
-        textAlign: 'center',
-      }}
-    >
-      <div style={{ fontSize: 18, fontWeight: 600 }}>{label}</div>
-      <div data-testid={`location-${label.toLowerCase().replace(/\s+/g, '-')}`} style={{ fontSize: 14, minHeight: '1.2em', overflowWrap: 'anywhere' }}>
+    <div role="group" aria-label={label} className="location-card" style={{ padding: `${padding}px 8px` }}>
+      <Text variant="title" block>
+        {label}
+      </Text>
+      <div data-testid={`location-${label.toLowerCase().replace(/\s+/g, '-')}`} className="location-card-value">
         {value}
       </div>
     </div>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { MyColors } from '../utils/Colors';
+import './speed_gauge.css';
 
 /**
  * The speed test's radial gauge, drawn as SVG: a 0–99 scale from 130° to 50°
@@ -100,18 +101,13 @@ export function SpeedGauge({ liveSpeed, foreground }: { liveSpeed: number; foreg
       aria-valuemax={GAUGE_MAX}
       aria-valuenow={Math.min(GAUGE_MAX, Math.max(GAUGE_MIN, liveSpeed))}
       aria-valuetext={`${liveSpeed.toFixed(2)} mbps`}
-      style={{ display: 'block', overflow: 'visible', background: 'transparent' }}
+      className="speed-gauge"
     >
-      <style>{`
-        @keyframes tavlon-gauge-reveal { from { stroke-dashoffset: 100; } to { stroke-dashoffset: 0; } }
-        @keyframes tavlon-gauge-fade { from { opacity: 0; } to { opacity: 1; } }
-        @media (prefers-reduced-motion: reduce) { .tavlon-gauge-anim, .tavlon-gauge-anim * { animation: none !important; transition: none !important; } }
-      `}</style>
       <defs>
         {/* The scale sweeps in when the gauge is first shown. */}
         <mask id="tavlon-gauge-reveal" maskUnits="userSpaceOnUse" x="0" y="0" width={SIZE} height={SIZE}>
           <circle
-            className="tavlon-gauge-anim"
+            className="tavlon-gauge-anim speed-gauge-reveal"
             cx={C}
             cy={C}
             r={R / 2}
@@ -121,7 +117,6 @@ export function SpeedGauge({ liveSpeed, foreground }: { liveSpeed: number; foreg
             pathLength={100}
             strokeDasharray="100 100"
             transform={`rotate(${START_ANGLE} ${C} ${C})`}
-            style={{ animation: 'tavlon-gauge-reveal 2000ms ease-out both' }}
           />
         </mask>
       </defs>
@@ -132,16 +127,12 @@ export function SpeedGauge({ liveSpeed, foreground }: { liveSpeed: number; foreg
       </g>
       <g
         data-testid="gauge-needle"
-        className="tavlon-gauge-anim"
-        style={{
-          transform: `rotate(${angleOf(liveSpeed)}deg)`,
-          transformOrigin: `${C}px ${C}px`,
-          transition: 'transform 1000ms ease',
-        }}
+        className="tavlon-gauge-anim speed-gauge-needle"
+        style={{ transform: `rotate(${angleOf(liveSpeed)}deg)` }}
       >
         <path d={`M${C} ${C - 5} L${C + needleLength} ${C - 0.5} L${C + needleLength} ${C + 0.5} L${C} ${C + 5} Z`} fill={foreground} />
       </g>
-      <circle cx={C} cy={C} r={knob} fill={MyColors.whitecolors} stroke={MyColors.bacgroundcolors} strokeWidth={3} />
+      <circle cx={C} cy={C} r={knob} className="speed-gauge-knob" strokeWidth={3} />
       <text
         data-testid="gauge-figure"
         x={figureX}
@@ -151,7 +142,7 @@ export function SpeedGauge({ liveSpeed, foreground }: { liveSpeed: number; foreg
         fontWeight={700}
         textAnchor="middle"
         dominantBaseline="central"
-        style={{ fontFamily: 'Urbanist, sans-serif', animation: 'tavlon-gauge-fade 2000ms ease-out both' }}
+        className="speed-gauge-figure"
       >
         {liveSpeed.toFixed(2)}
       </text>

@@ -6,12 +6,12 @@ import { useMountedRef } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { speedTest, type SpeedTestHandlers, type TestResult } from '../platform/speed_test';
 import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import { logLine, plain } from '../utils/log';
 import { shortestDecimal } from '../utils/number_text';
 import { SpeedGauge } from './speed_gauge';
 import { ToolAppBar } from './tool_app_bar';
 import { FilledButton, Frame } from '../ui/kit';
+import './speed_test.css';
 
 interface SpeedTestState {
   downloadSpeed: number;
@@ -80,32 +80,33 @@ export function SpeedTestView(): ReactNode {
   return (
     <Scaffold label="Speed Test" background={backgroundColor(theme)}>
       <ToolAppBar title="Speed Test" />
-      <Frame style={{ display: 'block', flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Frame className="speed-body">
         {s.isDone ? (
           <ReportFace state={s} onTestAgain={testSpeed} H={H} />
         ) : (
-          <div className="ui-column" style={{ alignItems: 'center' }}>
-            <div style={{ height: 10 }} />
-            <div style={{ width: '100%', padding: `0 ${W * 0.1}px`, boxSizing: 'border-box' }}>
+          <div className="ui-column speed-face">
+            <div className="speed-space-top" />
+            <div className="speed-gauge-box" style={{ padding: `0 ${W * 0.1}px` }}>
               <SpeedGauge liveSpeed={s.liveSpeed} foreground={fg} />
             </div>
-            <div style={{ width: '100%', display: 'flex', alignItems: 'stretch', marginTop: 4 }}>
+            <div className="speed-figures">
               <SpeedFigure image="download_icon" figure={`${s.downloadSpeed.toFixed(2)} ${s.downloadUnit}`} label="Download" H={H} />
-              <div style={{ width: 1, background: fg, opacity: 0.35 }} />
+              <div className="speed-divider" />
               <SpeedFigure image="upload_icon" figure={`${s.uploadSpeed.toFixed(2)} ${s.uploadUnit}`} label="Upload" H={H} />
             </div>
-            <div style={{ height: 50 }} />
+            <div className="speed-space-button" />
             <FilledButton
               onClick={() => {
                 if (s.isTesting) return;
                 testSpeed();
               }}
               aria-disabled={s.isTesting || undefined}
-              style={{ width: W / 2, height: 40, fontSize: 18, cursor: s.isTesting ? 'default' : 'pointer' }}
+              className="speed-start"
+              style={{ width: W / 2 }}
             >
               {s.isTesting ? 'Testing' : 'Start Test'}
             </FilledButton>
-            <div style={{ height: 24 }} />
+            <div className="speed-space-foot" />
           </div>
         )}
       </Frame>
@@ -114,49 +115,35 @@ export function SpeedTestView(): ReactNode {
 }
 
 function SpeedFigure({ image, figure, label, H }: { image: 'download_icon' | 'upload_icon'; figure: string; label: string; H: number }): ReactNode {
-  const fg = foregroundColor(useTheme());
   return (
-    <div role="group" aria-label={label} className="ui-center" style={{ flex: 1, gap: 10, padding: '6px 4px' }}>
-      <AssetImage name={image} height={H * 0.04} tint={fg} />
+    <div role="group" aria-label={label} className="ui-center speed-figure">
+      <AssetImage name={image} height={H * 0.04} tint="var(--fg)" />
       <div className="ui-column">
-        <span data-testid={`${label.toLowerCase()}-figure`} style={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>
+        <span data-testid={`${label.toLowerCase()}-figure`} className="speed-figure-value">
           {figure}
         </span>
-        <span style={{ fontSize: 14, opacity: 0.8 }}>{label}</span>
+        <span className="speed-figure-label">{label}</span>
       </div>
     </div>
   );
 }
 
 function ReportFace({ state, onTestAgain, H }: { state: SpeedTestState; onTestAgain: () => void; H: number }): ReactNode {
-  const theme = useTheme();
-  const dark = theme.brightness === 'dark';
   const rows = [
     { image: 'download_speed_icon', title: 'Download Speed', value: `${shortestDecimal(state.downloadSpeed)} ${state.downloadUnit}` },
     { image: 'upload_speed_icon', title: 'Upload Speed', value: `${shortestDecimal(state.uploadSpeed)} ${state.uploadUnit}` },
   ] as const;
   return (
-    <div style={{ padding: '0 16px' }}>
+    <div className="speed-report-face">
       <div style={{ height: H * 0.02 }} />
-      <section
-        aria-label="Test Report"
-        style={{
-          borderRadius: 8,
-          padding: 16,
-          background: dark ? '#2C2C2C' : MyColors.whitecolors,
-          boxShadow: dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 12px rgba(9,42,57,0.12)',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-        }}
-      >
-        <h2 style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>Test Report</h2>
+      <section aria-label="Test Report" className="speed-report">
+        <h2 className="speed-report-title">Test Report</h2>
         {rows.map((row) => (
-          <div key={row.title} style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+          <div key={row.title} className="speed-report-row">
             <AssetImage name={row.image} height={H * 0.07} />
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              <span style={{ fontSize: 15, opacity: 0.85 }}>{row.title}</span>
-              <span data-testid={`report-${row.title.toLowerCase().replace(' ', '-')}`} style={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre' }}>
+            <div className="speed-report-text">
+              <span className="speed-report-name">{row.title}</span>
+              <span data-testid={`report-${row.title.toLowerCase().replace(' ', '-')}`} className="speed-report-value">
                 {row.value}
               </span>
             </div>

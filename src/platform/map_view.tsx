@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { platform } from './platform';
 import { config } from '../config';
+import { URBANIST } from '../ui/theme_vars';
 
 /**
  * A map view. With a Google Maps key (a setting) the browser shows Google
@@ -361,7 +362,7 @@ export function StandInMapView(props: MapViewProps): ReactNode {
           position: 'absolute',
           right: 6,
           bottom: 4,
-          fontFamily: 'Urbanist, sans-serif',
+          fontFamily: URBANIST,
           fontSize: 10,
           color: 'rgba(255,255,255,0.85)',
           textShadow: '0 1px 2px rgba(0,0,0,0.8)',

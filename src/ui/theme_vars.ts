@@ -45,6 +45,8 @@ export function themeVariables(theme: ThemeData): CSSProperties {
     '--divider': dark ? 'rgba(255,255,255,0.15)' : 'rgba(9,42,57,0.12)',
     '--font': URBANIST,
     '--font-lexend': LEXEND,
+    // Large body text where a screen leaves it to the theme (the connection report's lines): grey 200 in the dark theme, the foreground elsewhere.
+    '--body-large': bodyLargeColor(theme, foregroundColor(theme)),
   };
   return vars as CSSProperties;
 }
