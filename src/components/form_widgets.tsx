@@ -113,7 +113,7 @@ export function useForm<K extends string>(): {
  * large body text in the dark theme; in the light theme Lexend screens use
  * their own text colour.
  */
-export function fieldColors(theme: ThemeData, lexendScreen = false): { text: string; fill: string; hint: string } {
+function fieldColors(theme: ThemeData, lexendScreen = false): { text: string; fill: string; hint: string } {
   const dark = theme.brightness === 'dark';
   return {
     text: dark ? bodyLargeColor(theme, MyColors.whitecolors) : lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors,
