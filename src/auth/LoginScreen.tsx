@@ -7,7 +7,6 @@ import {
   PasswordToggle,
   PrimaryButton,
   showProgressDialog,
-  URBANIST,
   useForm,
 } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
@@ -18,12 +17,12 @@ import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';
 import { backgroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import { errorText, logLine, plain } from '../utils/log';
 import { emailValidator, passwordValidator } from '../utils/validators';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
 import { Frame } from '../ui/kit';
+import './LoginScreen.css';
 
 type LoginType = '0' | '1';
 
@@ -98,20 +97,20 @@ export function LoginScreen(): ReactNode {
 
   return (
     <Scaffold label="Login" background={backgroundColor(theme)}>
-      <Frame style={{ flex: 1, overflowY: 'auto' }}>
+      <Frame className="login-scroll">
         <div className="ui-column" style={{ padding: `${0.07 * H}px ${side}px ${0.035 * H}px` }}>
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <div className="login-logo">
             <AssetImage name="logo" height={0.11 * H} alt="Tavlon VPN logo" />
           </div>
-          <h1 style={{ margin: '14px 0 0', textAlign: 'center', fontSize: 28, fontWeight: 600 }}>Tavlon VPN</h1>
+          <h1 className="login-title">Tavlon VPN</h1>
           <form
             noValidate
             onSubmit={(e) => {
               e.preventDefault();
               onLogIn();
             }}
-            className="ui-column"
-            style={{ marginTop: 0.045 * H, gap: 14 }}
+            className="ui-column login-form"
+            style={{ marginTop: 0.045 * H }}
           >
             <FormTextField
               value={email}
@@ -130,12 +129,11 @@ export function LoginScreen(): ReactNode {
               error={form.errors.password}
               suffix={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
             />
-            <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -4 }}>
+            <div className="login-forgot-row">
               <button
                 type="button"
                 onClick={() => void context.navigator.push(() => <ForgotPasswordScreen />)}
-                className="ui-button-link"
-                style={{ padding: '4px 0', color: 'var(--fg)', fontFamily: 'var(--font)', fontSize: 14 }}
+                className="ui-button-link login-forgot"
               >
                 Forgot Password?
               </button>
@@ -150,47 +148,22 @@ export function LoginScreen(): ReactNode {
         </div>
         <section
           aria-label="Other ways to sign in"
-          style={{
-            marginTop: 'auto',
-            flex: 1,
-            background: 'var(--panel)',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            padding: `${0.035 * H}px ${side}px ${0.04 * H}px`,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 18,
-          }}
+          className="login-others"
+          style={{ padding: `${0.035 * H}px ${side}px ${0.04 * H}px` }}
         >
-          <p className="ui-text-subtle" style={{ margin: 0, fontSize: 15, fontWeight: 500 }}>
+          <p className="ui-text-subtle login-others-title">
             Or sign in with
           </p>
           <button
             type="button"
             onClick={() => void googleLogin()}
-            style={{
-              width: '100%',
-              height: Math.max(48, 0.062 * H),
-              borderRadius: 10,
-              border: '1px solid rgba(0,0,0,0.12)',
-              background: MyColors.whitecolors,
-              color: MyColors.bacgroundcolors,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 12,
-              fontFamily: URBANIST,
-              fontSize: 16,
-              fontWeight: 600,
-              cursor: 'pointer',
-              boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
-            }}
+            className="login-google"
+            style={{ height: Math.max(48, 0.062 * H) }}
           >
             <AssetImage name="google_icon" height={22} />
             Login with Google
           </button>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 15 }}>
+          <div className="login-sign-up">
             <span>Don&apos;t have account?</span>
             <LinkButton onClick={() => void context.navigator.push(() => <RegisterScreen />)}>Sign Up</LinkButton>
           </div>
