@@ -20,6 +20,7 @@ import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { nameValidator } from '../utils/validators';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
 import '../ui/kit.css';
+import './EditProfileScreen.css';
 
 const AVATAR_SIZE = 112;
 
@@ -134,7 +135,7 @@ export function EditeProfileScreen(): ReactNode {
 
   const avatar = (() => {
     if (pickedUrl) {
-      return <img src={pickedUrl} alt="Chosen picture" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+      return <img src={pickedUrl} alt="Chosen picture" className="edit-profile-picked" />;
     }
     const fallback = (
       <AvatarFallback
@@ -156,32 +157,21 @@ export function EditeProfileScreen(): ReactNode {
           e.preventDefault();
           onSave();
         }}
-        className="ui-column"
-        style={{ flex: 1, overflowY: 'auto', padding: '16px 20px 24px', gap: 20 }}
+        className="ui-column edit-profile-form"
       >
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div className="edit-profile-avatar-row">
           <button
             type="button"
             aria-label="Change profile picture"
             onClick={openImageSourceDialog}
-            style={{ position: 'relative', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+            className="edit-profile-avatar-button"
           >
-            <div className="ui-center" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '50%', overflow: 'hidden' }}>
+            <div className="ui-center edit-profile-avatar" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE }}>
               {avatar}
             </div>
             <span
               aria-hidden="true"
-              className="ui-center"
-              style={{
-                position: 'absolute',
-                top: 4,
-                right: 4,
-                width: 30,
-                height: 30,
-                borderRadius: '50%',
-                background: 'var(--primary)',
-                border: '2px solid var(--surface)',
-              }}
+              className="ui-center edit-profile-badge"
             >
               <Icon name="add" size={18} color={MyColors.whitecolors} />
             </span>
@@ -224,42 +214,15 @@ function ImageSourceDialog({
   onGallery: () => void;
   onRemove: () => void;
 }): ReactNode {
-  const theme = useTheme();
-  const dark = theme.brightness === 'dark';
-  const fg = dark ? MyColors.whitecolors : MyColors.greyshade600;
+  const dark = useTheme().brightness === 'dark';
   const option = (icon: IconName, label: string, onTap: () => void): ReactNode => (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        width: '100%',
-        padding: '14px 24px',
-        border: 'none',
-        background: 'transparent',
-        color: fg,
-        fontFamily: LEXEND,
-        fontSize: 16,
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" onClick={onTap} className="image-source-option">
       <Icon name={icon} size={24} color={dark ? '#AFC0FF' : MyColors.primarycolors} />
       {label}
     </button>
   );
   return (
-    <div
-      style={{
-        width: 280,
-        borderRadius: 16,
-        padding: '10px 0',
-        background: dark ? '#2C2C2C' : MyColors.whitecolors,
-        boxShadow: '0 8px 30px rgba(0,0,0,0.25)',
-      }}
-    >
+    <div className="image-source-dialog">
       {option('photo_camera', 'Camera', onCamera)}
       {option('photo', 'Gallery', onGallery)}
       {imagePicked && option('close', 'Remove Image', onRemove)}
