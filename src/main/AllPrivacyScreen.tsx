@@ -3,11 +3,12 @@ import { Spinner } from '../components/form_widgets';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import '../ui/kit.css';
+import './AllPrivacyScreen.css';
 import { useInitState } from '../platform/lifecycle';
 import { useBuildContext, useMountedRef } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { ProfileServices } from '../services/profile_services';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
+import { backgroundColor, useTheme } from '../theme';
 import { logLine, plain } from '../utils/log';
 import { SafeHtml } from './safe_html';
 
@@ -32,7 +33,6 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
   const { H } = useScreenSize();
-  const fg = foregroundColor(theme);
   const isMounted = useMountedRef();
   const [loading, setLoading] = useState(false);
   const [texts, setTexts] = useState<Texts>({ about: '', privacy: '', terms: '' });
@@ -60,7 +60,7 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
   if (loading) {
     return (
       <Scaffold label={title} background={backgroundColor(theme)}>
-        <div className="ui-center" style={{ flex: 1 }}>
+        <div className="ui-center privacy-loading">
           <Spinner size={40} />
         </div>
       </Scaffold>
@@ -69,26 +69,22 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
 
   return (
     <Scaffold label={title} background={backgroundColor(theme)}>
-      <div className="ui-column" style={{ flex: 1, minHeight: 0, margin: 15, color: fg }}>
-        <header className="ui-center" style={{ position: 'relative', flex: 'none', minHeight: 40 }}>
+      <div className="ui-column privacy-page">
+        <header className="ui-center privacy-header">
           <button
             type="button"
             aria-label="Back"
             onClick={() => context.navigator.popRoute(context.route)}
-            className="ui-square-button"
-            style={{ position: 'absolute', left: 0, top: '50%', transform: 'translateY(-50%)', width: 40, height: 40, justifyContent: 'flex-start' }}
+            className="ui-square-button privacy-back"
           >
-            <Icon name="arrow_back_ios" size={20} color={fg} />
+            <Icon name="arrow_back_ios" size={20} color="currentColor" />
           </button>
-          <h1 className="ui-text-label" style={{ margin: '0 44px', fontFamily: 'var(--font)', textAlign: 'center', color: fg }}>
+          <h1 className="ui-text-label privacy-title">
             {title}
           </h1>
         </header>
-        <div style={{ height: H * 0.03, flex: 'none' }} />
-        <div
-          data-testid="privacy-scroll"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', color: theme.colorScheme.onSurface, fontFamily: 'var(--font)', fontSize: 14, lineHeight: 1.5 }}
-        >
+        <div className="privacy-gap" style={{ height: H * 0.03 }} />
+        <div data-testid="privacy-scroll" className="privacy-scroll">
           <SafeHtml html={textForTitle(title, texts)} />
         </div>
       </div>
