@@ -15,7 +15,7 @@ import './form_widgets.css';
  * validators they check their fields with are in utils/validators.
  */
 
-export { LEXEND, URBANIST } from '../ui/theme_vars';
+export { LEXEND } from '../ui/theme_vars';
 
 // ---------------------------------------------------------------------------
 // Blocking progress dialog
