@@ -6,7 +6,7 @@ import { useBackHandler, type BuildContext, type Route } from '../platform/navig
 import { BODY_LARGE_SIZE, bodyLargeColor, useTheme, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
-import { FIELD_FILL, LEXEND, URBANIST } from '../ui/theme_vars';
+import { LEXEND, URBANIST } from '../ui/theme_vars';
 import './form_widgets.css';
 
 /**
@@ -109,17 +109,13 @@ export function useForm<K extends string>(): {
 // Fields
 
 /**
- * Field text, hint and fill for the theme. The typed text is the theme's
- * large body text in the dark theme; in the light theme Lexend screens use
- * their own text colour.
+ * The typed text's colour: the theme's large body text in the dark theme; in
+ * the light theme Lexend screens use their own text colour. The fill and the
+ * grey hint come from the stylesheet.
  */
-function fieldColors(theme: ThemeData, lexendScreen = false): { text: string; fill: string; hint: string } {
-  const dark = theme.brightness === 'dark';
-  return {
-    text: dark ? bodyLargeColor(theme, MyColors.whitecolors) : lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors,
-    fill: dark ? FIELD_FILL.dark : FIELD_FILL.light,
-    hint: MyColors.darkgarycolors,
-  };
+function fieldTextColor(theme: ThemeData, lexendScreen: boolean): string {
+  if (theme.brightness === 'dark') return bodyLargeColor(theme, MyColors.whitecolors);
+  return lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors;
 }
 
 export interface FormTextFieldProps {
@@ -161,7 +157,7 @@ export function FormTextField({
   padding = 14,
 }: FormTextFieldProps): ReactNode {
   const theme = useTheme();
-  const colors = fieldColors(theme, lexendScreen);
+  const textColor = fieldTextColor(theme, lexendScreen);
   const errorId = useId();
   return (
     // The typeface is the caller's; the text and the message under it take it from here.
@@ -186,7 +182,7 @@ export function FormTextField({
           // A disabled field must not take the focus either.
           tabIndex={disabled ? -1 : undefined}
           // The text colour is per screen and theme; the room around the text is the caller's.
-          style={{ padding: `0 ${padding}px`, color: colors.text, fontSize: BODY_LARGE_SIZE }}
+          style={{ padding: `0 ${padding}px`, color: textColor, fontSize: BODY_LARGE_SIZE }}
         />
         {suffix && <div className="ui-row form-field-suffix">{suffix}</div>}
       </div>
