@@ -13,11 +13,11 @@ import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { showSnackBar } from '../platform/toast';
 import { AuthServices } from '../services/auth_services';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
+import { backgroundColor, useTheme } from '../theme';
 import { emailValidator } from '../utils/validators';
 import { OtpEntry } from './otp_entry';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
+import './ForgotPasswordScreen.css';
 
 /** Seconds before a new code may be asked for. */
 const RESEND_SECONDS = 60;
@@ -32,7 +32,6 @@ export function countdownText(seconds: number): string {
 export function ForgotPasswordScreen(): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
-  const fg = foregroundColor(theme);
 
   const [email, setEmailState] = useState('');
   const emailRef = useRef('');
@@ -119,15 +118,13 @@ export function ForgotPasswordScreen(): ReactNode {
     else showSnackBar('Please Enter OTP', 4000);
   };
 
-  const text = { fontFamily: LEXEND, fontSize: 15, lineHeight: 1.55, color: fg, margin: 0 } as const;
-
   return (
     <Scaffold label="Forgot Password" background={backgroundColor(theme)}>
       <BackAppBar title="Forgot Password" onBack={() => context.navigator.popRoute(context.route)} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: '12px 20px 20px', fontFamily: LEXEND, color: fg }}>
+      <div className="forgot-body">
         {!codeSent ? (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 22 }}>
-            <p style={text}>
+          <div className="forgot-step">
+            <p className="forgot-text">
               Enter the Email Address associated with your account and we will send you a code to Forgot your password.
             </p>
             <form
@@ -150,16 +147,16 @@ export function ForgotPasswordScreen(): ReactNode {
             </form>
           </div>
         ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 22 }}>
+          <div className="forgot-step">
             <div>
-              <p style={text}>Enter the 4 digit verification code sent to: </p>
-              <p style={{ ...text, fontWeight: 600, wordBreak: 'break-all' }}>{email}</p>
+              <p className="forgot-text">Enter the 4 digit verification code sent to: </p>
+              <p className="forgot-text forgot-email">{email}</p>
             </div>
             <OtpEntry length={OTP_LENGTH} value={otp} onChanged={setOtp} onCompleted={setOtp} />
-            <div style={{ display: 'flex', alignItems: 'center', minHeight: 32, fontSize: 14 }}>
+            <div className="forgot-resend">
               {seconds !== 0 ? (
-                <span style={{ color: MyColors.darkgarycolors }}>
-                  Re-send code in <span style={{ color: fg, fontWeight: 600 }}>{countdownText(seconds)}</span>
+                <span className="forgot-resend-wait">
+                  Re-send code in <span className="forgot-countdown">{countdownText(seconds)}</span>
                 </span>
               ) : (
                 <>
@@ -173,7 +170,7 @@ export function ForgotPasswordScreen(): ReactNode {
           </div>
         )}
       </div>
-      <div style={{ padding: '12px 20px 24px', flex: 'none' }}>
+      <div className="forgot-foot">
         <PrimaryButton onClick={codeSent ? onVerify : onSubmit} font={LEXEND} bold>
           {codeSent ? 'Verify' : 'Submit'}
         </PrimaryButton>

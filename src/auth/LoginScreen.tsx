@@ -97,20 +97,20 @@ export function LoginScreen(): ReactNode {
 
   return (
     <Scaffold label="Login" background={backgroundColor(theme)}>
-      <Frame className="login" style={{ flex: 1, overflowY: 'auto' }}>
+      <Frame className="login-scroll">
         <div className="ui-column" style={{ padding: `${0.07 * H}px ${side}px ${0.035 * H}px` }}>
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <div className="login-logo">
             <AssetImage name="logo" height={0.11 * H} alt="Tavlon VPN logo" />
           </div>
-          <h1 style={{ margin: '14px 0 0', textAlign: 'center', fontSize: 28, fontWeight: 600 }}>Tavlon VPN</h1>
+          <h1 className="login-title">Tavlon VPN</h1>
           <form
             noValidate
             onSubmit={(e) => {
               e.preventDefault();
               onLogIn();
             }}
-            className="ui-column"
-            style={{ marginTop: 0.045 * H, gap: 14 }}
+            className="ui-column login-form"
+            style={{ marginTop: 0.045 * H }}
           >
             <FormTextField
               value={email}
@@ -129,7 +129,7 @@ export function LoginScreen(): ReactNode {
               error={form.errors.password}
               suffix={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
             />
-            <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -4 }}>
+            <div className="login-forgot-row">
               <button
                 type="button"
                 onClick={() => void context.navigator.push(() => <ForgotPasswordScreen />)}
@@ -151,7 +151,7 @@ export function LoginScreen(): ReactNode {
           className="login-others"
           style={{ padding: `${0.035 * H}px ${side}px ${0.04 * H}px` }}
         >
-          <p className="ui-text-subtle" style={{ margin: 0, fontSize: 15, fontWeight: 500 }}>
+          <p className="ui-text-subtle login-others-title">
             Or sign in with
           </p>
           <button
@@ -163,7 +163,7 @@ export function LoginScreen(): ReactNode {
             <AssetImage name="google_icon" height={22} />
             Login with Google
           </button>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 15 }}>
+          <div className="login-sign-up">
             <span>Don&apos;t have account?</span>
             <LinkButton onClick={() => void context.navigator.push(() => <RegisterScreen />)}>Sign Up</LinkButton>
           </div>

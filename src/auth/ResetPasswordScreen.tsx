@@ -14,6 +14,7 @@ import { useBuildContext } from '../platform/navigator';
 import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import { confirmPasswordValidator, passwordValidator } from '../utils/validators';
+import './ResetPasswordScreen.css';
 
 /** The new password, twice, for the address whose code was accepted. */
 export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
@@ -49,7 +50,7 @@ export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
           e.preventDefault();
           onChange();
         }}
-        style={{ flex: 1, overflowY: 'auto', padding: '12px 20px 20px', display: 'flex', flexDirection: 'column', gap: 20 }}
+        className="reset-password-form"
       >
         <div>
           <FieldLabel>New Password</FieldLabel>
@@ -83,7 +84,7 @@ export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
         </div>
         <button type="submit" hidden tabIndex={-1} />
       </form>
-      <div style={{ padding: '12px 20px 24px', flex: 'none' }}>
+      <div className="reset-password-foot">
         <PrimaryButton onClick={onChange} font={LEXEND} bold>
           Change
         </PrimaryButton>

@@ -3,10 +3,11 @@ import { AssetImage } from './AssetImage';
 import { Icon } from './Icon';
 import { FilledButton } from '../ui/kit';
 import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
-import { BODY_LARGE_SIZE, bodyLargeColor, foregroundColor, useTheme, type ThemeData } from '../theme';
+import { BODY_LARGE_SIZE, bodyLargeColor, useTheme, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { textFieldBorder } from '../utils/utils';
-import { ERROR_TEXT, FIELD_FILL, LEXEND, URBANIST } from '../ui/theme_vars';
+import { LEXEND, URBANIST } from '../ui/theme_vars';
+import './form_widgets.css';
 
 /**
  * The pieces every form screen shares: the blocking progress dialog, the
@@ -14,7 +15,7 @@ import { ERROR_TEXT, FIELD_FILL, LEXEND, URBANIST } from '../ui/theme_vars';
  * validators they check their fields with are in utils/validators.
  */
 
-export { LEXEND, URBANIST } from '../ui/theme_vars';
+export { LEXEND } from '../ui/theme_vars';
 
 // ---------------------------------------------------------------------------
 // Blocking progress dialog
@@ -28,16 +29,7 @@ function ProgressDialogBox(): ReactNode {
       role="progressbar"
       aria-label="Please wait"
       data-testid="progress-dialog"
-      style={{
-        width: 80,
-        height: 80,
-        borderRadius: 12,
-        background: MyColors.whitecolors,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxShadow: '0 4px 18px rgba(0,0,0,0.2)',
-      }}
+      className="progress-dialog-box ui-center"
     >
       <Spinner size={36} />
     </div>
@@ -71,15 +63,7 @@ export function closeProgressDialog(context: BuildContext, dialog: Route): boole
 /** A circular progress indicator in the brand colour. */
 export function Spinner({ size = 36, color = MyColors.primarycolors }: { size?: number; color?: string }): ReactNode {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 50 50"
-      aria-hidden="true"
-      className="tavlon-spinner"
-      style={{ animation: 'tavlon-spin 0.9s linear infinite', flexShrink: 0 }}
-    >
-      <style>{'@keyframes tavlon-spin{to{transform:rotate(360deg)}}.tavlon-spinner{transform-origin:50% 50%}'}</style>
+    <svg width={size} height={size} viewBox="0 0 50 50" aria-hidden="true" className="tavlon-spinner">
       <circle cx="25" cy="25" r="20" fill="none" stroke={color} strokeOpacity={0.18} strokeWidth={5} />
       <circle
         cx="25"
@@ -125,17 +109,13 @@ export function useForm<K extends string>(): {
 // Fields
 
 /**
- * Field text, hint and fill for the theme. The typed text is the theme's
- * large body text in the dark theme; in the light theme Lexend screens use
- * their own text colour.
+ * The typed text's colour: the theme's large body text in the dark theme; in
+ * the light theme Lexend screens use their own text colour. The fill and the
+ * grey hint come from the stylesheet.
  */
-export function fieldColors(theme: ThemeData, lexendScreen = false): { text: string; fill: string; hint: string } {
-  const dark = theme.brightness === 'dark';
-  return {
-    text: dark ? bodyLargeColor(theme, MyColors.whitecolors) : lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors,
-    fill: dark ? FIELD_FILL.dark : FIELD_FILL.light,
-    hint: MyColors.darkgarycolors,
-  };
+function fieldTextColor(theme: ThemeData, lexendScreen: boolean): string {
+  if (theme.brightness === 'dark') return bodyLargeColor(theme, MyColors.whitecolors);
+  return lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors;
 }
 
 export interface FormTextFieldProps {
@@ -177,25 +157,14 @@ export function FormTextField({
   padding = 14,
 }: FormTextFieldProps): ReactNode {
   const theme = useTheme();
-  const colors = fieldColors(theme, lexendScreen);
+  const textColor = fieldTextColor(theme, lexendScreen);
   const errorId = useId();
-  const errorColor = theme.brightness === 'dark' ? ERROR_TEXT.dark : ERROR_TEXT.light;
-  const placeholderClass = theme.brightness === 'dark' ? 'tavlon-field tavlon-field-dark' : 'tavlon-field';
   return (
-    <div className="ui-column" style={{ gap: 5 }}>
-      <div
-        className="ui-row"
-        style={{
-          ...textFieldBorder(),
-          minHeight: 54,
-          background: colors.fill,
-          opacity: disabled ? 0.75 : 1,
-        }}
-      >
-        {/* The fill colour below would paint the hint too: hints stay grey. */}
-        <style>{`.tavlon-field::placeholder{color:${MyColors.darkgarycolors};-webkit-text-fill-color:${MyColors.darkgarycolors};opacity:1}`}</style>
+    // The typeface is the caller's; the text and the message under it take it from here.
+    <div className="ui-column form-field" style={{ fontFamily: font }}>
+      <div className={disabled ? 'ui-row form-field-frame form-field-frame--disabled' : 'ui-row form-field-frame'} style={textFieldBorder()}>
         <input
-          className={placeholderClass}
+          className="tavlon-field form-field-input"
           name={name}
           value={value}
           onChange={(e) => onChange?.(e.target.value)}
@@ -212,28 +181,13 @@ export function FormTextField({
           disabled={disabled}
           // A disabled field must not take the focus either.
           tabIndex={disabled ? -1 : undefined}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: 52,
-            padding: `0 ${padding}px`,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            color: colors.text,
-            fontFamily: font,
-            fontSize: BODY_LARGE_SIZE,
-            WebkitTextFillColor: colors.text,
-          }}
+          // The text colour is per screen and theme; the room around the text is the caller's.
+          style={{ padding: `0 ${padding}px`, color: textColor, fontSize: BODY_LARGE_SIZE }}
         />
-        {suffix && (
-          <div className="ui-row" style={{ paddingRight: 6 }}>
-            {suffix}
-          </div>
-        )}
+        {suffix && <div className="ui-row form-field-suffix">{suffix}</div>}
       </div>
       {error && (
-        <div id={errorId} role="alert" style={{ color: errorColor, fontFamily: font, fontSize: 12, paddingLeft: 12 }}>
+        <div id={errorId} role="alert" className="form-field-error">
           {error}
         </div>
       )}
@@ -249,8 +203,7 @@ export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle
       type="button"
       onClick={onToggle}
       aria-label={hidden ? 'Show password' : 'Hide password'}
-      className="ui-square-button"
-      style={{ width: 40, height: 40 }}
+      className="ui-square-button form-password-toggle"
     >
       <AssetImage
         name={hidden ? 'pass_off' : 'pass_show'}
@@ -263,20 +216,8 @@ export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle
 
 /** A label above a field, on the Lexend screens. */
 export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }): ReactNode {
-  const theme = useTheme();
-  const dark = theme.brightness === 'dark';
   return (
-    <label
-      htmlFor={htmlFor}
-      style={{
-        display: 'block',
-        margin: '0 0 8px',
-        fontFamily: LEXEND,
-        fontSize: 14,
-        fontWeight: 500,
-        color: dark ? MyColors.whitecolors : MyColors.greyshade600,
-      }}
-    >
+    <label htmlFor={htmlFor} className="form-label">
       {children}
     </label>
   );
@@ -303,7 +244,8 @@ export function PrimaryButton({
   return (
     <FilledButton
       onClick={onClick}
-      style={{ width: '100%', height, fontFamily: font, fontSize: 17, fontWeight: bold ? 700 : 500, flexShrink: 0, ...style }}
+      className={bold ? 'form-primary-button form-primary-button--bold' : 'form-primary-button'}
+      style={{ height, fontFamily: font, ...style }}
     >
       {children}
     </FilledButton>
@@ -340,35 +282,17 @@ export function BackAppBar({
   /** 0 is flat; 1 draws the slight shadow under the bar. */
   elevation?: 0 | 1;
 }): ReactNode {
-  const theme = useTheme();
-  const fg = lexendScreen && theme.brightness === 'light' ? MyColors.greyshade600 : foregroundColor(theme);
-  const shadow = theme.brightness === 'dark' ? '0 1px 3px rgba(0,0,0,0.6)' : '0 1px 3px rgba(0,0,0,0.16)';
+  const className = ['form-app-bar', lexendScreen && 'form-app-bar--lexend', elevation === 1 && 'form-app-bar--raised']
+    .filter(Boolean)
+    .join(' ');
   return (
-    <header
-      style={{
-        height: 56,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '0 4px',
-        color: fg,
-        background,
-        position: 'relative',
-        zIndex: 1,
-        boxShadow: elevation === 1 ? shadow : 'none',
-      }}
-    >
-      <button
-        type="button"
-        aria-label="Back"
-        onClick={onBack}
-        className="ui-square-button"
-        style={{ width: 48, height: 48, color: fg }}
-      >
-        <Icon name="arrow_back" size={24} color={fg} />
+    <header className={className} style={{ background }}>
+      <button type="button" aria-label="Back" onClick={onBack} className="ui-square-button form-app-bar-back">
+        <Icon name="arrow_back" size={24} color="currentColor" />
       </button>
-      <h1 style={{ margin: 0, fontFamily: font, fontSize, fontWeight: 500, color: fg }}>{title}</h1>
+      <h1 className="form-app-bar-title" style={{ fontFamily: font, fontSize }}>
+        {title}
+      </h1>
     </header>
   );
 }

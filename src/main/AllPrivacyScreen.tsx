@@ -3,6 +3,7 @@ import { Spinner } from '../components/form_widgets';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import '../ui/kit.css';
+import './AllPrivacyScreen.css';
 import { useInitState } from '../platform/lifecycle';
 import { useBuildContext, useMountedRef } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
@@ -10,7 +11,6 @@ import { ProfileServices } from '../services/profile_services';
 import { backgroundColor, useTheme } from '../theme';
 import { logLine, plain } from '../utils/log';
 import { SafeHtml } from './safe_html';
-import './AllPrivacyScreen.css';
 
 interface Texts {
   about: string;
@@ -60,7 +60,7 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
   if (loading) {
     return (
       <Scaffold label={title} background={backgroundColor(theme)}>
-        <div className="ui-center" style={{ flex: 1 }}>
+        <div className="ui-center privacy-loading">
           <Spinner size={40} />
         </div>
       </Scaffold>
@@ -69,7 +69,7 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
 
   return (
     <Scaffold label={title} background={backgroundColor(theme)}>
-      <div className="ui-column privacy">
+      <div className="ui-column privacy-page">
         <header className="ui-center privacy-header">
           <button
             type="button"
@@ -84,7 +84,7 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
           </h1>
         </header>
         <div className="privacy-gap" style={{ height: H * 0.03 }} />
-        <div data-testid="privacy-scroll" className="privacy-text">
+        <div data-testid="privacy-scroll" className="privacy-scroll">
           <SafeHtml html={textForTitle(title, texts)} />
         </div>
       </div>

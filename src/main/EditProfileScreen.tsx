@@ -15,6 +15,7 @@ import { imagePicker, type ImageSource, type PickedImage } from '../platform/ima
 import { useBuildContext, useMountedRef, type Route } from '../platform/navigator';
 import { ProfileServices } from '../services/profile_services';
 import { backgroundColor, useTheme } from '../theme';
+import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { nameValidator } from '../utils/validators';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
@@ -37,6 +38,7 @@ function afterFirstFrame(work: () => void): () => void {
 export function EditeProfileScreen(): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
+  const dark = theme.brightness === 'dark';
   const isMounted = useMountedRef();
 
   const [loggedIn] = useState(() => Prefs.get(PrefKeys.loginStatus));
@@ -133,14 +135,14 @@ export function EditeProfileScreen(): ReactNode {
 
   const avatar = (() => {
     if (pickedUrl) {
-      return <img src={pickedUrl} alt="Chosen picture" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+      return <img src={pickedUrl} alt="Chosen picture" className="edit-profile-picked" />;
     }
     const fallback = (
       <AvatarFallback
         name="user_profile"
         size={AVATAR_SIZE}
         scale={1}
-        tint="var(--edit-avatar)"
+        tint={dark ? '#BDBDBD' : MyColors.darkgarycolors}
       />
     );
     return <NetworkAvatar url={profileImage} size={AVATAR_SIZE} alt="Profile picture" fallback={fallback} />;
@@ -155,21 +157,23 @@ export function EditeProfileScreen(): ReactNode {
           e.preventDefault();
           onSave();
         }}
-        className="ui-column edit-profile"
-        style={{ flex: 1, overflowY: 'auto', padding: '16px 20px 24px', gap: 20 }}
+        className="ui-column edit-profile-form"
       >
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div className="edit-profile-avatar-row">
           <button
             type="button"
             aria-label="Change profile picture"
             onClick={openImageSourceDialog}
-            style={{ position: 'relative', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+            className="edit-profile-avatar-button"
           >
-            <div className="ui-center" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: '50%', overflow: 'hidden' }}>
+            <div className="ui-center edit-profile-avatar" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE }}>
               {avatar}
             </div>
-            <span aria-hidden="true" className="ui-center edit-badge">
-              <Icon name="add" size={18} color="currentColor" />
+            <span
+              aria-hidden="true"
+              className="ui-center edit-profile-badge"
+            >
+              <Icon name="add" size={18} color={MyColors.whitecolors} />
             </span>
           </button>
         </div>
@@ -210,14 +214,15 @@ function ImageSourceDialog({
   onGallery: () => void;
   onRemove: () => void;
 }): ReactNode {
+  const dark = useTheme().brightness === 'dark';
   const option = (icon: IconName, label: string, onTap: () => void): ReactNode => (
-    <button type="button" onClick={onTap} className="edit-source-option">
-      <Icon name={icon} size={24} color="currentColor" className="edit-source-icon" />
+    <button type="button" onClick={onTap} className="image-source-option">
+      <Icon name={icon} size={24} color={dark ? '#AFC0FF' : MyColors.primarycolors} />
       {label}
     </button>
   );
   return (
-    <div className="edit-source">
+    <div className="image-source-dialog">
       {option('photo_camera', 'Camera', onCamera)}
       {option('photo', 'Gallery', onGallery)}
       {imagePicked && option('close', 'Remove Image', onRemove)}

@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import './toast.css';
 
 /**
  * Short messages: the toast (near the bottom, not interactive, the platform's
@@ -98,59 +99,15 @@ export function MessageHost(): ReactNode {
   const { toast, snackBar } = useSyncExternalStore(subscribe, () => shown, () => shown);
   return (
     <>
-      <div
-        role="status"
-        aria-live="polite"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: snackBar ? 96 : 64,
-          display: 'flex',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-          zIndex: 10_000,
-        }}
-      >
+      <div role="status" aria-live="polite" className={snackBar ? 'toast-host toast-host--over-snack-bar' : 'toast-host'}>
         {toast && (
-          <div
-            key={toast.id}
-            className="toast"
-            style={{
-              maxWidth: '80%',
-              padding: '10px 18px',
-              borderRadius: 22,
-              background: 'rgba(0,0,0,0.54)',
-              color: '#FFFFFF',
-              fontFamily: 'Urbanist, sans-serif',
-              fontSize: 16,
-              textAlign: 'center',
-              lineHeight: 1.3,
-            }}
-          >
+          <div key={toast.id} className="toast">
             {toast.text}
           </div>
         )}
       </div>
       {snackBar && (
-        <div
-          key={snackBar.id}
-          role="alert"
-          className="snack-bar"
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            padding: '14px 16px',
-            background: '#323232',
-            color: '#FFFFFF',
-            fontFamily: 'Urbanist, sans-serif',
-            fontSize: 14,
-            zIndex: 10_000,
-            boxShadow: '0 -1px 6px rgba(0,0,0,0.3)',
-          }}
-        >
+        <div key={snackBar.id} role="alert" className="snack-bar">
           {snackBar.text}
         </div>
       )}

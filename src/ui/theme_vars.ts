@@ -9,10 +9,10 @@ export const LEXEND = 'Lexend, sans-serif';
 const DARK_CARD = '#2C2C2C';
 
 /** The fill behind a text field's text, per theme. */
-export const FIELD_FILL = { light: '#F6F7FB', dark: DARK_CARD } as const;
+const FIELD_FILL = { light: '#F6F7FB', dark: DARK_CARD } as const;
 
 /** A field's error message, per theme: the dark one lighter so it reads on the dark fill. */
-export const ERROR_TEXT = { light: '#D32F2F', dark: '#FF8A80' } as const;
+const ERROR_TEXT = { light: '#D32F2F', dark: '#FF8A80' } as const;
 
 /**
  * The palette and fonts as CSS variables, set once by the app root, so the
