@@ -113,6 +113,7 @@ describe("the app's pages refuse framing", () => {
     const policy = appContentSecurityPolicy(env);
     expect(directive(policy, 'script-src')).toEqual(script);
     expect(directive(policy, 'style-src')).toEqual(style);
+    expect(directive(policy, 'style-src-attr')).toEqual(["'unsafe-inline'"]);
     expect(directive(policy, 'connect-src')).toEqual(connect);
     expect(directive(policy, 'frame-src')).toEqual(frame);
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);

@@ -76,6 +76,8 @@ export function appContentSecurityPolicy(env: Env): string {
     // DOM's style objects, which the policy leaves alone. Only Google's map script writes
     // <style> elements of its own, so inline styles are allowed only with a maps key.
     ['style-src', list("'self'", maps && "'unsafe-inline'", google && `${GOOGLE_SIGN_IN}/gsi/style`, maps && GOOGLE_MAPS.style)],
+    // The information pages draw the backend's HTML, whose elements may carry style attributes.
+    ['style-src-attr', "'unsafe-inline'"],
     ['img-src', list("'self'", 'data:', 'blob:', images, google && 'https://*.googleusercontent.com', maps && GOOGLE_MAPS.img)],
     ['font-src', list("'self'", 'data:', maps && GOOGLE_MAPS.font)],
     ['connect-src', list("'self'", services, google && GOOGLE_SIGN_IN, maps && GOOGLE_MAPS.connect)],

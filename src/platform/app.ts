@@ -81,13 +81,13 @@ function showClosedPage(): void {
   document.body.innerHTML = '';
   const page = document.createElement('main');
   page.id = 'app-closed';
-  page.style.cssText = 'font-family:Urbanist,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100dvh;gap:12px;color:#092A39;background:#FFFFFF;margin:0;text-align:center;padding:0 24px';
+  page.setAttribute('style', 'font-family:Urbanist,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100dvh;gap:12px;color:#092A39;background:#FFFFFF;margin:0;text-align:center;padding:0 24px');
   const title = document.createElement('h1');
   title.textContent = 'Tavlon VPN is closed';
-  title.style.cssText = 'font-size:22px;font-weight:600;margin:0';
+  title.setAttribute('style', 'font-size:22px;font-weight:600;margin:0');
   const hint = document.createElement('p');
   hint.textContent = 'Reload the page to open it again.';
-  hint.style.cssText = 'font-size:14px;color:#849199;margin:0';
+  hint.setAttribute('style', 'font-size:14px;color:#849199;margin:0');
   page.append(title, hint);
   document.body.append(page);
 }
