@@ -84,11 +84,12 @@ describe("the app's pages refuse framing", () => {
     (policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '').split(' ').slice(1);
 
   it.each([
-    { case: 'nothing set', env: {}, script: ["'self'"], connect: ["'self'"], frame: ["'none'"] },
+    { case: 'nothing set', env: {}, script: ["'self'"], style: ["'self'"], connect: ["'self'"], frame: ["'none'"] },
     {
       case: 'a Google client id',
       env: { VITE_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' },
       script: ["'self'", 'https://accounts.google.com'],
+      style: ["'self'", 'https://accounts.google.com/gsi/style'],
       connect: ["'self'", 'https://accounts.google.com'],
       frame: ['https://accounts.google.com'],
     },
@@ -96,6 +97,7 @@ describe("the app's pages refuse framing", () => {
       case: 'a maps key',
       env: { VITE_MAPS_API_KEY: 'key' },
       script: ["'self'", 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', 'blob:', "'unsafe-eval'"],
+      style: ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
       connect: ["'self'", 'https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
       frame: ['https://*.google.com'],
     },
@@ -103,12 +105,15 @@ describe("the app's pages refuse framing", () => {
       case: 'a backend and a helper elsewhere',
       env: { VITE_BASE_URL: 'https://api.tavlon.example/public/api/', VITE_HELPER_URL: 'ws://127.0.0.1:7505/helper' },
       script: ["'self'"],
+      style: ["'self'"],
       connect: ["'self'", 'https://api.tavlon.example', 'ws://127.0.0.1:7505', 'http://127.0.0.1:7505'],
       frame: ["'none'"],
     },
-  ])('with $case, scripts, connections and frames come from exactly the hosts the settings name', ({ env, script, connect, frame }) => {
+  ])('with $case, scripts, styles, connections and frames come from exactly the hosts the settings name', ({ env, script, style, connect, frame }) => {
     const policy = appContentSecurityPolicy(env);
     expect(directive(policy, 'script-src')).toEqual(script);
+    expect(directive(policy, 'style-src')).toEqual(style);
+    expect(directive(policy, 'style-src-attr')).toEqual(["'unsafe-inline'"]);
     expect(directive(policy, 'connect-src')).toEqual(connect);
     expect(directive(policy, 'frame-src')).toEqual(frame);
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);

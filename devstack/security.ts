@@ -72,8 +72,12 @@ export function appContentSecurityPolicy(env: Env): string {
   const directives: Array<[string, string]> = [
     ['default-src', "'self'"],
     ['script-src', list("'self'", google && GOOGLE_SIGN_IN, maps && GOOGLE_MAPS.script)],
-    // React writes styles through the DOM, and a few screens carry a small <style> of their own.
-    ['style-src', list("'self'", "'unsafe-inline'", google && `${GOOGLE_SIGN_IN}/gsi/style`, maps && GOOGLE_MAPS.style)],
+    // The app's styles are its own stylesheets; what it sets at run time goes through the
+    // DOM's style objects, which the policy leaves alone. Only Google's map script writes
+    // <style> elements of its own, so inline styles are allowed only with a maps key.
+    ['style-src', list("'self'", maps && "'unsafe-inline'", google && `${GOOGLE_SIGN_IN}/gsi/style`, maps && GOOGLE_MAPS.style)],
+    // The information pages draw the backend's HTML, whose elements may carry style attributes.
+    ['style-src-attr', "'unsafe-inline'"],
     ['img-src', list("'self'", 'data:', 'blob:', images, google && 'https://*.googleusercontent.com', maps && GOOGLE_MAPS.img)],
     ['font-src', list("'self'", 'data:', maps && GOOGLE_MAPS.font)],
     ['connect-src', list("'self'", services, google && GOOGLE_SIGN_IN, maps && GOOGLE_MAPS.connect)],

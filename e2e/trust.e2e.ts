@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, expect, test } from '@playwright/test';
+import { chromium, expect, test } from './fixtures';
 import { chromiumPath } from './chromium';
 
 /** What another site can do with the app in the same browser: frame it, or reach it under its own name. */

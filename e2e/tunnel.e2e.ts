@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { createTunnelFixture, pingFrom, processCommandLines, tunnelPrerequisites, type TunnelFixture } from '../helper/tunnel_fixture';
 
 /**
