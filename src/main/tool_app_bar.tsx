@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { BackAppBar, URBANIST } from '../components/form_widgets';
+import { BackAppBar } from '../components/form_widgets';
+import { URBANIST } from '../ui/theme_vars';
 import { useBuildContext } from '../platform/navigator';
 import { backgroundColor, useTheme } from '../theme';
 
