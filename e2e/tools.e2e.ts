@@ -121,7 +121,7 @@ test('a contact message is sent, and the form closes back to the Dashboard', asy
   await expect(top(page, 'Contact Us')).toHaveCount(0);
 });
 
-test('an information page drawn from hostile HTML runs nothing and keeps a tapped link in the app', async ({ page }) => {
+test('an information page drawn from hostile HTML runs nothing and keeps a tapped link in the app', async ({ page, policyRefusals }) => {
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -161,6 +161,12 @@ test('an information page drawn from hostile HTML runs nothing and keeps a tappe
   expect(page.url()).toBe(url);
   await expect(info.getByRole('heading', { name: 'Hostile' })).toBeVisible();
   await expect(info.locator('iframe, form, script')).toHaveCount(0);
+  // Cleaning the text reads it into a document that runs nothing, yet the browser still holds each
+  // event handler in it against the page policy, which refuses them: a second wall, and the only
+  // refusals this page may cause.
+  expect(policyRefusals.length).toBeGreaterThan(0);
+  expect(policyRefusals.filter((refusal) => !refusal.includes('script-src-attr refused inline'))).toEqual([]);
+  policyRefusals.length = 0;
 });
 
 test('the location page shows the stand-in city and the map', async ({ page }) => {
