@@ -122,10 +122,6 @@ export function useTheme(): ThemeData {
   return useContext(ThemeContext);
 }
 
-export function useIsDark(): boolean {
-  return useTheme().brightness === 'dark';
-}
-
 /** Texts and icons: white in the dark theme, the dark navy in the light one. */
 export function foregroundColor(theme: ThemeData): string {
   return theme.brightness === 'dark' ? MyColors.whitecolors : MyColors.bacgroundcolors;

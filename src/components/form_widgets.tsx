@@ -197,7 +197,6 @@ export function FormTextField({
 
 /** The suffix of a password field: tapping it shows or hides that field's text. */
 export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }): ReactNode {
-  const theme = useTheme();
   return (
     <button
       type="button"
@@ -208,7 +207,7 @@ export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle
       <AssetImage
         name={hidden ? 'pass_off' : 'pass_show'}
         height={22}
-        tint={theme.brightness === 'dark' ? '#BDBDBD' : MyColors.darkgarycolors}
+        tint="var(--icon-muted)"
       />
     </button>
   );

@@ -38,7 +38,6 @@ function afterFirstFrame(work: () => void): () => void {
 export function EditeProfileScreen(): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
-  const dark = theme.brightness === 'dark';
   const isMounted = useMountedRef();
 
   const [loggedIn] = useState(() => Prefs.get(PrefKeys.loginStatus));
@@ -142,7 +141,7 @@ export function EditeProfileScreen(): ReactNode {
         name="user_profile"
         size={AVATAR_SIZE}
         scale={1}
-        tint={dark ? '#BDBDBD' : MyColors.darkgarycolors}
+        tint="var(--icon-muted)"
       />
     );
     return <NetworkAvatar url={profileImage} size={AVATAR_SIZE} alt="Profile picture" fallback={fallback} />;
@@ -214,10 +213,9 @@ function ImageSourceDialog({
   onGallery: () => void;
   onRemove: () => void;
 }): ReactNode {
-  const dark = useTheme().brightness === 'dark';
   const option = (icon: IconName, label: string, onTap: () => void): ReactNode => (
     <button type="button" onClick={onTap} className="image-source-option">
-      <Icon name={icon} size={24} color={dark ? '#AFC0FF' : MyColors.primarycolors} />
+      <Icon name={icon} size={24} className="image-source-icon" />
       {label}
     </button>
   );

@@ -5,6 +5,7 @@ import { useScreenSize } from '../platform/screen';
 import { backgroundColor, useTheme } from '../theme';
 import './faq.css';
 import { ToolAppBar } from './tool_app_bar';
+import { LEXEND } from '../ui/theme_vars';
 
 interface FaqEntry {
   question: string;
@@ -63,7 +64,7 @@ export function FaqView(): ReactNode {
 
   return (
     <Scaffold label="FAQ" background={backgroundColor(theme)}>
-      <ToolAppBar title="FAQ" font="Lexend, sans-serif" fontSize={16} />
+      <ToolAppBar title="FAQ" font={LEXEND} fontSize={16} />
       <div className="faq-list" style={{ padding: `0 ${W * 0.05}px ${W * 0.05}px` }}>
         {faqList.map((entry, index) => {
           const answerId = `faq-answer-${index}`;

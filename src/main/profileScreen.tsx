@@ -11,7 +11,7 @@ import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } fro
 import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
-import { foregroundColor, isLightTheme, themeMode, useIsDark, useTheme } from '../theme';
+import { foregroundColor, isLightTheme, themeMode, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
@@ -93,7 +93,7 @@ export function ProfileScreen(): ReactNode {
       className="profile"
     >
       <header className="profile-header">
-        <h1 className="ui-text-heading" style={{ margin: 0, flex: 1 }}>
+        <h1 className="ui-text-heading profile-title">
           Your Account
         </h1>
         <button type="button" aria-label="Change theme" onClick={switchTheme} className="profile-square-button">
@@ -101,7 +101,7 @@ export function ProfileScreen(): ReactNode {
         </button>
       </header>
       {loading ? (
-        <div className="ui-center" style={{ flex: 1 }}>
+        <div className="ui-center profile-loading">
           <div role="progressbar" aria-label="Loading your account">
             <Spinner size={36} />
           </div>
@@ -115,11 +115,11 @@ export function ProfileScreen(): ReactNode {
               alt="Profile picture"
               fallback={<AvatarFallback name="profile" size={60} tint={MyColors.whitecolors} background="#9E9E9E" />}
             />
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <Text variant="title" block ellipsis style={{ fontWeight: 700 }}>
+            <div className="profile-grow">
+              <Text variant="title" block ellipsis className="profile-name">
                 {shownName}
               </Text>
-              <Text variant="subtle" block ellipsis style={{ marginTop: 4 }}>
+              <Text variant="subtle" block ellipsis className="profile-email">
                 {shownEmail}
               </Text>
             </div>
@@ -132,16 +132,16 @@ export function ProfileScreen(): ReactNode {
             </button>
           </div>
 
-          <div style={{ marginTop: 12 }}>
+          <div className="profile-rows">
             <div className="profile-row">
               <Badge>
-                <span style={{ fontWeight: 700, fontSize: 14 }}>ID</span>
+                <span className="profile-id-badge">ID</span>
               </Badge>
-              <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="profile-grow">
                 <Text variant="caption" block>
                   User ID
                 </Text>
-                <Text variant="label" block style={{ marginTop: 2 }}>
+                <Text variant="label" block className="profile-id">
                   {shownId}
                 </Text>
               </div>
@@ -198,14 +198,13 @@ function MenuRow({
   label: string;
   onTap: () => void;
 }): ReactNode {
-  const dark = useIsDark();
   return (
     <button type="button" onClick={onTap} className="profile-row">
       <Badge>
-        <Icon name={icon} size={22} color={dark ? '#AFC0FF' : MyColors.primarycolors} />
+        <Icon name={icon} size={22} className="profile-menu-icon" />
       </Badge>
-      <span style={{ flex: 1 }}>{label}</span>
-      <AssetImage name="right_icon" height={16} tint={MyColors.darkgarycolors} />
+      <span className="profile-row-label">{label}</span>
+      <AssetImage name="right_icon" height={16} tint="var(--grey)" />
     </button>
   );
 }

@@ -88,7 +88,7 @@ export function whenIdle(work: () => void): () => void {
 
 function LoadFailed(): ReactNode {
   return (
-    <div role="alert" style={{ padding: 24, textAlign: 'center', fontFamily: 'Urbanist, sans-serif', fontSize: 16 }}>
+    <div role="alert" style={{ padding: 24, textAlign: 'center', fontFamily: 'var(--font)', fontSize: 16 }}>
       This page could not be loaded. Please check your internet connection, go back and try again.
     </div>
   );

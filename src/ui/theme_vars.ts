@@ -47,6 +47,10 @@ export function themeVariables(theme: ThemeData): CSSProperties {
     '--font-lexend': LEXEND,
     // Large body text where a screen leaves it to the theme (the connection report's lines): grey 200 in the dark theme, the foreground elsewhere.
     '--body-large': bodyLargeColor(theme, foregroundColor(theme)),
+    // Icons in the brand colour; the dark theme's is a lighter blue that reads on dark panels.
+    '--accent': dark ? '#AFC0FF' : MyColors.primarycolors,
+    // Quiet icons (the password eye, an empty avatar): grey 400 in the dark theme.
+    '--icon-muted': dark ? '#BDBDBD' : MyColors.darkgarycolors,
   };
   return vars as CSSProperties;
 }
