@@ -65,11 +65,6 @@ export class ServerListCache {
     return answer;
   }
 
-  /** Drops every kept answer; the next request builds afresh. For a list changed without a version to tell. */
-  invalidate(): void {
-    this.entries.clear();
-  }
-
   private async make(key: string): Promise<ListAnswer> {
     const identity = Buffer.from(await this.options.body(key), 'utf8');
     // Weak: the same list is one validator whatever coding carries it.

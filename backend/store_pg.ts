@@ -1,9 +1,10 @@
 import pg from 'pg';
 import { CATALOGUE, PAGES } from './content';
-import { catalogueFromRows } from './store_sqlite';
 import { logError } from './errors';
 import {
+  catalogueFromRows,
   STORE_TABLES,
+  type CatalogueRow,
   type ContactMessage,
   type CreatedUser,
   type Hit,
@@ -321,7 +322,7 @@ export class PgStore implements Store {
       `SELECT c.code, c.name, s.id, s.city, s.ip, s.proto, s.is_free, s.is_fast, s.is_streaming
        FROM vpn_countries c JOIN vpn_servers s ON s.country_code = c.code ORDER BY c.position, s.position`,
     );
-    return catalogueFromRows(rows as Parameters<typeof catalogueFromRows>[0]);
+    return catalogueFromRows(rows as CatalogueRow[]);
   }
 
   hit(bucket: string, now: number, windowMs: number, max: number): Promise<Hit> {

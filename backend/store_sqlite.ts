@@ -1,9 +1,11 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CATALOGUE, PAGES, type CatalogueCountry } from './content';
+import { CATALOGUE, PAGES } from './content';
 import {
+  catalogueFromRows,
   STORE_TABLES,
+  type CatalogueRow,
   type ContactMessage,
   type CreatedUser,
   type Hit,
@@ -89,8 +91,6 @@ function privateFile(file: string): void {
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
 }
-
-type CatalogueRow = { code: string; name: string; id: number; city: string; ip: string; proto: 'udp' | 'tcp'; is_free: number; is_fast: number; is_streaming: number };
 
 /** The embedded store: one SQLite file under the data dir, seeded with the pages and the server catalogue. */
 export class SqliteStore implements Store {
@@ -306,25 +306,4 @@ export class SqliteStore implements Store {
   async close() {
     this.db.close();
   }
-}
-
-export function catalogueFromRows(rows: readonly CatalogueRow[]): CatalogueCountry[] {
-  const out: { code: string; name: string; servers: CatalogueCountry['servers'][number][] }[] = [];
-  for (const r of rows) {
-    let country = out.at(-1);
-    if (country?.code !== r.code) {
-      country = { code: r.code, name: r.name, servers: [] };
-      out.push(country);
-    }
-    country.servers.push({
-      id: Number(r.id),
-      city: r.city,
-      ip: r.ip,
-      proto: r.proto,
-      isFree: !!r.is_free,
-      isFast: !!r.is_fast,
-      isStreaming: !!r.is_streaming,
-    });
-  }
-  return out;
 }

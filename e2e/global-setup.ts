@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startStack, type Stack } from '../bench/lib/stack';
 import { startStaticSite } from './static_site';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,45 +21,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlon-e2e-'));
   const splitDir = mkdtempSync(path.join(tmpdir(), 'tavlon-e2e-split-'));
   const site = await startStaticSite(splitDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devstack/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_ORIGINS: site.origin },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-  // The database and the uploaded pictures go with the stack, however it ended.
-  const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });
-  const started = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the dev stack did not start within 60 s')), 60_000);
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(seen);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the dev stack exited early (${code})`));
-    });
-  });
+  let stack: Stack | null = null;
   const stop = async (): Promise<void> => {
     await site.close();
     rmSync(splitDir, { recursive: true, force: true });
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    removeData();
+    await stack?.close();
+    // The database and the uploaded pictures go with the stack, however it ended.
+    rmSync(dataDir, { recursive: true, force: true });
   };
-  let url: string;
   try {
-    url = await started;
-    process.env.APP_URL = url;
-    buildSplitApp(url, splitDir);
+    stack = await startStack({ dataDir, env: { APP_ORIGINS: site.origin } });
+    process.env.APP_URL = stack.url;
+    buildSplitApp(stack.url, splitDir);
   } catch (error) {
     await stop();
     throw error;

@@ -23,6 +23,9 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<ContactForm>(`${API}contact-us`, { ...FORM_POST, bodyLimit: 32 * 1024 }, (req) => contact(ctx, req));
 }
 
+/** How long a read of the server catalogue is trusted before the store is asked again. */
+const CATALOGUE_REREAD_MS = 5_000;
+
 /**
  * The server list: the seeded list when one is configured, else the catalogue with its configurations.
  * The answer is serialised and compressed once per list (the catalogue's flag addresses differ by the
@@ -30,9 +33,6 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
  * again at most every few seconds, so a change an operator makes there is served soon after, while a
  * busy list costs no query per request.
  */
-/** How long a read of the server catalogue is trusted before the store is asked again. */
-const CATALOGUE_REREAD_MS = 5_000;
-
 function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
   const { settings, store } = ctx;
   const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;

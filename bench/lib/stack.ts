@@ -37,20 +37,30 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** `npm start`'s dev stack in a process of its own, on `port`, with its data and the built app in temp folders. */
-export async function startStack(options: { port: number; distDir: string; dataDir: string; seedServers?: string; env?: Record<string, string> }): Promise<Stack> {
+/**
+ * `npm start`'s dev stack in a process of its own, with its data in `dataDir`: on `port` (a free one
+ * when unset), serving the app built into `distDir` (the repository's dist/ when unset).
+ */
+export async function startStack(options: { port?: number; distDir?: string; dataDir: string; seedServers?: string; env?: Record<string, string> }): Promise<Stack> {
   const env: Record<string, string | undefined> = {
     ...process.env,
-    PORT: String(options.port),
+    PORT: String(options.port ?? 0),
     DATA_DIR: options.dataDir,
-    DIST_DIR: options.distDir,
+    ...(options.distDir ? { DIST_DIR: options.distDir } : {}),
     ...options.env,
   };
   if (options.seedServers) env.SEED_SERVERS = options.seedServers;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'devstack/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the dev stack did not start within 60 s')), 60_000);
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -66,14 +76,11 @@ export async function startStack(options: { port: number; distDir: string; dataD
       reject(new Error(`the dev stack exited early (${code})`));
     });
   });
-  return {
-    url,
-    close: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
+  try {
+    return { url: await started, close };
+  } catch (error) {
+    // A stack that never said where it runs is not left behind.
+    await close();
+    throw error;
+  }
 }
