@@ -124,9 +124,10 @@ function answerErrors(app: FastifyInstance): void {
 
 /** A page on another origin may fetch what changes nothing (GET, HEAD), but never act for the user. */
 function refuseForeignPages(app: FastifyInstance, settings: BackendSettings): void {
+  const publicOrigin = settings.publicBaseUrl ? new URL(settings.publicBaseUrl).origin : null;
   app.addHook('onRequest', async (req, reply) => {
     const own = [`${req.protocol}://${req.host}`];
-    if (settings.publicBaseUrl) own.push(new URL(settings.publicBaseUrl).origin);
+    if (publicOrigin) own.push(publicOrigin);
     if (isForeignBrowserRequest(req, own, settings.appOrigins)) {
       return reply.code(403).send(refuse(403, 'This request did not come from the app, so it was not carried out.'));
     }

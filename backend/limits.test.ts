@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseAppOrigins } from './app_origins';
+import { settingsFromEnv } from './settings';
 import { addressKey, DEFAULT_LIMITS, limitEnvName, limitsFromEnv, waitText } from './limits';
 
 describe('settings for limits and origins', () => {
@@ -44,6 +45,14 @@ describe('settings for limits and origins', () => {
     expect(parseAppOrigins(undefined).size).toBe(0);
     for (const bad of ['app.example.com', 'https://app.example.com/path', 'ftp://app.example.com', 'https://user@app.example.com', '*']) {
       expect(() => parseAppOrigins(bad), bad).toThrow(/APP_ORIGINS/);
+    }
+  });
+
+  it('stops the start on a public address that is not one, rather than failing every request', () => {
+    expect(settingsFromEnv({ PUBLIC_BASE_URL: 'https://api.tavlon.example/' }, { devMode: true }).publicBaseUrl).toBe('https://api.tavlon.example/');
+    expect(settingsFromEnv({}, { devMode: true }).publicBaseUrl).toBe('');
+    for (const bad of ['api.tavlon.example', 'ftp://api.tavlon.example/', 'https://']) {
+      expect(() => settingsFromEnv({ PUBLIC_BASE_URL: bad }, { devMode: true }), bad).toThrow(/PUBLIC_BASE_URL/);
     }
   });
 });

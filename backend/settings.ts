@@ -74,6 +74,16 @@ function positiveInt(value: string | undefined): number | undefined {
   return Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
+/** The backend's public address behind a proxy; a typo stops the start instead of failing every request. */
+function publicBaseUrl(value: string | undefined): string {
+  if (value === undefined) return '';
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`PUBLIC_BASE_URL: "${value}" is not an address such as https://api.example.com/`);
+  }
+  return value;
+}
+
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined) return undefined;
   return /^(1|true|yes|on)$/i.test(value);
@@ -102,7 +112,7 @@ export function settingsFromEnv(
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? (devMode ? devJwks : GOOGLE_JWKS_URL),
     googleIssuers: list(text(env, 'GOOGLE_ISSUER')) ?? [...GOOGLE_ISSUERS],
     googleAudiences: list(text(env, 'GOOGLE_AUDIENCE')) ?? (devMode ? [DEV_GOOGLE_AUDIENCE] : []),
-    publicBaseUrl: text(env, 'PUBLIC_BASE_URL') ?? '',
+    publicBaseUrl: publicBaseUrl(text(env, 'PUBLIC_BASE_URL')),
     hashMemoryKiB: positiveInt(text(env, 'HASH_MEMORY_KIB')) ?? DEFAULT_HASH_COST.memoryKiB,
     hashPasses: positiveInt(text(env, 'HASH_PASSES')) ?? DEFAULT_HASH_COST.passes,
     vpnUserName: text(env, 'VPN_USER_NAME') ?? 'tavlon',
