@@ -108,7 +108,8 @@ export class DashboardController {
     if (isConnected(stage) && this.activeServer === undefined) this.restoreActiveServer();
   }
 
-  private restoreActiveServer(): void {
+  /** Takes the server kept under "last_connection" as the one in use; a record that no longer reads is logged and left. */
+  restoreActiveServer(): void {
     const stored = Prefs.get(PrefKeys.lastConnection);
     if (stored === undefined) return;
     try {

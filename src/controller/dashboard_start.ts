@@ -1,8 +1,6 @@
 import { VpnEngine } from '../components/vpn_engine';
-import { ServerListData } from '../models/common_server_list_model';
 import { appUpdate } from '../platform/app_update';
 import { errorText, logLine, plain } from '../utils/log';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
 import type { DashboardController } from './dashboard_controller';
 
 // What the Home tab starts each time it opens, besides the controller's own
@@ -12,14 +10,7 @@ import type { DashboardController } from './dashboard_controller';
 export async function getConnectionStatus(dashboard: DashboardController): Promise<void> {
   try {
     if (!(await VpnEngine.isConnected())) return;
-    const stored = Prefs.get(PrefKeys.lastConnection);
-    if (stored !== undefined) {
-      try {
-        dashboard.setActiveServer(ServerListData.fromJson(JSON.parse(stored)));
-      } catch (error) {
-        logLine('Last Connection Error : ', plain(errorText(error)));
-      }
-    }
+    dashboard.restoreActiveServer();
     await VpnEngine.refreshStage();
   } catch (error) {
     // The VPN service could not be asked; the stage stream tells what it knows once it can.

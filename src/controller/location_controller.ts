@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { geocoder, type GeoPoint, type Placemark } from '../platform/geocoder';
+import { geocoder } from '../platform/geocoder';
 import { geolocation, type LocationPermission, type Position } from '../platform/geolocation';
 import type { CameraPosition, LatLng } from '../platform/map_view';
 import { publicIpLookup } from '../platform/public_ip';
@@ -101,13 +101,7 @@ export class LocationController {
   }
 
   private async getLatLongFromPinCode(postal: string): Promise<void> {
-    let locations: GeoPoint[] = [];
-    try {
-      locations = await geocoder().locationFromAddress(postal);
-    } catch (error) {
-      logLine('Geocoder Error : ', plain(errorText(error)));
-      if (!this.closed) Utils.toast(LocationMessages.geocoderFailed);
-    }
+    const locations = await this.geocode(() => geocoder().locationFromAddress(postal));
     if (this.closed) return;
     const first = locations[0];
     if (first) {
@@ -130,13 +124,7 @@ export class LocationController {
         this.devicePosition = { latitude: position.latitude, longitude: position.longitude };
         this.cameraPosition = cameraAt(this.latitude, this.longitude);
       });
-      let placemarks: Placemark[] = [];
-      try {
-        placemarks = await geocoder().placemarkFromCoordinates(this.latitude, this.longitude);
-      } catch (error) {
-        logLine('Geocoder Error : ', plain(errorText(error)));
-        if (!this.closed) Utils.toast(LocationMessages.geocoderFailed);
-      }
+      const placemarks = await this.geocode(() => geocoder().placemarkFromCoordinates(this.latitude, this.longitude));
       if (this.closed) return;
       const place = placemarks[0];
       if (place) {
@@ -156,6 +144,17 @@ export class LocationController {
       }
     }
     runInAction(() => (this.loading = false));
+  }
+
+  /** A geocoder lookup; one that fails is logged, told while the page is there, and finds nothing. */
+  private async geocode<T>(lookup: () => Promise<T[]>): Promise<T[]> {
+    try {
+      return await lookup();
+    } catch (error) {
+      logLine('Geocoder Error : ', plain(errorText(error)));
+      if (!this.closed) Utils.toast(LocationMessages.geocoderFailed);
+      return [];
+    }
   }
 
   /** The device's position, asking for the permission once; null when it cannot be had. */

@@ -17,6 +17,16 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The text as a JSON object; anything else (not JSON, a list, a bare value) is undefined. */
+export function parseObject(text: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function asObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new FormatError(`${what} must be an object`);
   return value;

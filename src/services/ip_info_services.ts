@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { parseObject, type JsonObject } from '../models/json_read';
 import { sendHttp } from '../platform/http';
 import { errorText, logLine, plain } from '../utils/log';
 
@@ -12,18 +13,9 @@ export interface IpInfo {
 }
 
 /** An ipinfo field as text: absent (or not a plain value) is empty. */
-function field(json: Record<string, unknown>, key: string): string {
+function field(json: JsonObject, key: string): string {
   const value = json[key];
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export const IpInfoServices = {

@@ -1,4 +1,4 @@
-import { FormatError, isJsonObject, type JsonObject } from '../models/json_read';
+import { FormatError, parseObject, type JsonObject } from '../models/json_read';
 import type { BuildContext } from '../platform/navigator';
 import { HttpFailure, sendHttp, type HttpRequest } from '../platform/http';
 import { errorText, logLine, plain } from '../utils/log';
@@ -113,15 +113,6 @@ export async function callApi(request: ApiRequest): Promise<Answer> {
     logLine('API Url : ', plain(request.url));
     logLine('API Error : ', plain(errorText(error)));
     return { kind: 'failed', reason };
-  }
-}
-
-function parseObject(text: string): JsonObject | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -27,7 +27,7 @@ function remember(text: string, parsed: ParsedServerList): CommonServerListModel
   return null;
 }
 
-/** The model of the cached text, when it has been read already (or is small enough to read now). */
+/** The model of the cached text when this very text has been read already; undefined when it has not. */
 function cachedModelNow(): CommonServerListModel | null | undefined {
   const text = Prefs.get(PrefKeys.server);
   if (cacheMemo?.text === text) return cacheMemo.model;
