@@ -31,6 +31,8 @@ export function helperProxy(options: HelperProxyOptions): HelperProxy {
   if (target.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname)) {
     throw new Error('VPN_HELPER_URL must be an http:// address on loopback');
   }
+  // Node's request takes an IPv6 host without its brackets.
+  const upstreamHost = target.hostname.replace(/^\[|\]$/g, '');
   const log = (line: string): void => (options.log ?? ((l: string) => console.log(`helper proxy: ${l}`)))(oneLine(line));
   const admitsSocket = socketAdmission(options.admittedUids, log, options.ownerOf);
   const admits = (req: IncomingMessage): boolean => admitsSocket(req.socket);
@@ -50,7 +52,7 @@ export function helperProxy(options: HelperProxyOptions): HelperProxy {
         return true;
       }
       const upstream = request(
-        { host: target.hostname.replace(/^\[|\]$/g, ''), port: target.port, path: url.pathname + url.search, method: req.method, headers: forwarded(req) },
+        { host: upstreamHost, port: target.port, path: url.pathname + url.search, method: req.method, headers: forwarded(req) },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -66,20 +68,20 @@ export function helperProxy(options: HelperProxyOptions): HelperProxy {
     },
 
     handleUpgrade(req, socket, head) {
+      const refuse = (status: number, reason: string): void => {
+        socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      };
       if (!admits(req)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuse(403, 'Forbidden');
         return;
       }
       const upstream = request({
-        host: target.hostname.replace(/^\[|\]$/g, ''),
+        host: upstreamHost,
         port: target.port,
         path: req.url ?? HELPER_PATH,
         method: 'GET',
         headers: forwarded(req),
       });
-      const refuse = (status: number, reason: string): void => {
-        socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      };
       upstream.on('upgrade', (answer, helperSocket, helperHead) => {
         const lines = [`HTTP/1.1 101 ${answer.statusMessage ?? 'Switching Protocols'}`];
         for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);

@@ -93,7 +93,7 @@ export function appContentSecurityPolicy(env: Env): string {
 
 /** The headers of the app's own pages. */
 export function appPageHeaders(env: Env): Record<string, string> {
-  return { 'x-frame-options': 'DENY', 'content-security-policy': appContentSecurityPolicy(env) };
+  return { ...FRAME_HEADERS, 'content-security-policy': appContentSecurityPolicy(env) };
 }
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);

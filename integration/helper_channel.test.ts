@@ -3,15 +3,52 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { HELPER_PATH, HELPER_PROTOCOL, MALFORMED_ANSWER } from '../channel/protocol';
-import { closeStarted, Page, running, START, startHelper, waitUntil } from '../helper/helper_fixture';
+import { closeStarted, Page, running, START, startHelper, waitUntil, type Running } from '../helper/helper_fixture';
 import { SimulatedEngine } from '../helper/simulated_engine';
 import { VpnStatus } from '../src/models/vpn_status';
-import { HelperVpnChannel } from '../src/platform/helper_channel';
+import { HelperVpnChannel, type HelperChannelOptions } from '../src/platform/helper_channel';
 import { setLogSink } from '../src/utils/log';
 
 // The app's own channel against the helper it talks to in a desktop browser.
 
 afterEach(closeStarted);
+
+/** The helper goes away (new process, new token to come) while its engine, and any tunnel, keeps running. */
+async function helperGone(r: Running): Promise<void> {
+  await r.helper.close();
+  await r.stack.close();
+  running.splice(running.indexOf(r), 1);
+}
+
+/** Closes the helpers of another make that a test started. */
+const otherHelpers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of otherHelpers.splice(0)) await close();
+});
+
+/** A helper of another make on loopback, playing its part on each connection; answers at the port it returns. */
+async function otherHelper(onConnection: (socket: WebSocket) => void): Promise<number> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  otherHelpers.push(async () => {
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+  });
+  wss.on('connection', onConnection);
+  return (server.address() as AddressInfo).port;
+}
+
+/** The app's channel to a helper of another make, which takes any token. */
+const channelToOther = (port: number, token: string, options: Partial<HelperChannelOptions>): HelperVpnChannel =>
+  new HelperVpnChannel({
+    url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+    configUrl: 'http://127.0.0.1:1/unused',
+    fetchToken: async () => token,
+    onUnreachable: () => {},
+    createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
+    ...options,
+  });
 
 describe('the helper speaks what the app reads', () => {
   it('walks the stages to "connected", then reports traffic the app can read', async () => {
@@ -85,9 +122,7 @@ describe("the app's channel to the helper", () => {
     await waitUntil(() => stages.includes('connected'));
 
     // The helper goes away (new process, new token) while the tunnel's engine keeps running.
-    await first.helper.close();
-    await first.stack.close();
-    running.splice(running.indexOf(first), 1);
+    await helperGone(first);
     stages.length = 0;
     const second = await startHelper(engine, first.port);
 
@@ -125,9 +160,7 @@ describe("the app's channel to the helper", () => {
     await channel.invoke('start', START);
     await waitUntil(() => stages.at(-1) === 'connected');
 
-    await first.helper.close();
-    await first.stack.close();
-    running.splice(running.indexOf(first), 1);
+    await helperGone(first);
     await waitUntil(() => stages.at(-1) === 'disconnected');
     expect(toasts).toEqual(['unreachable']);
     // Its retries while it stays away say nothing more.
@@ -147,9 +180,7 @@ describe("the app's channel to the helper", () => {
     await tunnelUp;
     const away = await startHelper(engine);
     const where = { socketUrl: away.socketUrl, origin: away.origin };
-    await away.helper.close();
-    await away.stack.close();
-    running.splice(running.indexOf(away), 1);
+    await helperGone(away);
 
     const toasts: string[] = [];
     const channel = channelFor(where, toasts);
@@ -166,13 +197,9 @@ describe("the app's channel to the helper", () => {
 
   it('one unanswered check is asked again at once, and a helper that then answers is kept', async () => {
     // A helper that lets exactly one call go unanswered (a held-back timer, a jumped clock).
-    const server = createServer();
-    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
     let calls = 0;
     let accepted = 0;
-    wss.on('connection', (socket) => {
+    const port = await otherHelper((socket) => {
       accepted++;
       socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
       socket.on('message', (data) => {
@@ -181,14 +208,10 @@ describe("the app's channel to the helper", () => {
       });
     });
     const toasts: string[] = [];
-    const channel = new HelperVpnChannel({
-      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
-      configUrl: 'http://127.0.0.1:1/unused',
-      fetchToken: async () => 'flaky-helper-token-0123',
+    const channel = channelToOther(port, 'flaky-helper-token-0123', {
       heartbeatMs: 50,
       heartbeatTimeoutMs: 150,
       onUnreachable: () => toasts.push('unreachable'),
-      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
     });
     const stages: string[] = [];
     channel.onStage((s) => stages.push(s));
@@ -197,17 +220,11 @@ describe("the app's channel to the helper", () => {
     expect(toasts).toEqual([]);
     expect(accepted).toBe(1);
     await channel.dispose();
-    for (const client of wss.clients) client.terminate();
-    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
   });
 
   it('a call answered with what no call answers fails at once, and frames that are not the wire are dropped', async () => {
     // A helper of another make: it answers "stage" with an object and "stop" with a stage, and sends frames of its own.
-    const server = createServer();
-    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    wss.on('connection', (socket) => {
+    const port = await otherHelper((socket) => {
       socket.send(JSON.stringify({ channel: 'vpnLog', data: 'connected' }));
       socket.send(JSON.stringify({ channel: 'vpnStage', data: 7 }));
       socket.send('not json');
@@ -217,15 +234,10 @@ describe("the app's channel to the helper", () => {
         socket.send(JSON.stringify({ id, result: method === 'stage' ? { stage: 'connected' } : 'connected' }));
       });
     });
-    const channel = new HelperVpnChannel({
-      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
-      configUrl: 'http://127.0.0.1:1/unused',
-      fetchToken: async () => 'odd-helper-token-0123456',
+    const channel = channelToOther(port, 'odd-helper-token-0123456', {
       // Far beyond the test's own time limit: only an answer read at once lets the calls settle.
       callTimeoutMs: 60_000,
       heartbeatMs: 60_000,
-      onUnreachable: () => {},
-      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
     });
     const stages: string[] = [];
     channel.onStage((s) => stages.push(s));
@@ -233,31 +245,21 @@ describe("the app's channel to the helper", () => {
     await expect(channel.invoke('stop')).rejects.toThrow(MALFORMED_ANSWER);
     expect(stages).toEqual(['connecting']);
     await channel.dispose();
-    for (const client of wss.clients) client.terminate();
-    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
   });
 
   it('a helper that keeps its socket open but stops answering is taken for gone', async () => {
     // A helper frozen mid-run: it takes the connection and never answers a call.
-    const server = createServer();
-    const wss = new WebSocketServer({ server, handleProtocols: () => HELPER_PROTOCOL });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
     let accepted = 0;
-    wss.on('connection', (socket) => {
+    const port = await otherHelper((socket) => {
       accepted++;
       if (accepted === 1) socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
     });
     const toasts: string[] = [];
-    const channel = new HelperVpnChannel({
-      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
-      configUrl: 'http://127.0.0.1:1/unused',
-      fetchToken: async () => 'frozen-helper-token-0123',
+    const channel = channelToOther(port, 'frozen-helper-token-0123', {
       heartbeatMs: 50,
       heartbeatTimeoutMs: 200,
       connectTimeoutMs: 500,
       onUnreachable: () => toasts.push('unreachable'),
-      createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as globalThis.WebSocket,
     });
     const stages: string[] = [];
     channel.onStage((s) => stages.push(s));
@@ -268,7 +270,5 @@ describe("the app's channel to the helper", () => {
     expect(toasts).toEqual(['unreachable']);
     expect(stages).toEqual(['connected', 'disconnected']);
     await channel.dispose();
-    for (const client of wss.clients) client.terminate();
-    await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
   });
 });

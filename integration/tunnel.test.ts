@@ -51,6 +51,45 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     for (const r of running.splice(0)) await r.close();
   }, 30_000);
 
+  /** The app's channel to the helper at `port`, as the page at ORIGIN opens it. */
+  const channelAt = (port: number | string, token: () => string, onUnreachable: () => void = () => {}): HelperVpnChannel =>
+    new HelperVpnChannel({
+      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
+      configUrl: `http://127.0.0.1:${port}${HELPER_PATH}/config`,
+      onUnreachable,
+      fetchToken: async () => token(),
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: ORIGIN }) as unknown as globalThis.WebSocket,
+    });
+
+  /** The helper as its own process, as behind its systemd unit: the openvpn engine in the client's namespace. */
+  function spawnHelper(tokenFile: string, env: Record<string, string> = {}): { child: ChildProcess; output: () => string } {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'helper/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VPN_ENGINE: 'openvpn',
+        OPENVPN_NETNS: f.clientNs,
+        HELPER_PORT: '0',
+        HELPER_ORIGINS: ORIGIN,
+        HELPER_TOKEN_FILE: tokenFile,
+        TMPDIR: f.dir,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return { child, output: () => output };
+  }
+
+  /** The port a helper process says it listens at, once it says so. */
+  async function listeningPort(output: () => string): Promise<string> {
+    const listening = /listening at ws:\/\/127\.0\.0\.1:(\d+)/;
+    await until(() => listening.test(output()), 30_000, output);
+    return listening.exec(output())?.[1] ?? '';
+  }
+
   async function startHelper(): Promise<Running> {
     const logs: string[] = [];
     const log = (line: string): void => {
@@ -64,13 +103,7 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     server.on('upgrade', (req, socket, head) => helper.handleUpgrade(req, socket, head));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const channel = new HelperVpnChannel({
-      url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
-      configUrl: `http://127.0.0.1:${port}${HELPER_PATH}/config`,
-      onUnreachable: () => logs.push('unreachable'),
-      fetchToken: async () => helper.token,
-      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: ORIGIN }) as unknown as globalThis.WebSocket,
-    });
+    const channel = channelAt(port, () => helper.token, () => logs.push('unreachable'));
     const stages: string[] = [];
     const statuses: string[] = [];
     channel.onStage((s) => stages.push(s));
@@ -268,37 +301,15 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
 
   it('a helper that dies takes its tunnel down with it', async () => {
     const tokenFile = path.join(f.dir, 'helper-token');
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'helper/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        VPN_ENGINE: 'openvpn',
-        OPENVPN_NETNS: f.clientNs,
-        HELPER_PORT: '0',
-        HELPER_ORIGINS: ORIGIN,
-        HELPER_TOKEN_FILE: tokenFile,
-        TMPDIR: f.dir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const { child, output } = spawnHelper(tokenFile);
     try {
-      await until(() => /listening at ws:\/\/127\.0\.0\.1:\d+/.test(output), 30_000, () => output);
-      const port = /listening at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1];
+      const port = await listeningPort(output);
       const token = readFileSync(tokenFile, 'utf8').trim();
-      const channel = new HelperVpnChannel({
-        url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
-        configUrl: `http://127.0.0.1:${port}${HELPER_PATH}/config`,
-        onUnreachable: () => {},
-        fetchToken: async () => token,
-        createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: ORIGIN }) as unknown as globalThis.WebSocket,
-      });
+      const channel = channelAt(port, () => token);
       const stages: string[] = [];
       channel.onStage((s) => stages.push(s));
       await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
-      await until(() => stages.includes('connected'), 20_000, () => output);
+      await until(() => stages.includes('connected'), 20_000, output);
       expect(clientProcesses()).toHaveLength(1);
       await channel.dispose();
 
@@ -311,8 +322,8 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
       const next = new OpenVpnEngine({ netns: f.clientNs, tmpRoot: f.dir, log: () => {} });
       await next.idle();
       expect(engineDirs()).toEqual([]);
-      expect(output).not.toContain(f.password);
-      expect(output).not.toContain(f.username);
+      expect(output()).not.toContain(f.password);
+      expect(output()).not.toContain(f.username);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
@@ -320,23 +331,7 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
 
   it('another user of the machine gets 403 on every path and at the handshake, token or not, and starts nothing; the admitted user does', async () => {
     const tokenFile = path.join(f.dir, 'owner-token');
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'helper/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        VPN_ENGINE: 'openvpn',
-        OPENVPN_NETNS: f.clientNs,
-        HELPER_PORT: '0',
-        HELPER_ORIGINS: ORIGIN,
-        HELPER_TOKEN_FILE: tokenFile,
-        HELPER_USERS: 'root',
-        TMPDIR: f.dir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const { child, output } = spawnHelper(tokenFile, { HELPER_USERS: 'root' });
     const probe = (asUser: string[]): Record<string, number> => {
       const [program = process.execPath, ...args] = [...asUser, process.execPath, path.join(ROOT, 'helper/hostile_probe.mjs'), port, ORIGIN];
       const run = spawnSync(
@@ -356,38 +351,31 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     };
     let port = '';
     try {
-      await until(() => /listening at ws:\/\/127\.0\.0\.1:\d+/.test(output), 30_000, () => output);
-      port = /listening at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1] ?? '';
+      port = await listeningPort(output);
 
       const hostile = probe(['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', '--']);
       expect(Object.keys(hostile).length).toBeGreaterThanOrEqual(9);
       for (const [what, status] of Object.entries(hostile)) expect({ what, status }).toEqual({ what, status: 403 });
       expect(clientProcesses()).toEqual([]);
-      expect(output).not.toContain('openvpn: started');
-      const refusals = (): number => output.match(/refused a client that is not a user it serves \(uid 65534\)/g)?.length ?? 0;
-      await until(() => refusals() === Object.keys(hostile).length, 5000, () => output);
+      expect(output()).not.toContain('openvpn: started');
+      const refusals = (): number => output().match(/refused a client that is not a user it serves \(uid 65534\)/g)?.length ?? 0;
+      await until(() => refusals() === Object.keys(hostile).length, 5000, output);
 
       // The same attempts by the user it serves: the token is handed out and the tunnel comes up.
       const own = probe([]);
       expect(own['GET /helper/config as the page']).toBe(200);
       expect(own['handshake with the token and the origin']).toBe(101);
-      await until(() => clientProcesses().length === 1, 20_000, () => output);
-      const channel = new HelperVpnChannel({
-        url: `ws://127.0.0.1:${port}${HELPER_PATH}`,
-        configUrl: `http://127.0.0.1:${port}${HELPER_PATH}/config`,
-        onUnreachable: () => {},
-        fetchToken: async () => readFileSync(tokenFile, 'utf8').trim(),
-        createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: ORIGIN }) as unknown as globalThis.WebSocket,
-      });
+      await until(() => clientProcesses().length === 1, 20_000, output);
+      const channel = channelAt(port, () => readFileSync(tokenFile, 'utf8').trim());
       const stages: string[] = [];
       channel.onStage((s) => stages.push(s));
       await channel.invoke('refresh');
-      await until(() => stages.at(-1) === 'connected', 20_000, () => output);
+      await until(() => stages.at(-1) === 'connected', 20_000, output);
       expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(true);
       await channel.invoke('stop');
-      await until(() => clientProcesses().length === 0, 15_000, () => output);
+      await until(() => clientProcesses().length === 0, 15_000, output);
       await channel.dispose();
-      expect(output).not.toContain(f.password);
+      expect(output()).not.toContain(f.password);
     } finally {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -12,6 +12,15 @@ export function launch(): Promise<Browser> {
   });
 }
 
+export interface Rec {
+  clicks: { t: number; name: string; inDialog: boolean }[];
+  sends: { t: number; method: string }[];
+  longTasks: { start: number; duration: number }[];
+  current: { t: number; name: string }[];
+  seen: Record<string, number>;
+  wheels: { input: number; frame: number }[];
+}
+
 /**
  * What every measured page records about itself, on its own clock
  * (performance.now()): taps as they reach the page, every frame sent on a
@@ -21,14 +30,6 @@ export function launch(): Promise<Browser> {
  * true whatever the app does inside.
  */
 function recorder(watchTexts: string[]): void {
-  type Rec = {
-    clicks: { t: number; name: string; inDialog: boolean }[];
-    sends: { t: number; method: string }[];
-    longTasks: { start: number; duration: number }[];
-    current: { t: number; name: string }[];
-    seen: Record<string, number>;
-    wheels: { input: number; frame: number }[];
-  };
   const rec: Rec = { clicks: [], sends: [], longTasks: [], current: [], seen: {}, wheels: [] };
   (window as unknown as { __bench: Rec }).__bench = rec;
   const nameOf = (el: Element | null): string => (el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '');
@@ -87,15 +88,6 @@ function recorder(watchTexts: string[]): void {
     }
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-current'] });
-}
-
-export interface Rec {
-  clicks: { t: number; name: string; inDialog: boolean }[];
-  sends: { t: number; method: string }[];
-  longTasks: { start: number; duration: number }[];
-  current: { t: number; name: string }[];
-  seen: Record<string, number>;
-  wheels: { input: number; frame: number }[];
 }
 
 export const record = (page: Page): Promise<Rec> => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __bench: Rec }).__bench)) as Rec);

@@ -144,7 +144,7 @@ export class AdMobAds implements AdsFacility {
     // A load asked for while the SDK is still starting waits for it, as the SDK wants.
     await (this.started ?? this.initialise());
     if (!(await this.mayRequestAds())) {
-      return { error: { message: NO_CONSENT_MESSAGE, code: AdErrorCode.invalidRequest, domain: ADS_ERROR_DOMAIN, responseInfo: null } };
+      return { error: plainError(AdErrorCode.invalidRequest, NO_CONSENT_MESSAGE) };
     }
     // The plugin's rejection carries the message only; the code comes with the failure event just before it.
     let failure: AdMobError | null = null;
@@ -367,7 +367,6 @@ export const ConsentTexts = {
  */
 function showStandInConsentForm(): Promise<ConsentAnswer> {
   return new Promise((resolve) => {
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const overlay = document.createElement('div');
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
@@ -402,14 +401,10 @@ function showStandInConsentForm(): Promise<ConsentAnswer> {
     };
     const consent = button(ConsentTexts.consent, true);
     const refuse = button(ConsentTexts.refuse, false);
+    sheet.append(title, body, consent, refuse);
+    overlay.append(sheet);
+    const uncover = coverPage(overlay);
 
-    const madeInert: HTMLElement[] = [];
-    for (const child of Array.from(document.body.children)) {
-      if (child instanceof HTMLElement && !child.inert) {
-        child.inert = true;
-        madeInert.push(child);
-      }
-    }
     const onKey = (event: KeyboardEvent): void => {
       event.stopImmediatePropagation();
       if (event.key === 'Escape') {
@@ -419,17 +414,12 @@ function showStandInConsentForm(): Promise<ConsentAnswer> {
     };
     const finish = (answer: ConsentAnswer): void => {
       window.removeEventListener('keydown', onKey, true);
-      overlay.remove();
-      for (const element of madeInert) element.inert = false;
-      if (previousFocus?.isConnected) previousFocus.focus();
+      uncover();
       resolve(answer);
     };
     consent.addEventListener('click', () => finish('consent'));
     refuse.addEventListener('click', () => finish('refuse'));
     window.addEventListener('keydown', onKey, true);
-    sheet.append(title, body, consent, refuse);
-    overlay.append(sheet);
-    document.body.append(overlay);
     consent.focus();
   });
 }
@@ -488,7 +478,6 @@ function preload(src: string): Promise<PictureSize | null> {
 
 /** The stand-in's full-screen view: above everything, the page beneath it out of reach until it closes. */
 function showStandInOverlay(ad: StandInAppOpenAd): void {
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const overlay = document.createElement('div');
   overlay.id = 'stand-in-app-open-ad';
   overlay.setAttribute('role', 'dialog');
@@ -529,32 +518,44 @@ function showStandInOverlay(ad: StandInAppOpenAd): void {
     'position:absolute;top:10px;right:10px;width:36px;height:36px;border-radius:18px;border:none;background:rgba(0,0,0,0.55);color:#FFFFFF;font:400 26px/36px sans-serif;cursor:pointer;padding:0;',
   );
 
-  // While the ad is up the page beneath takes no clicks, focus or reading.
-  const madeInert: Element[] = [];
-  for (const child of Array.from(document.body.children)) {
-    if (child instanceof HTMLElement && !child.inert) {
-      child.inert = true;
-      madeInert.push(child);
-    }
-  }
+  frame.append(picture, badge, close);
+  overlay.append(frame);
+  const uncover = coverPage(overlay);
 
   const dismiss = (): void => {
     const index = openOverlays.indexOf(entry);
     if (index >= 0) openOverlays.splice(index, 1);
     if (openOverlays.length === 0) window.removeEventListener('keydown', onOverlayKey, true);
-    overlay.remove();
-    for (const element of madeInert) (element as HTMLElement).inert = false;
-    if (previousFocus?.isConnected) previousFocus.focus();
+    uncover();
   };
   const entry: OpenOverlay = { dismiss, close };
 
   close.addEventListener('click', dismiss);
   if (openOverlays.length === 0) window.addEventListener('keydown', onOverlayKey, true);
   openOverlays.push(entry);
-  frame.append(picture, badge, close);
-  overlay.append(frame);
-  document.body.append(overlay);
   close.focus();
+}
+
+/**
+ * Puts `overlay` over the page: while it is up, what was on the page takes no
+ * clicks, focus or reading. The function returned takes it away again and
+ * gives the focus back to where it was.
+ */
+function coverPage(overlay: HTMLElement): () => void {
+  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const madeInert: HTMLElement[] = [];
+  for (const child of Array.from(document.body.children)) {
+    if (child instanceof HTMLElement && !child.inert) {
+      child.inert = true;
+      madeInert.push(child);
+    }
+  }
+  document.body.append(overlay);
+  return () => {
+    overlay.remove();
+    for (const element of madeInert) element.inert = false;
+    if (previousFocus?.isConnected) previousFocus.focus();
+  };
 }
 
 interface OpenOverlay {

@@ -151,20 +151,51 @@ function sequence(seed: number): () => number {
 }
 
 interface Gesture {
-  readonly pointers: Map<number, { x: number; y: number }>;
-  startAngle: number;
-  startMidY: number;
+  readonly pointers: Map<number, Point>;
+  /** Two fingers down: where they were then, and the camera. */
+  twoFingers: { camera: CameraPosition; fingers: readonly [Point, Point] } | null;
   startBearing: number;
   startTilt: number;
   /** Mouse with Ctrl or Shift held: horizontal turns, vertical tilts. */
   mouse: { x: number; y: number } | null;
 }
 
-function angleOf(a: { x: number; y: number }, b: { x: number; y: number }): number {
+/** A point on the view, in CSS pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Tilt the two-finger push (or the tilting mouse) reaches at most, in degrees. */
+export const MAX_TILT = 60;
+
+function angleOf(a: Point, b: Point): number {
   return (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
 }
 
-const MAX_TILT = 60;
+function bearingOf(degrees: number): number {
+  return ((degrees % 360) + 360) % 360;
+}
+
+/**
+ * The camera a two-finger gesture has led to: the turn of the line between
+ * the fingers turns the map, their common push up tilts it.
+ */
+export function cameraAfter(
+  start: { readonly camera: CameraPosition; readonly fingers: readonly [Point, Point] },
+  fingers: readonly [Point, Point],
+  allowed: { readonly rotate: boolean; readonly tilt: boolean },
+): CameraPosition {
+  const [a0, b0] = start.fingers;
+  const [a, b] = fingers;
+  const turned = angleOf(a, b) - angleOf(a0, b0);
+  const pushed = (a0.y + b0.y) / 2 - (a.y + b.y) / 2;
+  return {
+    ...start.camera,
+    bearing: allowed.rotate ? bearingOf(start.camera.bearing - turned) : start.camera.bearing,
+    tilt: allowed.tilt ? Math.max(0, Math.min(MAX_TILT, start.camera.tilt + pushed * 0.3)) : start.camera.tilt,
+  };
+}
 
 /** Whether two points are the same place to within about a metre: the dot sits in the middle, on the target. */
 function sameSpot(a: LatLng, b: LatLng): boolean {
@@ -177,7 +208,7 @@ export function StandInMapView(props: MapViewProps): ReactNode {
   const { target } = p.initialCameraPosition;
   const [bearing, setBearing] = useState(p.initialCameraPosition.bearing);
   const [tilt, setTilt] = useState(p.initialCameraPosition.tilt);
-  const gesture = useRef<Gesture>({ pointers: new Map(), startAngle: 0, startMidY: 0, startBearing: 0, startTilt: 0, mouse: null });
+  const gesture = useRef<Gesture>({ pointers: new Map(), twoFingers: null, startBearing: 0, startTilt: 0, mouse: null });
 
   const seed = seedOf(target);
   const random = sequence(seed);
@@ -209,33 +240,25 @@ export function StandInMapView(props: MapViewProps): ReactNode {
     g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     event.currentTarget.setPointerCapture(event.pointerId);
     if (g.pointers.size === 2) {
-      const [a, b] = [...g.pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
-      g.startAngle = angleOf(a, b);
-      g.startMidY = (a.y + b.y) / 2;
-      g.startBearing = bearing;
-      g.startTilt = tilt;
+      const [a, b] = [...g.pointers.values()] as [Point, Point];
+      g.twoFingers = { camera: { ...p.initialCameraPosition, bearing, tilt }, fingers: [a, b] };
     }
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
     const g = gesture.current;
     if (g.mouse) {
-      if (p.rotateGesturesEnabled) setBearing((((g.startBearing + (event.clientX - g.mouse.x) * 0.5) % 360) + 360) % 360);
+      if (p.rotateGesturesEnabled) setBearing(bearingOf(g.startBearing + (event.clientX - g.mouse.x) * 0.5));
       if (p.tiltGesturesEnabled) setTilt(Math.max(0, Math.min(MAX_TILT, g.startTilt + (g.mouse.y - event.clientY) * 0.3)));
       return;
     }
     if (!g.pointers.has(event.pointerId)) return;
     g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (g.pointers.size !== 2) return;
-    const [a, b] = [...g.pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
-    if (p.rotateGesturesEnabled) {
-      const turned = angleOf(a, b) - g.startAngle;
-      setBearing((((g.startBearing - turned) % 360) + 360) % 360);
-    }
-    if (p.tiltGesturesEnabled) {
-      const moved = g.startMidY - (a.y + b.y) / 2;
-      setTilt(Math.max(0, Math.min(MAX_TILT, g.startTilt + moved * 0.3)));
-    }
+    if (g.pointers.size !== 2 || !g.twoFingers) return;
+    const [a, b] = [...g.pointers.values()] as [Point, Point];
+    const camera = cameraAfter(g.twoFingers, [a, b], { rotate: p.rotateGesturesEnabled, tilt: p.tiltGesturesEnabled });
+    if (p.rotateGesturesEnabled) setBearing(camera.bearing);
+    if (p.tiltGesturesEnabled) setTilt(camera.tilt);
   };
 
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>): void => {

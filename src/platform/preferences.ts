@@ -230,11 +230,10 @@ export class EncryptedIdbBackend implements StoreBackend {
       try {
         const opened = await this.openLarge(id);
         if (!opened) continue;
-        // The record holds its key and its value together: "key\nvalue".
-        const cut = opened.text.indexOf('\n');
-        if (cut <= 0) continue;
-        const value = opened.text.slice(cut + 1);
-        snapshot[opened.text.slice(0, cut)] = value;
+        const record = readLargeRecord(opened.text);
+        if (!record) continue;
+        const [key, value] = record;
+        snapshot[key] = value;
         if (opened.token !== undefined) keepWorkerText({ text: value, token: opened.token });
       } catch {
         logLine('Preference Read Error : ', plain('a stored value could not be decrypted'));
@@ -250,12 +249,12 @@ export class EncryptedIdbBackend implements StoreBackend {
   }
 
   async saveLarge(name: string, value: string | null): Promise<void> {
-    const id = await this.recordId(name);
+    const id = LARGE_PREFIX + (await largeRecordName(name, this.subtle));
     if (value === null) {
       await request(this.tx('readwrite').delete(id));
       return;
     }
-    const sealed = await this.sealLarge(`${name}\n${value}`);
+    const sealed = await this.sealLarge(largeRecordText(name, value));
     await request(this.tx('readwrite').put(sealed, id));
   }
 
@@ -316,12 +315,6 @@ export class EncryptedIdbBackend implements StoreBackend {
     return { iv, data };
   }
 
-  /** A large value's record is named by a digest of its key, so not even the key name is readable at rest. */
-  private async recordId(name: string): Promise<string> {
-    const digest = new Uint8Array(await this.subtle.digest('SHA-256', new TextEncoder().encode(`tavlon-preference:${name}`)));
-    return LARGE_PREFIX + Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
-  }
-
   private tx(mode: IDBTransactionMode): IDBObjectStore {
     if (!this.db) throw new Error('store not open');
     return this.db.transaction(EncryptedIdbBackend.STORE, mode).objectStore(EncryptedIdbBackend.STORE);
@@ -338,6 +331,26 @@ export class EncryptedIdbBackend implements StoreBackend {
 
 /** Where the records of large values live in the store, beside "values" and "key". */
 const LARGE_PREFIX = 'large:';
+
+/**
+ * The name of a large value's record (after the backend's own prefix): a
+ * digest of its key, so not even the key name is readable at rest.
+ */
+export async function largeRecordName(key: string, subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<string> {
+  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(`tavlon-preference:${key}`)));
+  return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A large value's record holds its key and its value together: "key\nvalue". */
+export function largeRecordText(key: string, value: string): string {
+  return `${key}\n${value}`;
+}
+
+/** The key and the value a large record holds; null when it names no key. */
+export function readLargeRecord(text: string): [key: string, value: string] | null {
+  const cut = text.indexOf('\n');
+  return cut > 0 ? [text.slice(0, cut), text.slice(cut + 1)] : null;
+}
 
 function openDb(idb: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -377,7 +390,7 @@ function tag(value: unknown): string {
   return Object.prototype.toString.call(value);
 }
 
-function isSnapshot(value: unknown): value is Snapshot {
+export function isSnapshot(value: unknown): value is Snapshot {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   return Object.values(value).every((v) => typeof v === 'boolean' || typeof v === 'string');
 }

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapViewProps } from '../map_view';
+import { MAX_TILT, cameraAfter, type MapViewProps } from '../map_view';
 
 vi.mock('@capacitor/google-maps', () => ({
   GoogleMap: { create: vi.fn() },
   MapType: { Normal: 'Normal', Satellite: 'Satellite', Hybrid: 'Hybrid', Terrain: 'Terrain' },
 }));
 
-import { COMPASS_CORNER, MAX_TILT, cameraAfter, nativeMapView, touchMode, type GoogleMapApi } from './map_view';
+import { COMPASS_CORNER, nativeMapView, touchMode, type GoogleMapApi } from './map_view';
 
 /** The location page's map: turning and tilting on, moving away from the point off. */
 const LOCATION: MapViewProps = {

@@ -2,7 +2,7 @@ import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNo
 import { GoogleMap, MapType as NativeMapType } from '@capacitor/google-maps';
 import { config } from '../../config';
 import { errorText, logLine, plain } from '../../utils/log';
-import type { CameraPosition, MapType, MapViewProps } from '../map_view';
+import { cameraAfter, type CameraPosition, type MapType, type MapViewProps, type Point } from '../map_view';
 
 /**
  * The native Google map on Android. The plugin draws it beneath the web view,
@@ -26,44 +26,9 @@ import type { CameraPosition, MapType, MapViewProps } from '../map_view';
 export type GoogleMapApi = Pick<typeof GoogleMap, 'create'>;
 type NativeMap = Awaited<ReturnType<GoogleMapApi['create']>>;
 
-/** Tilt the two-finger push reaches at most, in degrees. */
-export const MAX_TILT = 60;
 /** The compass's corner, in CSS pixels from the map's top left. */
 export const COMPASS_CORNER = 64;
 const TAP_SLOP = 10;
-
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-function angleOf(a: Point, b: Point): number {
-  return (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
-}
-
-function bearingOf(degrees: number): number {
-  return ((degrees % 360) + 360) % 360;
-}
-
-/**
- * The camera a two-finger gesture has led to: the turn of the line between
- * the fingers turns the map, their common push up tilts it.
- */
-export function cameraAfter(
-  start: { readonly camera: CameraPosition; readonly fingers: readonly [Point, Point] },
-  fingers: readonly [Point, Point],
-  allowed: { readonly rotate: boolean; readonly tilt: boolean },
-): CameraPosition {
-  const [a0, b0] = start.fingers;
-  const [a, b] = fingers;
-  const turned = angleOf(a, b) - angleOf(a0, b0);
-  const pushed = (a0.y + b0.y) / 2 - (a.y + b.y) / 2;
-  return {
-    ...start.camera,
-    bearing: allowed.rotate ? bearingOf(start.camera.bearing - turned) : start.camera.bearing,
-    tilt: allowed.tilt ? Math.max(0, Math.min(MAX_TILT, start.camera.tilt + pushed * 0.3)) : start.camera.tilt,
-  };
-}
 
 /**
  * How the map takes touches, from what the view allows. With moving and

@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { logLine, plain } from '../../utils/log';
-import type { Snapshot, StoreBackend } from '../preferences';
+import { isSnapshot, largeRecordName, largeRecordText, readLargeRecord, type Snapshot, type StoreBackend } from '../preferences';
 
 /**
  * The preference store's bytes on Android: one item in the secure storage
@@ -25,9 +25,9 @@ export class SecureStorageBackend implements StoreBackend {
     const { keys, removeItem } = storage;
     if (typeof keys === 'function' && typeof removeItem === 'function' && globalThis.crypto?.subtle) {
       this.saveLarge = async (key, value) => {
-        const item = await largeItem(key);
+        const item = LARGE_ITEM_PREFIX + (await largeRecordName(key));
         if (value === null) await removeItem.call(storage, item);
-        else await storage.setItem(item, `${key}\n${value}`);
+        else await storage.setItem(item, largeRecordText(key, value));
       };
     }
   }
@@ -56,9 +56,9 @@ export class SecureStorageBackend implements StoreBackend {
       try {
         for (const item of await this.storage.keys()) {
           if (!item.startsWith(LARGE_ITEM_PREFIX)) continue;
-          const record = await this.storage.getItem(item);
-          const cut = typeof record === 'string' ? record.indexOf('\n') : -1;
-          if (record && cut > 0) snapshot[record.slice(0, cut)] = record.slice(cut + 1);
+          const text = await this.storage.getItem(item);
+          const record = typeof text === 'string' ? readLargeRecord(text) : null;
+          if (record) snapshot[record[0]] = record[1];
         }
       } catch {
         logLine('Preference Read Error : ', plain('a stored value could not be decrypted'));
@@ -70,15 +70,4 @@ export class SecureStorageBackend implements StoreBackend {
   async save(snapshot: Snapshot): Promise<void> {
     await this.storage.setItem(PREFERENCES_ITEM, JSON.stringify(snapshot));
   }
-}
-
-function isSnapshot(value: unknown): value is Snapshot {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  return Object.values(value).every((v) => typeof v === 'boolean' || typeof v === 'string');
-}
-
-/** The item of one large value, named by a digest so that not even the key name is readable at rest. */
-async function largeItem(key: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`tavlon-preference:${key}`)));
-  return LARGE_ITEM_PREFIX + Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
