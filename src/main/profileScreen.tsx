@@ -90,7 +90,7 @@ export function ProfileScreen(): ReactNode {
   return (
     <section
       aria-label="Profile"
-      className="profile"
+      className="ui-frame profile"
     >
       <header className="profile-header">
         <h1 className="ui-text-heading profile-title">

@@ -186,7 +186,7 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
       data-testid="side-menu"
       data-state={visible ? 'open' : 'closed'}
       inert={!visible || undefined}
-      className="side-menu"
+      className="ui-frame side-menu"
       style={{
         width: W * 0.7,
         transform: visible ? 'translateX(0)' : 'translateX(100%)',
