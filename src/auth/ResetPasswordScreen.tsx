@@ -14,7 +14,6 @@ import { useBuildContext } from '../platform/navigator';
 import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import { confirmPasswordValidator, passwordValidator } from '../utils/validators';
-import './ResetPasswordScreen.css';
 
 /** The new password, twice, for the address whose code was accepted. */
 export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
@@ -50,7 +49,7 @@ export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
           e.preventDefault();
           onChange();
         }}
-        className="reset-password-form"
+        className="form-page-fields"
       >
         <div>
           <FieldLabel>New Password</FieldLabel>
@@ -84,7 +83,7 @@ export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
         </div>
         <button type="submit" hidden tabIndex={-1} />
       </form>
-      <div className="reset-password-foot">
+      <div className="form-page-foot">
         <PrimaryButton onClick={onChange} font={LEXEND} bold>
           Change
         </PrimaryButton>

@@ -88,7 +88,7 @@ const ReportView = observer(function ReportView({
     <Scaffold label="Connection Report">
       <Frame className="report">
         <header className="report-header">
-          <button type="button" aria-label="Back" onClick={onBack} className="report-back">
+          <button type="button" aria-label="Back" onClick={onBack} className="ui-square-button report-back">
             <Icon name="arrow_back_ios" size={20} color="currentColor" />
           </button>
           <h1 className="report-title">Connection Report</h1>

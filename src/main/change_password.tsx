@@ -17,7 +17,6 @@ import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { confirmPasswordValidator } from '../utils/validators';
-import './change_password.css';
 
 type Field = 'old' | 'new' | 'confirm';
 
@@ -79,14 +78,14 @@ export function ChangePassword(): ReactNode {
           e.preventDefault();
           onChange();
         }}
-        className="change-password-form"
+        className="form-page-fields"
       >
         {field('old', 'Old Password', 'current-password')}
         {field('new', 'New Password', 'new-password')}
         {field('confirm', 'Confirm Password', 'new-password')}
         <button type="submit" hidden tabIndex={-1} />
       </form>
-      <div className="change-password-foot">
+      <div className="form-page-foot">
         <PrimaryButton onClick={onChange} font={LEXEND} bold>
           Change
         </PrimaryButton>

@@ -90,13 +90,13 @@ export function ProfileScreen(): ReactNode {
   return (
     <section
       aria-label="Profile"
-      className="profile"
+      className="ui-frame profile"
     >
       <header className="profile-header">
         <h1 className="ui-text-heading profile-title">
           Your Account
         </h1>
-        <button type="button" aria-label="Change theme" onClick={switchTheme} className="profile-square-button">
+        <button type="button" aria-label="Change theme" onClick={switchTheme} className="ui-square-button profile-square-button">
           <Icon name={dark ? 'dark_mode' : 'light_mode'} size={24} color={fg} />
         </button>
       </header>
@@ -148,7 +148,7 @@ export function ProfileScreen(): ReactNode {
               <button
                 type="button"
                 onClick={() => void copyId()}
-                className="profile-square-button profile-copy"
+                className="ui-square-button profile-square-button profile-copy"
               >
                 <Icon name="content_copy" size={18} color={fg} />
                 Copy

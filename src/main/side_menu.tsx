@@ -9,6 +9,7 @@ import { useBackHandler, useBuildContext, type BuildContext } from '../platform/
 import { useScreenSize } from '../platform/screen';
 import { shareFacility } from '../platform/share';
 import { foregroundColor, useTheme } from '../theme';
+import '../ui/kit.css';
 import './side_menu.css';
 import { AllPrivacyScreen, ContactUsScreen, FaqView } from './lazy_screens';
 
@@ -185,7 +186,7 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
       data-testid="side-menu"
       data-state={visible ? 'open' : 'closed'}
       inert={!visible || undefined}
-      className="side-menu"
+      className="ui-frame side-menu"
       style={{
         width: W * 0.7,
         transform: visible ? 'translateX(0)' : 'translateX(100%)',
@@ -198,7 +199,7 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
           type="button"
           aria-label="Close"
           onClick={() => menu.closeEndDrawer()}
-          className="side-menu-close"
+          className="ui-square-button side-menu-close"
         >
           <Icon name="close" size={24} color={fg} />
         </button>
