@@ -45,8 +45,9 @@ function engine(options: { stopGraceMs?: number; stallMs?: number } = {}): Run {
 
 const names = (r: Run): string[] => r.stages.map((s) => s.stage);
 const dirs = (r: Run): string[] => readdirSync(r.root);
-const start = (r: Run, script: string, password = 'right'): void =>
+const start = (r: Run, script: string, password = 'right'): void => {
   r.engine.start({ config: config(script), country: 'Test', username: 'user', password });
+};
 
 // Every wait below has its own deadline (up to 8 s for the back-off): the
 // test's own time-out must never be the shorter one, or a slow machine fails
