@@ -75,6 +75,16 @@ describe('the openvpn engine', { timeout: 20_000 }, () => {
     expect(r.statuses.length).toBe(after);
   });
 
+  it("logs openvpn's own lines as they stand, and never its echo of the user name", async () => {
+    const r = engine();
+    // One-letter credentials: replacing them wherever they occur would garble every line.
+    r.engine.start({ config: config('connect.fake'), country: 'Test', username: 'u', password: 'right' });
+    await until(() => names(r).includes('connected') && r.logs.some((l) => l.includes('Initialization Sequence Completed')));
+    expect(r.logs).toContain("openvpn| Outgoing Data Channel: Cipher 'AES-256-GCM' initialized with 256 bit key");
+    expect(r.logs).toContain('openvpn| Initialization Sequence Completed');
+    expect(r.logs.filter((l) => l.includes('MANAGEMENT') || l.includes('***') || l.includes('"u"'))).toEqual([]);
+  });
+
   it('says "denied" then "disconnected" when the password is refused', async () => {
     const r = engine();
     start(r, 'connect.fake', 'wrong');
