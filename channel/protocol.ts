@@ -38,10 +38,24 @@ interface HelperResults {
 }
 export type HelperResult<M extends HelperMethod = HelperMethod> = HelperResults[M];
 
+/**
+ * Why a start was refused before anything ran: the configuration's directive
+ * by name (never its value) and the reason, in words the user reads after
+ * that name ("up", "runs a program"). A name in parentheses stands for no
+ * directive ("(line)"); its reason then says it all.
+ */
+export interface StartRefusal {
+  readonly directive: string;
+  readonly reason: string;
+}
+
 /** helper → client: the answer to one call; `id` null when the frame was too broken to name its call. */
 export type HelperReply =
   | { readonly id: number; readonly result: HelperResult }
-  | { readonly id: number | null; readonly error: string };
+  | { readonly id: number | null; readonly error: string; readonly refused?: StartRefusal };
+
+/** The error text of a start whose configuration the helper will not run; `refused` says what and why. */
+export const CONFIGURATION_REFUSED = 'the configuration was refused';
 
 /** The text of the error answer to a frame that is not a valid call. */
 export const INVALID_CALL = 'not a valid call';
@@ -146,7 +160,11 @@ export function readFrame(text: string): HelperFrame | undefined {
   const frame = object(text);
   if (!frame) return undefined;
   if ('id' in frame) {
-    if (typeof frame.error === 'string') return frame.id === null || isId(frame.id) ? { id: frame.id, error: frame.error } : undefined;
+    if (typeof frame.error === 'string') {
+      if (frame.id !== null && !isId(frame.id)) return undefined;
+      const refused = startRefusal(frame.refused);
+      return refused ? { id: frame.id, error: frame.error, refused } : { id: frame.id, error: frame.error };
+    }
     if (!isId(frame.id)) return undefined;
     const result = frame.result ?? null;
     // An answer whose result no call has: the call it names fails now rather than waiting out its time.
@@ -155,6 +173,15 @@ export function readFrame(text: string): HelperFrame | undefined {
   const { channel, data } = frame;
   if (typeof data !== 'string' || !(EVENT_CHANNELS as readonly string[]).includes(channel as string)) return undefined;
   return { channel: channel as EventChannel, data };
+}
+
+/** A refusal as it may be shown: a short name and a short reason, printable text only; anything else is not one. */
+function startRefusal(value: unknown): StartRefusal | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { directive, reason } = value as Json;
+  if (typeof directive !== 'string' || !/^[\x21-\x7e]{1,40}$/.test(directive)) return undefined;
+  if (typeof reason !== 'string' || !/^[^\p{Cc}\p{Cf}]{1,200}$/u.test(reason)) return undefined;
+  return { directive, reason };
 }
 
 /** Whether `result` is what `method` answers with. */

@@ -1,12 +1,16 @@
-import type { KnownStage, StartArgs } from '../channel/protocol';
+import type { KnownStage, StartArgs, StartRefusal } from '../channel/protocol';
 
 /**
  * What runs the tunnel behind the helper. The helper owns one engine for its
  * whole life, so the tunnel outlives any page that asked for it.
  */
 export interface TunnelEngine {
-  /** Begins a tunnel, replacing one that runs or is on its way up. Progress comes as stages. */
-  start(request: StartArgs): void;
+  /**
+   * Begins a tunnel, replacing one that runs or is on its way up. Progress comes as stages.
+   * A configuration it will not run ends in "denied" and "disconnected" all the same, and the
+   * refusal (what and why, nothing of the configuration's values) is returned for the page.
+   */
+  start(request: StartArgs): StartRefusal | null;
   /** Ends the tunnel; "disconnected" follows. */
   stop(): void;
   /** The current stage. */

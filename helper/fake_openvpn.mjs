@@ -20,6 +20,8 @@ let client = null;
 let restarted = false;
 let bytecountTimer = null;
 const say = (line) => client?.write(line + '\n');
+// Its own log, as openvpn writes it: a time stamp, then the text.
+const log = (text) => process.stdout.write(`2026-01-01 00:00:00 ${text}\n`);
 const state = (name, reason = '') => say(`>STATE:${Math.floor(Date.now() / 1000)},${name},${reason},,,,,`);
 const exit = (code) => {
   clearInterval(bytecountTimer);
@@ -56,6 +58,8 @@ const server = createServer((socket) => {
 });
 
 function command(line) {
+  // openvpn echoes each command, the user name in clear; a password it hides.
+  log(line.startsWith('password ') ? "MANAGEMENT: CMD 'password [...]'" : `MANAGEMENT: CMD '${line}'`);
   if (line === 'hold release') {
     say('SUCCESS: hold release succeeded');
     setTimeout(connect, 10);
@@ -80,6 +84,8 @@ function command(line) {
 }
 
 function connected() {
+  log("Outgoing Data Channel: Cipher 'AES-256-GCM' initialized with 256 bit key");
+  log('Initialization Sequence Completed');
   state('GET_CONFIG');
   state('ASSIGN_IP');
   state('CONNECTED', 'SUCCESS');

@@ -45,8 +45,9 @@ function engine(options: { stopGraceMs?: number; stallMs?: number } = {}): Run {
 
 const names = (r: Run): string[] => r.stages.map((s) => s.stage);
 const dirs = (r: Run): string[] => readdirSync(r.root);
-const start = (r: Run, script: string, password = 'right'): void =>
+const start = (r: Run, script: string, password = 'right'): void => {
   r.engine.start({ config: config(script), country: 'Test', username: 'user', password });
+};
 
 // Every wait below has its own deadline (up to 8 s for the back-off): the
 // test's own time-out must never be the shorter one, or a slow machine fails
@@ -72,6 +73,16 @@ describe('the openvpn engine', { timeout: 20_000 }, () => {
     const after = r.statuses.length;
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(r.statuses.length).toBe(after);
+  });
+
+  it("logs openvpn's own lines as they stand, and never its echo of the user name", async () => {
+    const r = engine();
+    // One-letter credentials: replacing them wherever they occur would garble every line.
+    r.engine.start({ config: config('connect.fake'), country: 'Test', username: 'u', password: 'right' });
+    await until(() => names(r).includes('connected') && r.logs.some((l) => l.includes('Initialization Sequence Completed')));
+    expect(r.logs).toContain("openvpn| Outgoing Data Channel: Cipher 'AES-256-GCM' initialized with 256 bit key");
+    expect(r.logs).toContain('openvpn| Initialization Sequence Completed');
+    expect(r.logs.filter((l) => l.includes('MANAGEMENT') || l.includes('***') || l.includes('"u"'))).toEqual([]);
   });
 
   it('says "denied" then "disconnected" when the password is refused', async () => {

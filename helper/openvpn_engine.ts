@@ -4,11 +4,11 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Listeners, type TunnelEngine } from './engine';
-import { checkConfiguration } from './ovpn_allowlist';
+import { checkConfiguration, refusalOf } from './ovpn_allowlist';
 import { Management, quoted } from './ovpn_management';
 import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
 import { bytes, clock } from './simulated_engine';
-import { statusText, type KnownStage, type StartArgs } from '../channel/protocol';
+import { statusText, type KnownStage, type StartArgs, type StartRefusal } from '../channel/protocol';
 import { oneLine } from '../channel/one_line';
 
 /**
@@ -149,7 +149,7 @@ export class OpenVpnEngine implements TunnelEngine {
     return this.statuses.add(listener);
   }
 
-  start(request: StartArgs): void {
+  start(request: StartArgs): StartRefusal | null {
     const gen = ++this.gen;
     const old = this.tunnel;
     if (old) old.cancelled = true;
@@ -157,8 +157,10 @@ export class OpenVpnEngine implements TunnelEngine {
 
     const verdict = checkConfiguration(request.config);
     const badCredential = [request.username, request.password].some((v) => /[\r\n\0]/.test(v));
-    if (!verdict.ok) this.log(`openvpn: refused the configuration: directive "${verdict.directive}" (${verdict.reason})`);
+    const refusal = verdict.ok ? null : refusalOf(verdict, [request.username, request.password]);
+    if (refusal) this.log(`openvpn: refused the configuration: directive "${refusal.directive}" (${refusal.reason})`);
     else if (badCredential) this.log('openvpn: refused the credentials: they hold a line break or a NUL');
+    else if (verdict.ok) for (const line of verdict.leftOut) this.log(`openvpn: left out "${line.directive}" (${line.reason})`);
     const refused = !verdict.ok || badCredential;
     if (!refused) this.set('prepare', gen);
 
@@ -183,6 +185,7 @@ export class OpenVpnEngine implements TunnelEngine {
         this.set('disconnected', gen);
       }
     });
+    return refusal;
   }
 
   stop(): void {
@@ -295,7 +298,7 @@ export class OpenVpnEngine implements TunnelEngine {
       if (t.dir) rmSync(t.dir, { recursive: true, force: true });
     };
     process.once('exit', t.onProcessExit);
-    this.forwardOutput(t, child);
+    this.forwardOutput(child);
     child.once('error', (error) => {
       this.log(`openvpn: could not start ${path.basename(this.binary)}: ${error.message}`);
       this.finish(t, null);
@@ -363,7 +366,7 @@ export class OpenVpnEngine implements TunnelEngine {
         this.upDown(t, text);
         return;
       case 'FATAL':
-        this.log(`openvpn: fatal: ${this.mask(t, text)}`);
+        this.log(`openvpn: fatal: ${text}`);
         return;
       case 'NEED-OK':
       case 'NEED-STR':
@@ -583,8 +586,14 @@ export class OpenVpnEngine implements TunnelEngine {
     }
   }
 
-  /** openvpn's own log, line by line, with our commands left out and the credentials masked. */
-  private forwardOutput(t: Tunnel, child: ChildProcess): void {
+  /**
+   * openvpn's own log, line by line, without its echo of the commands we send: that echo is
+   * the one place it prints a credential (the user name in clear; the password it shows as
+   * "[...]", at every verbosity). Every other line is logged as it stands: replacing the
+   * credentials' text wherever it happens to occur garbles ordinary words and, by where the
+   * marks fall, gives a short secret away.
+   */
+  private forwardOutput(child: ChildProcess): void {
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       let rest = '';
@@ -595,19 +604,13 @@ export class OpenVpnEngine implements TunnelEngine {
         while ((at = rest.indexOf('\n')) >= 0) {
           const line = rest.slice(0, at).trimEnd();
           rest = rest.slice(at + 1);
-          // It echoes every management command, the user name in clear among them.
+          // Its echo of our commands (the user name among them) and of its notifications, which we read on the socket.
           if (line === '' || /MANAGEMENT: (CMD|>)/.test(line)) continue;
-          this.log(`openvpn| ${this.mask(t, line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, ''))}`);
+          this.log(`openvpn| ${line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')}`);
         }
         if (rest.length > 64 * 1024) rest = '';
       });
     }
-  }
-
-  private mask(t: Tunnel, line: string): string {
-    let out = line;
-    for (const secret of [t.password, t.username]) if (secret !== '') out = out.split(secret).join('***');
-    return out;
   }
 }
 

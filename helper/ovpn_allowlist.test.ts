@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, ovpnConfig } from '../backend/content';
-import { checkConfiguration, words } from './ovpn_allowlist';
+import { HARMLESS_SHAPES, HOSTILE_SHAPES, withShape } from './config_shapes';
+import { checkConfiguration, refusalOf, words } from './ovpn_allowlist';
 import { pushedDns } from './ovpn_dns';
 import { quoted } from './ovpn_management';
 
@@ -22,6 +23,7 @@ describe('the configuration allow-list', () => {
     expect(verdict).toEqual({
       ok: true,
       config: `client\nremote vpn.example.org 1194 udp\nverify-x509-name "Tavlon \\"Server\\"" name\n<ca>\n${PEM}\n</ca>\n`,
+      leftOut: [],
     });
   });
 
@@ -66,6 +68,52 @@ describe('the configuration allow-list', () => {
     { case: 'a NUL character', config: `${BASE}\0`, directive: '(configuration)' },
   ])('refuses a configuration with $case', ({ config, directive }) => {
     expect(checkConfiguration(config)).toMatchObject({ ok: false, directive });
+  });
+});
+
+describe('the configurations operators publish', () => {
+  it.each(HARMLESS_SHAPES)('takes $shape', ({ lines, leftOut }) => {
+    const verdict = checkConfiguration(withShape(BASE, lines));
+    const base = checkConfiguration(BASE);
+    if (!verdict.ok || !base.ok) throw new Error(`refused: ${JSON.stringify(verdict)}`);
+    expect(verdict.leftOut.map((l) => l.directive)).toEqual(leftOut);
+    // openvpn reads every other line of the shape, and nothing of those left out.
+    const read = verdict.config.trim().split('\n');
+    const shapeLines = lines.split('\n').filter((l) => (words(l) ?? []).length > 0).length;
+    expect(read.length - base.config.trim().split('\n').length).toBe(shapeLines - leftOut.length);
+    for (const { directive } of verdict.leftOut) expect(read.filter((r) => r === directive || r.startsWith(`${directive} `))).toEqual([]);
+  });
+
+  it.each(HOSTILE_SHAPES)('refuses $shape', ({ lines, directive }) => {
+    expect(checkConfiguration(withShape(BASE, lines))).toMatchObject({ ok: false, directive });
+  });
+
+  it.each([
+    { line: 'up /bin/sh', reason: 'runs a program' },
+    { line: 'plugin /tmp/x.so', reason: 'loads code into openvpn' },
+    { line: 'status /tmp/x 1', reason: 'reads or writes files on this device' },
+    { line: 'key /root/client.key', reason: 'reads a file on this device (key material must stand in the configuration)' },
+    { line: 'cipher none', reason: 'would send your traffic unencrypted' },
+    { line: 'tls-cipher DEFAULT:@SECLEVEL=0', reason: 'weakens the encryption below what this app accepts' },
+    { line: 'lport 1194', reason: 'makes openvpn hold a fixed port on this device' },
+    { line: 'ignore-unknown-option plugin', reason: 'names "plugin", which loads code into openvpn' },
+    { line: 'frobnicate yes', reason: 'is not known to be safe' },
+    { line: 'dev eth0', reason: 'has arguments that are not known to be safe' },
+  ])('says why it refuses $line', ({ line, reason }) => {
+    expect(checkConfiguration(withLine(line))).toMatchObject({ ok: false, reason });
+  });
+
+  it('never names a line that is not spelt as a directive (a stray line of key material), only its number', () => {
+    const stray = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7';
+    const verdict = checkConfiguration(withLine(stray));
+    expect(verdict).toEqual({ ok: false, directive: '(line)', reason: 'line 2 is not a directive or block this app knows' });
+  });
+
+  it('never names a directive that is the user name or the password', () => {
+    const verdict = checkConfiguration(withLine('hunter-two'));
+    if (verdict.ok) throw new Error('taken');
+    expect(refusalOf(verdict, ['alice', 'hunter-two'])).toEqual({ directive: '(line)', reason: expect.not.stringContaining('hunter') });
+    expect(refusalOf(verdict, ['alice', ''])).toEqual({ directive: 'hunter-two', reason: 'is not known to be safe' });
   });
 });
 

@@ -7,27 +7,59 @@
  * directive that is not known to be harmless, and let key material in only as
  * inline blocks.
  *
+ * Operators' files carry lines for other systems and older versions that
+ * stock openvpn 2.6 on Linux stops at (a Windows-only DNS switch, options
+ * 2.6 removed, the usual DNS hook scripts it may not run under our script
+ * security). Those few are left out, each in a form we know exactly, and the
+ * caller logs each one; everything else unknown is still refused.
+ *
  * The program does not read the text we were given but the one we write back
  * from what we parsed: each directive re-quoted, comments dropped. Whatever
  * our reading of a line, that is exactly what `openvpn` reads too, so the two
  * parsers can never disagree on which directives there are.
  */
+import type { StartRefusal } from '../channel/protocol';
+
+/** A directive by name only (its value may be a secret or a path), and why it was refused or left out. */
+type Judged = StartRefusal;
 
 export type Verdict =
-  | { readonly ok: true; readonly config: string }
   | {
-      readonly ok: false;
-      /** The offending directive (or block) by name only: its value may be a secret or a path. */
-      readonly directive: string;
-      readonly reason: string;
-    };
+      readonly ok: true;
+      readonly config: string;
+      /** Lines left out of the text openvpn reads, in order. */
+      readonly leftOut: readonly Judged[];
+    }
+  | ({ readonly ok: false } & Judged);
 
 /** What openvpn 2.6 accepts for one line, in bytes (its line buffer is bytes); longer ones are refused before it ever sees them. */
 const MAX_LINE = 255;
 const bytesOf = (line: string): number => Buffer.byteLength(line, 'utf8');
 const MAX_CONFIG_BYTES = 256 * 1024;
 
-type ArgCheck = (args: readonly string[]) => boolean;
+/**
+ * Why a line is refused, as the user reads it after the directive's name
+ * ("up" runs a program). The app shows these words.
+ */
+const WHY = {
+  runs: 'runs a program',
+  scripts: 'would let openvpn run programs',
+  loads: 'loads code into openvpn',
+  files: 'reads or writes files on this device',
+  inlineOnly: 'reads a file on this device (key material must stand in the configuration)',
+  control: 'opens a way to control openvpn',
+  detaches: "takes openvpn out of the app's control",
+  port: 'makes openvpn hold a fixed port on this device',
+  clear: 'would send your traffic unencrypted',
+  weak: 'weakens the encryption below what this app accepts',
+  variable: 'sets a variable that is not known to be safe',
+  unknown: 'is not known to be safe',
+  args: 'has arguments that are not known to be safe',
+  inConnection: 'may not stand inside a connection block',
+} as const;
+
+/** An argument check: true when harmless, false when not (the usual reason), or the reason itself. */
+type ArgCheck = (args: readonly string[]) => boolean | string;
 
 const count =
   (min: number, max: number, each?: RegExp): ArgCheck =>
@@ -43,6 +75,8 @@ const PORT = /^\d{1,5}$/;
 const PROTO = /^(udp|udp4|udp6|tcp|tcp4|tcp6|tcp-client|tcp4-client|tcp6-client)$/;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const CIPHERS = /^[A-Za-z0-9_:+-]{1,200}$/;
+/** How openvpn's own options are spelt: a name that is not one is never printed (it may be anything, a key line even). */
+const OPTION_NAME = /^[a-z][a-z0-9-]{0,39}$/;
 
 const remote: ArgCheck = (args) =>
   args.length >= 1 &&
@@ -55,6 +89,97 @@ const route: ArgCheck = (args) =>
   args.length >= 1 &&
   args.length <= 4 &&
   args.every((a) => IPV4.test(a) || NUMBER.test(a) || /^(vpn_gateway|net_gateway|remote_host|default)$/.test(a));
+
+/** A data-channel cipher list: "none" in it would let the tunnel carry everything in the clear. */
+const dataCiphers: ArgCheck = (args) => {
+  if (!count(1, 1, CIPHERS)(args)) return false;
+  return (args[0] ?? '').split(':').some((c) => c.toLowerCase() === 'none') ? WHY.clear : true;
+};
+
+/**
+ * The control channel's TLS ciphers, in OpenSSL's words. "@SECLEVEL=0" or 1
+ * would take certificates signed with SHA-1 and short keys, which the
+ * system's OpenSSL (level 2) refuses for good reason; level 2 and up change nothing.
+ */
+const tlsCiphers: ArgCheck = (args) => {
+  if (args.length !== 1) return false;
+  const parts = (args[0] ?? '').split(':');
+  const levels = parts.filter((p) => /^@SECLEVEL=/i.test(p));
+  if (levels.some((p) => !/^@SECLEVEL=[2-5]$/i.test(p))) return WHY.weak;
+  const rest = parts.filter((p) => !levels.includes(p)).join(':');
+  return rest === '' ? levels.length > 0 : CIPHERS.test(rest);
+};
+
+/** A client has no use for a fixed local port; root openvpn holding one could take it from a service here. */
+const localPort: ArgCheck = (args) => (args.length === 1 && args[0] === '0' ? true : count(1, 1, PORT)(args) ? WHY.port : false);
+
+/** "http-proxy HOST PORT": a third word names a credentials file, or asks for credentials this app cannot give. */
+const httpProxy: ArgCheck = (args) =>
+  args.length === 2 ? HOST.test(args[0] ?? '') && PORT.test(args[1] ?? '') : args.length > 2 ? WHY.files : false;
+
+/**
+ * Directives that are never let through, with the reason the user reads.
+ * Everything else that is not admitted below is refused as not known to be safe.
+ */
+const REFUSED: Readonly<Record<string, string>> = {
+  up: WHY.runs,
+  down: WHY.runs,
+  'route-up': WHY.runs,
+  'route-pre-down': WHY.runs,
+  ipchange: WHY.runs,
+  'tls-verify': WHY.runs,
+  'auth-user-pass-verify': WHY.runs,
+  'learn-address': WHY.runs,
+  'client-connect': WHY.runs,
+  'client-disconnect': WHY.runs,
+  iproute: WHY.runs,
+  'dns-updown': WHY.runs,
+  'script-security': WHY.scripts,
+  plugin: WHY.loads,
+  engine: WHY.loads,
+  providers: WHY.loads,
+  'pkcs11-providers': WHY.loads,
+  log: WHY.files,
+  'log-append': WHY.files,
+  status: WHY.files,
+  writepid: WHY.files,
+  cd: WHY.files,
+  chroot: WHY.files,
+  'tmp-dir': WHY.files,
+  config: WHY.files,
+  'replay-persist': WHY.files,
+  askpass: WHY.files,
+  'dev-node': WHY.files,
+  'tls-export-cert': WHY.files,
+  'client-config-dir': WHY.files,
+  ca: WHY.inlineOnly,
+  capath: WHY.inlineOnly,
+  cert: WHY.inlineOnly,
+  key: WHY.inlineOnly,
+  'extra-certs': WHY.inlineOnly,
+  'tls-auth': WHY.inlineOnly,
+  'tls-crypt': WHY.inlineOnly,
+  'tls-crypt-v2': WHY.inlineOnly,
+  pkcs12: WHY.inlineOnly,
+  'crl-verify': WHY.inlineOnly,
+  dh: WHY.inlineOnly,
+  secret: WHY.inlineOnly,
+  management: WHY.control,
+  'management-client': WHY.control,
+  'management-external-key': WHY.control,
+  'management-external-cert': WHY.control,
+  daemon: WHY.detaches,
+  bind: WHY.port,
+  local: WHY.port,
+  setenv: WHY.variable,
+};
+
+/** "ignore-unknown-option a b": lower-case option names, a few, none of them one that is never let through. */
+const ignoreUnknown: ArgCheck = (args) => {
+  if (args.length < 1 || args.length > 6 || !args.every((a) => OPTION_NAME.test(a))) return false;
+  const named = args.find((a) => Object.hasOwn(REFUSED, a));
+  return named === undefined ? true : `names "${named}", which ${REFUSED[named]}`;
+};
 
 /**
  * Client directives known to be harmless: they shape the tunnel, the crypto
@@ -74,11 +199,12 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'remote-random-hostname': NONE,
   port: count(1, 1, PORT),
   rport: count(1, 1, PORT),
-  lport: count(1, 1, PORT),
-  local: count(1, 1, HOST),
-  bind: count(0, 1, /^ipv6only$/),
+  lport: localPort,
   nobind: NONE,
   float: NONE,
+  'http-proxy': httpProxy,
+  // openvpn 2.6 only warns that it has no effect.
+  'http-proxy-retry': NONE,
   'resolv-retry': count(1, 1, /^(infinite|\d{1,9})$/),
   'connect-retry': count(1, 2, NUMBER),
   'connect-retry-max': count(1, 1, NUMBER),
@@ -88,7 +214,7 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'persist-tun': NONE,
   'persist-remote-ip': NONE,
   'persist-local-ip': NONE,
-  'auth-user-pass': NONE,
+  'auth-user-pass': (args) => args.length === 0 || WHY.inlineOnly,
   'auth-nocache': NONE,
   // Our command line sets the retry policy after the configuration, so this one is overridden.
   'auth-retry': count(1, 1, /^(none|nointeract|interact)$/),
@@ -99,17 +225,18 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'verify-x509-name': count(1, 2, /^[^\0\r\n]{1,200}$/),
   'peer-fingerprint': count(1, 1, /^[0-9A-Fa-f:]{32,200}$/),
   'key-direction': count(1, 1, /^[01]$/),
-  cipher: count(1, 1, CIPHERS),
-  'data-ciphers': count(1, 1, CIPHERS),
-  'ncp-ciphers': count(1, 1, CIPHERS),
-  'data-ciphers-fallback': count(1, 1, CIPHERS),
+  cipher: dataCiphers,
+  'data-ciphers': dataCiphers,
+  'ncp-ciphers': dataCiphers,
+  'data-ciphers-fallback': dataCiphers,
   auth: count(1, 1, WORD),
-  'tls-cipher': count(1, 1, CIPHERS),
+  'tls-cipher': tlsCiphers,
   'tls-ciphersuites': count(1, 1, CIPHERS),
   'tls-groups': count(1, 1, CIPHERS),
   'tls-version-min': count(1, 2, /^(1\.[0-3]|or-highest)$/),
   'tls-version-max': count(1, 1, /^1\.[0-3]$/),
-  'tls-cert-profile': count(1, 1, /^(insecure|legacy|preferred|suiteb)$/),
+  // "insecure" is OpenSSL's security level 0, as "@SECLEVEL=0" above.
+  'tls-cert-profile': (args) => (args.length === 1 && args[0] === 'insecure' ? WHY.weak : count(1, 1, /^(legacy|preferred|suiteb)$/)(args)),
   'ecdh-curve': count(1, 1, WORD),
   'tls-timeout': count(1, 1, NUMBER),
   'hand-window': count(1, 1, NUMBER),
@@ -120,6 +247,7 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'tls-exit': NONE,
   'compress': count(0, 1, /^(lzo|lz4|lz4-v2|stub|stub-v2)$/),
   'comp-lzo': count(0, 1, /^(yes|no|adaptive)$/),
+  'comp-noadapt': NONE,
   'allow-compression': count(1, 1, /^(yes|no|asym)$/),
   keepalive: count(2, 2, NUMBER),
   ping: count(1, 1, NUMBER),
@@ -129,12 +257,17 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   inactive: count(1, 2, NUMBER),
   'session-timeout': count(1, 1, NUMBER),
   'explicit-exit-notify': count(0, 1, NUMBER),
+  // Options-consistency checks with the server; turning them off changes nothing here.
+  'disable-occ': NONE,
   'tun-mtu': count(1, 1, NUMBER),
   'tun-mtu-extra': count(1, 1, NUMBER),
   'link-mtu': count(1, 1, NUMBER),
   mssfix: count(0, 2, /^(\d{1,5}|mtu|fixed)$/),
   fragment: count(1, 2, /^(\d{1,5}|mtu)$/),
   'mtu-disc': count(1, 1, /^(no|maybe|yes)$/),
+  txqueuelen: count(1, 1, NUMBER),
+  // openvpn 2.6 ignores it, with a note.
+  'tun-ipv6': NONE,
   sndbuf: count(1, 1, NUMBER),
   rcvbuf: count(1, 1, NUMBER),
   'fast-io': NONE,
@@ -147,14 +280,49 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'route-metric': count(1, 1, NUMBER),
   'route-delay': count(0, 2, NUMBER),
   'route-nopull': NONE,
+  // Windows only; openvpn on Linux reads it and does nothing with it.
+  'route-method': count(1, 1, /^(adaptive|ipapi|exe)$/),
   'pull-filter': count(2, 2, /^[^\0\r\n]{1,200}$/),
   'dhcp-option': count(1, 2, /^[A-Za-z0-9.:_-]{1,100}$/),
   dns: count(2, 8, /^[A-Za-z0-9.:_[\]-]{1,100}$/),
   'push-peer-info': NONE,
   'allow-pull-fqdn': NONE,
   'disable-dco': NONE,
+  // Without a down script (we never run one) it changes nothing.
+  'down-pre': NONE,
+  // What openvpn does with an option it does not know; every line it reads has passed this list.
+  'ignore-unknown-option': ignoreUnknown,
   verb: count(1, 1, /^\d{1,2}$/),
   mute: count(1, 1, NUMBER),
+};
+
+/**
+ * Lines stock openvpn 2.6 on Linux stops at, though they mean no harm: left
+ * out of the text it reads, each only in the form given here.
+ */
+const LEFT_OUT: Readonly<Record<string, { readonly args: ArgCheck; readonly why: string }>> = {
+  'block-outside-dns': { args: NONE, why: 'a Windows-only setting openvpn on Linux does not know' },
+  keysize: { args: count(1, 1, NUMBER), why: 'removed from openvpn 2.6' },
+  'ncp-disable': { args: NONE, why: 'removed from openvpn 2.6' },
+  'key-method': { args: (args) => args.length === 1 && args[0] === '2', why: 'removed from openvpn 2.6, which only speaks method 2' },
+  user: { args: count(1, 1, /^[A-Za-z0-9_.-]{1,32}$/), why: 'the helper decides what openvpn runs as' },
+  group: { args: count(1, 1, /^[A-Za-z0-9_.-]{1,32}$/), why: 'the helper decides what openvpn runs as' },
+};
+
+/**
+ * The DNS hook scripts operators ship configurations for. openvpn may not run
+ * them under our script security (it would stop at the first), and the helper
+ * applies the DNS servers the server pushes itself; so "script-security 2"
+ * with "up" and "down" naming one of these, and only that trio, is left out.
+ */
+const DNS_HOOKS = new Set(['/etc/openvpn/update-resolv-conf', '/etc/openvpn/update-systemd-resolved', '/etc/openvpn/scripts/update-systemd-resolved']);
+const DNS_HOOK_WHY = 'the helper applies the DNS servers the server pushes itself';
+
+/** "setenv NAME VALUE": the variables known to change nothing but what openvpn reports or tolerates. */
+const VARIABLES: Readonly<Record<string, ArgCheck>> = {
+  CLIENT_CERT: count(1, 1, /^[01]$/),
+  PUSH_PEER_INFO: NONE,
+  FORWARD_COMPATIBLE: count(1, 1, /^1$/),
 };
 
 /** Blocks of key material that may stand in the configuration itself. */
@@ -162,9 +330,57 @@ const INLINE_BLOCKS = new Set(['ca', 'cert', 'key', 'extra-certs', 'tls-auth', '
 
 /** Directives that may stand inside a <connection> block. */
 const CONNECTION_DIRECTIVES = new Set([
-  'remote', 'proto', 'port', 'rport', 'lport', 'local', 'bind', 'nobind', 'float', 'connect-retry', 'connect-timeout',
+  'remote', 'proto', 'port', 'rport', 'lport', 'nobind', 'float', 'connect-retry', 'connect-timeout', 'http-proxy',
   'server-poll-timeout', 'explicit-exit-notify', 'tun-mtu', 'tun-mtu-extra', 'link-mtu', 'mssfix', 'fragment',
 ]);
+
+/** What becomes of one directive line. */
+type Judgement =
+  | { readonly kind: 'keep'; readonly words: readonly string[] }
+  | { readonly kind: 'leave out'; readonly directive: string; readonly why: string }
+  | { readonly kind: 'dns hook' }
+  | ({ readonly kind: 'refuse' } & Judged);
+
+const refused = (directive: string, reason: string): Judgement => ({ kind: 'refuse', directive, reason });
+
+/**
+ * One directive, where it stands: at the top, inside a <connection> block,
+ * or wrapped in "setenv opt" (which only makes openvpn ignore it when it does
+ * not know it: the wrapped directive does all it would do on its own line).
+ */
+function judge(name: string, args: readonly string[], where: 'top' | 'connection' | 'setenv opt'): Judgement {
+  if (name === 'setenv' && where === 'top') return setenv(args);
+  const leaveOut = Object.hasOwn(LEFT_OUT, name) ? LEFT_OUT[name] : undefined;
+  if (leaveOut) {
+    if (where === 'connection') return refused(name, WHY.inConnection);
+    if (leaveOut.args(args) !== true) return refused(name, WHY.args);
+    return { kind: 'leave out', directive: where === 'setenv opt' ? `setenv opt ${name}` : name, why: leaveOut.why };
+  }
+  if (where === 'top' && isDnsHookPart(name, args)) return { kind: 'dns hook' };
+  const check = Object.hasOwn(DIRECTIVES, name) ? DIRECTIVES[name] : undefined;
+  if (!check) return refused(name, (Object.hasOwn(REFUSED, name) ? REFUSED[name] : undefined) ?? WHY.unknown);
+  if (where === 'connection' && !CONNECTION_DIRECTIVES.has(name)) return refused(name, WHY.inConnection);
+  const verdict = check(args);
+  if (verdict !== true) return refused(name, typeof verdict === 'string' ? verdict : WHY.args);
+  return { kind: 'keep', words: [name, ...args] };
+}
+
+function setenv(args: readonly string[]): Judgement {
+  const [variable = '', ...rest] = args;
+  if (variable === 'opt') {
+    const [inner = '', ...innerArgs] = rest;
+    if (inner === '' || inner === 'setenv') return refused('setenv', WHY.variable);
+    const wrapped = judge(inner, innerArgs, 'setenv opt');
+    return wrapped.kind === 'keep' ? { kind: 'keep', words: ['setenv', 'opt', ...wrapped.words] } : wrapped;
+  }
+  const check = Object.hasOwn(VARIABLES, variable) ? VARIABLES[variable] : undefined;
+  return check?.(rest) === true ? { kind: 'keep', words: ['setenv', ...args] } : refused('setenv', WHY.variable);
+}
+
+function isDnsHookPart(name: string, args: readonly string[]): boolean {
+  if (name === 'script-security') return args.length === 1 && args[0] === '2';
+  return (name === 'up' || name === 'down') && args.length === 1 && DNS_HOOKS.has(args[0] ?? '');
+}
 
 /**
  * Splits one line into words the way openvpn's own lexer does: blanks
@@ -226,21 +442,36 @@ function quoteWord(word: string): string {
 
 const refuse = (directive: string, reason: string): Verdict => ({ ok: false, directive, reason });
 
+/** Where the reasons speak of a line rather than a directive. */
+const lineReason = (line: number, what: string): string => `line ${line} ${what}`;
+
+const NOT_A_BLOCK = 'is not a block of key material this app reads';
+
 /**
- * Checks a client configuration and gives back the text to hand to openvpn,
- * or the first directive that may not run.
+ * Refuses a directive or block by its name, when it is spelt as openvpn's
+ * options are; anything else (a stray line of key material, say) is named
+ * only by its line number, so that no piece of it reaches a log or the user.
+ */
+const refuseNamed = (name: string, reason: string, line: number): Verdict =>
+  OPTION_NAME.test(name) ? refuse(name, reason) : refuse('(line)', lineReason(line, 'is not a directive or block this app knows'));
+
+/**
+ * Checks a client configuration and gives back the text to hand to openvpn
+ * (and the lines left out of it), or the first directive that may not run.
  */
 export function checkConfiguration(text: string): Verdict {
-  if (Buffer.byteLength(text, 'utf8') > MAX_CONFIG_BYTES) return refuse('(configuration)', 'too large');
-  if (text.includes('\0')) return refuse('(configuration)', 'holds a NUL character');
+  if (Buffer.byteLength(text, 'utf8') > MAX_CONFIG_BYTES) return refuse('(configuration)', 'the configuration is too large');
+  if (text.includes('\0')) return refuse('(configuration)', 'the configuration holds a NUL character');
   const lines = text.split(/\r?\n/);
   const out: string[] = [];
+  const leftOut: Judged[] = [];
+  const dnsHook: Array<{ readonly name: string; readonly line: number }> = [];
   let hasRemote = false;
   let inConnection = false;
 
   for (let i = 0; i < lines.length; i++) {
     const raw = lines[i] ?? '';
-    if (bytesOf(raw) > MAX_LINE) return refuse('(line)', `line ${i + 1} is longer than ${MAX_LINE} bytes`);
+    if (bytesOf(raw) > MAX_LINE) return refuse('(line)', lineReason(i + 1, `is longer than the ${MAX_LINE} bytes openvpn reads`));
     const line = raw.trim();
     if (line === '') continue;
 
@@ -248,59 +479,79 @@ export function checkConfiguration(text: string): Verdict {
     if (open) {
       const tag = open[1] ?? '';
       if (tag === 'connection') {
-        if (inConnection) return refuse('connection', 'nested connection block');
+        if (inConnection) return refuse('connection', 'is nested in another connection block');
         inConnection = true;
         out.push('<connection>');
         continue;
       }
-      if (inConnection || !INLINE_BLOCKS.has(tag)) return refuse(tag, 'block not allowed');
+      if (inConnection || !INLINE_BLOCKS.has(tag)) return refuseNamed(tag, NOT_A_BLOCK, i + 1);
       const body: string[] = [];
       let closed = false;
       for (i++; i < lines.length; i++) {
         const inner = lines[i] ?? '';
-        if (bytesOf(inner) > MAX_LINE) return refuse(tag, `line ${i + 1} is longer than ${MAX_LINE} bytes`);
+        if (bytesOf(inner) > MAX_LINE) return refuse(tag, `has a line longer than the ${MAX_LINE} bytes openvpn reads (line ${i + 1})`);
         if (inner.trim() === `</${tag}>`) {
           closed = true;
           break;
         }
         // Key material never holds "<": one that does is trying to close the block early.
-        if (inner.includes('<') || inner.includes('>')) return refuse(tag, 'unexpected tag inside the block');
+        if (inner.includes('<') || inner.includes('>')) return refuse(tag, `holds a tag inside its key material (line ${i + 1})`);
         body.push(inner.trim());
       }
-      if (!closed) return refuse(tag, 'block is not closed');
+      if (!closed) return refuse(tag, 'is not closed');
       out.push(`<${tag}>`, ...body, `</${tag}>`);
       continue;
     }
     if (line === '</connection>') {
-      if (!inConnection) return refuse('connection', 'closing tag without a block');
+      if (!inConnection) return refuse('connection', 'is closed without being opened');
       inConnection = false;
       out.push('</connection>');
       continue;
     }
-    if (line.startsWith('<')) return refuse(line.replace(/[<>/]/g, '').slice(0, 40) || '(tag)', 'block not allowed');
+    if (line.startsWith('<')) return refuseNamed(line.replace(/[<>/]/g, ''), NOT_A_BLOCK, i + 1);
 
     const parts = words(line);
-    if (parts === null) return refuse('(line)', `line ${i + 1} has an unclosed quote`);
+    if (parts === null) return refuse('(line)', lineReason(i + 1, 'has an unclosed quote'));
     if (parts.length === 0) continue; // a comment
     const [first = '', ...args] = parts;
     // openvpn takes "--name" in a file as "name".
     const name = first.startsWith('--') ? first.slice(2) : first;
-    const check = Object.hasOwn(DIRECTIVES, name) ? DIRECTIVES[name] : undefined;
-    if (!check) return refuse(printable(name), 'directive not allowed');
-    if (inConnection && !CONNECTION_DIRECTIVES.has(name)) return refuse(printable(name), 'not allowed inside a connection block');
-    if (!check(args)) return refuse(printable(name), 'arguments not allowed');
+    const judged = judge(name, args, inConnection ? 'connection' : 'top');
+    if (judged.kind === 'refuse') return refuseNamed(judged.directive, judged.reason, i + 1);
+    if (judged.kind === 'leave out') {
+      leftOut.push({ directive: judged.directive, reason: judged.why });
+      continue;
+    }
+    if (judged.kind === 'dns hook') {
+      dnsHook.push({ name, line: i + 1 });
+      continue;
+    }
     if (name === 'remote') hasRemote = true;
-    const rebuilt = [name, ...args].map(quoteWord).join(' ');
-    if (bytesOf(rebuilt) > MAX_LINE) return refuse(printable(name), 'line too long');
+    const rebuilt = judged.words.map(quoteWord).join(' ');
+    if (bytesOf(rebuilt) > MAX_LINE) return refuse(name, lineReason(i + 1, `is longer than the ${MAX_LINE} bytes openvpn reads once quoted`));
     out.push(rebuilt);
   }
-  if (inConnection) return refuse('connection', 'block is not closed');
-  if (!hasRemote) return refuse('remote', 'no server to connect to');
-  return { ok: true, config: out.join('\n') + '\n' };
+  if (inConnection) return refuse('connection', 'is not closed');
+  if (!hasRemote) return refuse('remote', 'is missing: there is no server to connect to');
+
+  // The hook's three lines, each once, and nothing else: any other use of them runs a program.
+  const trio = ['script-security', 'up', 'down'];
+  const exactTrio = dnsHook.length === 3 && trio.every((n) => dnsHook.filter((h) => h.name === n).length === 1);
+  if (!exactTrio) {
+    const [first] = dnsHook;
+    if (first) return refuse(first.name, (first.name === 'script-security' ? WHY.scripts : WHY.runs) + ' (only the usual DNS hook trio is left out)');
+  }
+  for (const hook of dnsHook) leftOut.push({ directive: hook.name, reason: DNS_HOOK_WHY });
+  return { ok: true, config: out.join('\n') + '\n', leftOut };
 }
 
-/** A directive's name as it may go into a log line: short and without control characters. */
-function printable(name: string): string {
-  const clean = name.replace(/[^\x21-\x7e]/g, '?').slice(0, 40);
-  return clean === '' ? '(empty)' : clean;
+/**
+ * A refusal as the log and the page get it. A directive's name is a word of
+ * the configuration: one that is the user name or the password (a file that
+ * carries them as a line of their own) is not named.
+ */
+export function refusalOf(verdict: Extract<Verdict, { ok: false }>, credentials: readonly string[]): StartRefusal {
+  const { directive, reason } = verdict;
+  if (!credentials.some((c) => c !== '' && c === directive)) return { directive, reason };
+  return { directive: '(line)', reason: 'a line is not a directive or block this app knows' };
 }

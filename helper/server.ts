@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { oneLine } from '../channel/one_line';
 import {
+  CONFIGURATION_REFUSED,
   HELPER_CONFIG_PATH,
   HELPER_PATH,
   HELPER_PROTOCOL,
@@ -16,6 +17,7 @@ import {
   type HelperEvent,
   type HelperReply,
   type HelperResult,
+  type StartRefusal,
 } from '../channel/protocol';
 import type { TunnelEngine } from './engine';
 import { SimulatedEngine } from './simulated_engine';
@@ -172,7 +174,9 @@ export function createHelper(options: HelperOptions = {}): Helper {
       case 'start': {
         const { args } = message;
         log(`start "${args.country}"`);
-        engine.start(args);
+        const refusal = engine.start(args);
+        // The page tells its user which directive, and why (the engine has logged it).
+        if (refusal) throw new StartRefused(refusal);
         return null;
       }
       case 'stop':
@@ -204,7 +208,10 @@ export function createHelper(options: HelperOptions = {}): Helper {
       try {
         reply = { id: message.id, result: call(tunnel, message) };
       } catch (error) {
-        reply = { id: message.id, error: error instanceof Error ? error.message : 'the call failed' };
+        reply =
+          error instanceof StartRefused
+            ? { id: message.id, error: CONFIGURATION_REFUSED, refused: error.refusal }
+            : { id: message.id, error: error instanceof Error ? error.message : 'the call failed' };
       }
       socket.send(JSON.stringify(reply));
     });
@@ -302,6 +309,12 @@ export function createHelper(options: HelperOptions = {}): Helper {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+class StartRefused extends Error {
+  constructor(readonly refusal: StartRefusal) {
+    super(CONFIGURATION_REFUSED);
+  }
 }
 
 function sameSecret(presented: string, expected: string): boolean {

@@ -1,5 +1,6 @@
 import { Listeners, type TunnelEngine } from './engine';
-import { statusText, type KnownStage, type StartArgs } from '../channel/protocol';
+import { checkConfiguration, refusalOf } from './ovpn_allowlist';
+import { statusText, type KnownStage, type StartArgs, type StartRefusal } from '../channel/protocol';
 
 /**
  * A tunnel that is not one: it walks the stages a real OpenVPN client goes
@@ -53,9 +54,11 @@ export class SimulatedEngine implements TunnelEngine {
     return this.statuses.add(listener);
   }
 
-  start(request: StartArgs): void {
+  start(request: StartArgs): StartRefusal | null {
     this.halt();
-    const refusal = configurationProblem(request.config);
+    // The real engine's gatekeeper: a server list tried out here is refused as it would be for real.
+    const verdict = checkConfiguration(request.config);
+    const refusal = verdict.ok ? null : refusalOf(verdict, [request.username, request.password]);
     const walk: KnownStage[] = refusal
       ? ['prepare', 'denied', 'disconnected']
       : !request.username || !request.password || this.refusesUser(request.username)
@@ -69,6 +72,7 @@ export class SimulatedEngine implements TunnelEngine {
       }, i === 0 ? 0 : i * this.stepMs);
       this.timers.push(timer);
     });
+    return refusal;
   }
 
   stop(): void {
@@ -115,17 +119,6 @@ export class SimulatedEngine implements TunnelEngine {
       );
     }, this.statusMs);
   }
-}
-
-/** Why a configuration cannot be a client configuration, or null when it can. */
-function configurationProblem(config: string): string | null {
-  if (config.trim() === '') return 'empty configuration';
-  const directives = config
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#') && !line.startsWith(';'));
-  if (!directives.some((line) => /^remote\s+\S+/.test(line))) return 'no remote server';
-  return null;
 }
 
 function clamp(value: number, low: number, high: number): number {

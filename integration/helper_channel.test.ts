@@ -7,6 +7,7 @@ import { closeStarted, Page, running, START, startHelper, waitUntil, type Runnin
 import { SimulatedEngine } from '../helper/simulated_engine';
 import { VpnStatus } from '../src/models/vpn_status';
 import { HelperVpnChannel, type HelperChannelOptions } from '../src/platform/helper_channel';
+import { VpnStartRefused } from '../src/platform/vpn_channel';
 import { setLogSink } from '../src/utils/log';
 
 // The app's own channel against the helper it talks to in a desktop browser.
@@ -147,6 +148,31 @@ describe("the app's channel to the helper", () => {
     const channel = channelFor(where, toasts);
     await expect(channel.invoke(method, args)).rejects.toThrow();
     expect(toasts).toEqual(told);
+    await channel.dispose();
+  });
+
+  it('a configuration the helper will not run: the start fails with what and why, and the stages end idle', async () => {
+    const r = await startHelper();
+    const toasts: string[] = [];
+    const channel = channelFor(r, toasts);
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    const hostile = { ...START, config: `${START.config}up /bin/sh\n${START.password}\n` };
+    const refused = await channel.invoke('start', hostile).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(VpnStartRefused);
+    expect((refused as VpnStartRefused).refusal).toEqual({ directive: 'up', reason: 'runs a program' });
+    await waitUntil(() => stages.at(-1) === 'disconnected');
+    expect(stages).toEqual(['prepare', 'denied', 'disconnected']);
+    // The helper is there and answered: nothing to say about reaching it.
+    expect(toasts).toEqual([]);
+
+    // A line that is the password itself is never named, on the page or in the log.
+    const leaking = { ...START, config: `${START.config}${START.password}\n` };
+    await expect(channel.invoke('start', leaking)).rejects.toMatchObject({ refusal: { directive: '(line)' } });
+    expect(JSON.stringify(r.logs)).not.toContain(START.password);
     await channel.dispose();
   });
 

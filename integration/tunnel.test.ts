@@ -285,7 +285,8 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
       const r = await startHelper();
       const text = line();
       // The forbidden line first, so that openvpn would act on it before anything else could fail.
-      await start(r, { config: f.clientConfig.replace('client\n', `client\n${text}\n`) });
+      // The page's start is answered with the refusal, which the app shows.
+      await expect(start(r, { config: f.clientConfig.replace('client\n', `client\n${text}\n`) })).rejects.toMatchObject({ refusal: { directive } });
       await until(() => r.stages.at(-1) === 'disconnected', 5000);
       expect(r.stages).toEqual(['denied', 'disconnected']);
       const log = r.logs.join('\n');

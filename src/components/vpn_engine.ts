@@ -18,6 +18,10 @@
  *   written to disk or to a log. A start while a tunnel is up or on its way
  *   up replaces it. Obtaining the system's VPN permission is the plugin's
  *   business; a refusal ends in the stage "denied" or "disconnected".
+ *   A configuration it will not run (a directive that runs a program, say)
+ *   ends the same way, and the call rejects with a `VpnStartRefused` naming
+ *   the directive and why (never a value of the configuration): the user is
+ *   told, and picks another server.
  * - `stop()`: ends the tunnel; "disconnected" follows on `vpnStage`.
  * - `stage()`: resolves `{ stage: string | null }`, the current stage.
  * - `refresh()`: sends the current stage once more on `vpnStage`, so that a

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerListData } from '../models/common_server_list_model';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
 import { currentMessages } from '../platform/toast';
+import { VpnStartRefused } from '../platform/vpn_channel';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
@@ -257,6 +258,25 @@ describe('connectToVpn', () => {
     await expect(controller.connectToVpn(chosen.serverName, chosen.ovpnFile, chosen)).resolves.toBeUndefined();
     expect(lines).not.toContain('VPN Connected Ad Loading');
     expect(lines).toContain('VPN Error : the service said no');
+    expect(currentMessages().toast).toBeFalsy();
+  });
+
+  it.each([
+    {
+      refusal: { directive: 'up', reason: 'runs a program' },
+      message: 'This server\'s configuration was refused: "up" runs a program. Please choose another one.',
+    },
+    {
+      refusal: { directive: '(line)', reason: 'line 4 has an unclosed quote' },
+      message: "This server's configuration was refused: line 4 has an unclosed quote. Please choose another one.",
+    },
+  ])('a configuration the service refuses tells the user what and why: $refusal.directive', async ({ refusal, message }) => {
+    channel.failure = new VpnStartRefused(refusal);
+    const controller = controllerAt('disconnected');
+    const chosen = server();
+    await expect(controller.connectToVpn(chosen.serverName, chosen.ovpnFile, chosen, { userName: 'u', password: 'p' })).resolves.toBeUndefined();
+    expect(currentMessages().toast?.text).toBe(message);
+    expect(lines).not.toContain('VPN Connected Ad Loading');
   });
 });
 

@@ -4,12 +4,23 @@ import { ServerListData, type CommonServerListData } from '../models/common_serv
 import { VpnConfig } from '../models/vpn_config';
 import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected } from '../models/vpn_stage';
 import { onShutdown } from '../platform/app';
+import { VpnStartRefused } from '../platform/vpn_channel';
 import { errorText, logLine, maskJson, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
 
 /** What the user reads when a server's configuration cannot be read. */
 export const UNUSABLE_SERVER_MESSAGE = 'This server cannot be used right now. Please choose another one.';
+
+/**
+ * What the user reads when the VPN service refuses a server's configuration:
+ * the directive and why ("up" runs a program), never a value from it. A name
+ * in parentheses stands for no directive; the reason then says it all.
+ */
+function refusedConfigurationMessage({ directive, reason }: { directive: string; reason: string }): string {
+  const what = directive.startsWith('(') ? reason : `"${directive}" ${reason}`;
+  return `This server's configuration was refused: ${what}. Please choose another one.`;
+}
 
 export interface ConnectOptions {
   countryLogo?: string;
@@ -229,13 +240,18 @@ export class DashboardController {
     }
   }
 
-  /** Runs one engine call; a failure is logged (the channel has told the user where it can). */
+  /**
+   * Runs one engine call; a failure is logged (the channel has told the user where it can).
+   * A configuration the service refused is the server's fault, not a passing one: the user
+   * hears which directive and why, and knows to pick another server.
+   */
   private async engineCall(call: () => Promise<void>): Promise<boolean> {
     try {
       await call();
       return true;
     } catch (error) {
       logLine('VPN Error : ', plain(errorText(error)));
+      if (error instanceof VpnStartRefused) Utils.toast(refusedConfigurationMessage(error.refusal));
       return false;
     }
   }

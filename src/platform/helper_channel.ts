@@ -12,7 +12,7 @@ import {
 } from '../../channel/protocol';
 import { INITIAL_STAGE } from '../models/vpn_stage';
 import { errorText, logLine, plain } from '../utils/log';
-import { VpnChannelUnreachable, type VpnAnswer, type VpnChannel, type VpnMethod } from './vpn_channel';
+import { VpnChannelUnreachable, VpnStartRefused, type VpnAnswer, type VpnChannel, type VpnMethod } from './vpn_channel';
 
 // The desktop browser's channel: the local VPN helper over a WebSocket on loopback.
 
@@ -344,7 +344,7 @@ export class HelperVpnChannel implements VpnChannel {
       if (!call || frame.id === null) return;
       this.pending.delete(frame.id);
       clearTimeout(call.timer);
-      if ('error' in frame) call.reject(new Error(frame.error));
+      if ('error' in frame) call.reject(frame.refused ? new VpnStartRefused(frame.refused) : new Error(frame.error));
       else if (isResultOf(call.method, frame.result)) call.resolve(frame.result);
       else call.reject(new Error(MALFORMED_ANSWER));
       return;

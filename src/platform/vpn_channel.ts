@@ -1,4 +1,4 @@
-import type { HelperMethod, StartArgs } from '../../channel/protocol';
+import type { HelperMethod, StartArgs, StartRefusal } from '../../channel/protocol';
 
 /**
  * The three channels to whatever runs the tunnel: one method channel and the
@@ -30,5 +30,16 @@ export class VpnChannelUnreachable extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'VpnChannelUnreachable';
+  }
+}
+
+/**
+ * A start the tunnel's side would not carry out because of what the server's
+ * configuration asks for: which directive (by name only) and why.
+ */
+export class VpnStartRefused extends Error {
+  constructor(readonly refusal: StartRefusal) {
+    super(`the configuration was refused: "${refusal.directive}" (${refusal.reason})`);
+    this.name = 'VpnStartRefused';
   }
 }
