@@ -2,14 +2,39 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { VpnEngine } from '../components/vpn_engine';
 import { ServerListData, type CommonServerListData } from '../models/common_server_list_model';
 import { VpnConfig } from '../models/vpn_config';
-import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected } from '../models/vpn_stage';
+import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected, isDenied, isDisconnected, isInProgress } from '../models/vpn_stage';
+import { VpnStatus } from '../models/vpn_status';
 import { onShutdown } from '../platform/app';
+import { VpnChannelUnreachable } from '../platform/vpn_channel';
 import { errorText, logLine, maskJson, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
 
 /** What the user reads when a server's configuration cannot be read. */
 export const UNUSABLE_SERVER_MESSAGE = 'This server cannot be used right now. Please choose another one.';
+
+/** What the user reads when a start ends without ever reaching "connected"; `reason` is the service's word on why, when it gave one. */
+export function failedConnectionMessage(server: string, reason?: string): string {
+  const name = server.trim() === '' ? 'the server' : server;
+  if (!reason || reason.trim() === '') return `The connection to ${name} failed.`;
+  const why = reason.trim();
+  return `The connection to ${name} failed: ${why}${/[.!?]$/.test(why) ? '' : '.'}`;
+}
+
+/** Why, when the service answered the attempt with "denied". */
+export const DENIED_REASON = 'access was denied';
+
+/** A start on its way: which server, and whether the service has begun working on it. */
+interface Attempt {
+  readonly server: string;
+  underway: boolean;
+}
+
+/** Bytes a connection has moved each way, as the service's latest report counts them. */
+export interface MovedBytes {
+  readonly in: number;
+  readonly out: number;
+}
 
 export interface ConnectOptions {
   countryLogo?: string;
@@ -68,15 +93,29 @@ export class DashboardController {
   download: string | undefined = undefined;
   /** The country groups a quick connect picks from. */
   serverGroups: readonly CommonServerListData[] = [];
+  /** The service's latest traffic report in this run: a Home tab shown anew starts from it. */
+  lastStatus: VpnStatus = VpnStatus.empty;
+  /** What the connection the user ended last moved, for the report's averages. */
+  lastMoved: MovedBytes | undefined = undefined;
 
+  /** What the counted connection has moved so far. */
+  private moved: MovedBytes | undefined = undefined;
+  /** The counted connection was found running, not started in this run: the service's report says since when. */
+  private countFromReport = false;
+  /** The start sent last, until it reaches "connected" or ends without. */
+  private attempt: Attempt | null = null;
   private stopListening: (() => void) | null = null;
 
   constructor() {
-    makeAutoObservable<this, 'stopListening'>(this, {
+    makeAutoObservable<this, 'stopListening' | 'attempt' | 'moved' | 'countFromReport'>(this, {
       activeServer: observableRef,
       selectedServer: observableRef,
       serverGroups: observableRef,
+      lastStatus: observableRef,
       stopListening: false,
+      attempt: false,
+      moved: false,
+      countFromReport: false,
     });
     this.listenToStage();
   }
@@ -88,7 +127,13 @@ export class DashboardController {
    */
   listenToStage(): void {
     if (this.stopListening) return;
-    this.stopListening = VpnEngine.vpnStageSnapshot().listen((stage) => this.handleStage(stage));
+    const stopStages = VpnEngine.vpnStageSnapshot().listen((stage) => this.handleStage(stage));
+    // The traffic reports too, whatever tab is shown: the report's averages and a restored tunnel's count need them.
+    const stopStatuses = VpnEngine.vpnStatusSnapshot().listen((status) => this.handleStatus(status));
+    this.stopListening = () => {
+      stopStages();
+      stopStatuses();
+    };
     onShutdown(() => this.stopListeningToStage());
   }
 
@@ -102,7 +147,12 @@ export class DashboardController {
   handleStage(stage: string): void {
     logLine('Connection State : ', plain(stage));
     this.stage = stage;
-    if (this.connectedAt === undefined && isConnected(stage)) this.connectedAt = new Date();
+    if (this.connectedAt === undefined && isConnected(stage)) {
+      this.connectedAt = new Date();
+      this.moved = undefined;
+      this.countFromReport = this.attempt === null;
+    }
+    this.followAttempt(stage);
     // A tunnel learnt of only once the VPN service could be reached again (it was away at start-up):
     // its server is the stored one, as when the Dashboard restores a running tunnel.
     if (isConnected(stage) && this.activeServer === undefined) this.restoreActiveServer();
@@ -117,6 +167,42 @@ export class DashboardController {
     } catch (error) {
       logLine('Last Connection Error : ', plain(errorText(error)));
     }
+  }
+
+  /** One traffic report: kept for a new Home tab, its byte counts for the report, its duration for a restored count. */
+  handleStatus(status: VpnStatus): void {
+    this.lastStatus = status;
+    if (this.connectedAt === undefined) return;
+    const { bytesIn, bytesOut } = status;
+    if (bytesIn !== undefined && bytesOut !== undefined) this.moved = { in: bytesIn, out: bytesOut };
+    // A tunnel that outlived the app has run longer than since the app saw it "connected".
+    const duration = status.durationMs;
+    if (this.countFromReport && duration !== undefined) {
+      this.countFromReport = false;
+      this.connectedAt = new Date(Date.now() - duration);
+    }
+  }
+
+  /**
+   * Follows the start sent last: "connected" ends it well; "denied", or
+   * "disconnected" once the service has begun on it, ends it without a
+   * connection, and the user hears that once. A "disconnected" before the
+   * service took the start up is the tunnel it replaces going.
+   */
+  private followAttempt(stage: string): void {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    if (isConnected(stage)) this.attempt = null;
+    else if (isInProgress(stage)) attempt.underway = true;
+    else if (isDenied(stage)) this.attemptFailed(attempt, DENIED_REASON);
+    else if (isDisconnected(stage) && attempt.underway) this.attemptFailed(attempt);
+  }
+
+  private attemptFailed(attempt: Attempt, reason?: string): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = null;
+    logLine('Connection Failed : ', plain(attempt.server));
+    Utils.toast(failedConnectionMessage(attempt.server, reason));
   }
 
   setStage(stage: string): void {
@@ -187,8 +273,7 @@ export class DashboardController {
     logLine('Stored Data : ', maskJson(stored));
 
     if (start === null) {
-      this.lastConnectedAt = this.connectedAt;
-      this.connectedAt = undefined;
+      this.endCount();
       await this.engineCall(() => VpnEngine.stopVpn());
       return;
     }
@@ -203,8 +288,36 @@ export class DashboardController {
       logLine('config:===11111==:');
     }
 
-    const started = await this.engineCall(() => VpnEngine.startVpn(start));
-    if (started) logLine('VPN Connected Ad Loading');
+    const attempt: Attempt = { server: country, underway: false };
+    this.attempt = attempt;
+    try {
+      await VpnEngine.startVpn(start);
+    } catch (error) {
+      logLine('VPN Error : ', plain(errorText(error)));
+      // A service that cannot be reached at all has said so itself (the channel's own message); anything else says why here.
+      if (error instanceof VpnChannelUnreachable) {
+        if (this.attempt === attempt) this.attempt = null;
+      } else {
+        this.attemptFailed(attempt, errorText(error));
+      }
+      return;
+    }
+    logLine('VPN Connected Ad Loading');
+  }
+
+  /** The user stops an attempt on its way up: the "disconnected" that follows is theirs, not a failure. */
+  async stopAttempt(): Promise<void> {
+    this.attempt = null;
+    await this.engineCall(() => VpnEngine.stopVpn());
+  }
+
+  /** The user ends the counted connection: its start and what it moved go to the report. */
+  private endCount(): void {
+    this.attempt = null;
+    this.lastConnectedAt = this.connectedAt;
+    this.connectedAt = undefined;
+    this.lastMoved = this.moved;
+    this.moved = undefined;
   }
 
   /**
@@ -213,8 +326,7 @@ export class DashboardController {
    * disconnect, and a stop, never a start.
    */
   async stopConnection(): Promise<void> {
-    this.lastConnectedAt = this.connectedAt;
-    this.connectedAt = undefined;
+    this.endCount();
     await this.engineCall(() => VpnEngine.stopVpn());
   }
 
