@@ -10,7 +10,7 @@ import { URBANIST } from '../ui/theme_vars';
 import './screen_load.css';
 
 /** What a screen in a chunk of its own shows while the chunk is on its way: the kit's spinner on the page. */
-export function ScreenLoading(): ReactNode {
+function ScreenLoading(): ReactNode {
   const theme = useTheme();
   return (
     <Scaffold background={backgroundColor(theme)}>

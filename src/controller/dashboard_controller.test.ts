@@ -322,6 +322,7 @@ describe('a start that ends without ever reaching "connected"', () => {
     ['', undefined, 'The connection to the server failed.'],
     ['Paris #2', 'it timed out', 'The connection to Paris #2 failed: it timed out.'],
     ['Paris #2', 'No route to host!', 'The connection to Paris #2 failed: No route to host!'],
+    ['Paris #2', 'x'.repeat(400), `The connection to Paris #2 failed: ${'x'.repeat(159)}…`],
   ])('the message for %j, reason %j', (name, reason, text) => {
     expect(failedConnectionMessage(name, reason)).toBe(text);
   });

@@ -17,12 +17,16 @@ export const UNUSABLE_SERVER_MESSAGE = 'This server cannot be used right now. Pl
 export function failedConnectionMessage(server: string, reason?: string): string {
   const name = server.trim() === '' ? 'the server' : server;
   if (!reason || reason.trim() === '') return `The connection to ${name} failed.`;
-  const why = reason.trim();
-  return `The connection to ${name} failed: ${why}${/[.!?]$/.test(why) ? '' : '.'}`;
+  // A reason is a sentence, not a log: a long one is cut so the toast stays a toast.
+  const full = reason.trim();
+  const why = full.length > MAX_REASON ? `${full.slice(0, MAX_REASON - 1).trimEnd()}…` : full;
+  return `The connection to ${name} failed: ${why}${/[.!?…]$/.test(why) ? '' : '.'}`;
 }
 
+const MAX_REASON = 160;
+
 /** Why, when the service answered the attempt with "denied". */
-export const DENIED_REASON = 'access was denied';
+const DENIED_REASON = 'access was denied';
 
 /** A start on its way: which server, and whether the service has begun working on it. */
 interface Attempt {
