@@ -5,7 +5,7 @@ import { appPageHeaders } from './security';
 import { startDevStack } from './server';
 import { standIns } from './stand_ins';
 import { GOOGLE_PICKER_PREFIX, googlePicker } from './google_picker';
-import { AD_PREFIX, standInAd } from './stand_in_ad';
+import { AD_PREFIX, standInAd, standInAdOptionsFromEnv } from './stand_in_ad';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { engineFromEnv } from '../helper/engines';
 import { createHelper } from '../helper/server';
@@ -45,7 +45,7 @@ const stack = await startDevStack({
   distDir: process.env.DIST_DIR ?? path.join(root, 'dist'),
   mounts: [
     { prefix: GOOGLE_PICKER_PREFIX, handler: google.handler },
-    { prefix: AD_PREFIX, handler: standInAd() },
+    { prefix: AD_PREFIX, handler: standInAd(standInAdOptionsFromEnv(process.env)) },
     { prefix: '/stand-in/', handler: standIns() },
     ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
     { prefix: HELPER_PATH, handler: helper.handleConfig },

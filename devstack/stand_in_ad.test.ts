@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDevStack } from './server';
-import { AD_PREFIX, standInAd } from './stand_in_ad';
+import { AD_PREFIX, standInAd, standInAdOptionsFromEnv } from './stand_in_ad';
 
 describe("the stand-in ad server's consent answer", () => {
   it.each([
@@ -21,5 +21,17 @@ describe("the stand-in ad server's consent answer", () => {
       await stack.close();
       rmSync(dist, { recursive: true, force: true });
     }
+  });
+});
+
+describe('AD_CONSENT_REQUIRED', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', true],
+    ['true', true],
+  ])('%j makes the region require consent: %s', (value, required) => {
+    expect(standInAdOptionsFromEnv(value === undefined ? {} : { AD_CONSENT_REQUIRED: value })).toEqual({ consentRequired: required });
   });
 });

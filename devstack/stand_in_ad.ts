@@ -25,6 +25,12 @@ export interface StandInAdOptions {
   consentRequired?: boolean;
 }
 
+/** The dev stack's settings of the stand-in: AD_CONSENT_REQUIRED=1 plays a region that requires consent. */
+export function standInAdOptionsFromEnv(env: NodeJS.ProcessEnv): StandInAdOptions {
+  const consent = env.AD_CONSENT_REQUIRED?.trim().toLowerCase();
+  return { consentRequired: consent === '1' || consent === 'true' };
+}
+
 export function standInAd(options: StandInAdOptions = {}): Handler {
   const delayMs = options.delayMs ?? AD_FILL_DELAY_MS;
   return async (req, res, url) => {

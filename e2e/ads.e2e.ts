@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startStack, type Stack } from '../bench/lib/stack';
 import { expect, test, type Page } from './fixtures';
 
 const appUrl = (): string => {
@@ -17,8 +21,8 @@ function collectLog(page: Page): string[] {
 
 const ad = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 
-async function agreeOnFirstStart(page: Page): Promise<void> {
-  await page.goto(appUrl());
+async function agreeOnFirstStart(page: Page, url = appUrl()): Promise<void> {
+  await page.goto(url);
   await page.getByRole('button', { name: 'Agree & Continue' }).click();
   await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
 }
@@ -76,32 +80,72 @@ test('an ad server that cannot be reached: the error is logged and nothing shows
   await expect(page.getByRole('button', { name: 'Profile' })).toHaveAttribute('aria-current', 'page');
 });
 
-test('where the region requires consent, the next start asks before its ad; a refusal brings non-personalised ads and is not asked again', async ({ page }) => {
-  // The dev stack's AD_CONSENT_REQUIRED, played for this page alone.
-  await page.route('**/stand-in/ads/consent', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'REQUIRED' }) }),
-  );
-  const adRequests: URL[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.endsWith('/stand-in/ads/app-open')) adRequests.push(url);
-  });
-  const consentForm = page.getByRole('dialog', { name: 'Tavlon VPN asks for your consent' });
-
-  // The first shell after installation asks nothing and shows no ad.
+test('Profile, Back, Profile, Back before the ad has come: one ad shows, and closing it leaves none behind', async ({ page }) => {
+  const log = collectLog(page);
   await agreeOnFirstStart(page);
-  await expect(consentForm).toHaveCount(0);
-
+  // Hold every ad back until the user has made three shells in a row.
+  let movedOn!: () => void;
+  const moved = new Promise<void>((resolve) => (movedOn = resolve));
+  await page.route('**/stand-in/ads/app-open*', async (route) => {
+    await moved;
+    await route.continue();
+  });
   await page.reload();
-  await expect(consentForm).toBeVisible();
-  expect(adRequests).toHaveLength(0);
-  await consentForm.getByRole('button', { name: 'Do not consent' }).click();
+  const tabs = page.getByRole('navigation', { name: 'Tabs' });
+  for (let i = 0; i < 2; i += 1) {
+    await tabs.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'Your Account' })).toBeVisible();
+    await page.goBack();
+    await expect(tabs.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+  }
+  // Each shell asked for its own ad, as always.
+  await expect.poll(() => log.filter((line) => line === 'Start Showing Ad').length).toBe(3);
+  movedOn();
+  await expect(ad(page)).toHaveCount(1);
   await expect(ad(page)).toBeVisible();
-  expect(adRequests.map((url) => url.searchParams.get('npa'))).toEqual(['1']);
   await page.getByRole('button', { name: 'Close ad' }).click();
+  await expect(ad(page)).toHaveCount(0);
+  // The held ads of the two shells that have gone came too, and stayed away.
+  await page.getByRole('button', { name: 'Server' }).click();
+  await expect(tabs.getByRole('button', { name: 'Server' })).toHaveAttribute('aria-current', 'page');
+  await expect(ad(page)).toHaveCount(0);
+});
 
-  await page.reload();
-  await expect(ad(page)).toBeVisible();
-  await expect(consentForm).toHaveCount(0);
-  expect(adRequests.map((url) => url.searchParams.get('npa'))).toEqual(['1', '1']);
+test.describe('with AD_CONSENT_REQUIRED=1', () => {
+  let consentStack: Stack | null = null;
+  let dataDir = '';
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tavlon-e2e-consent-'));
+    consentStack = await startStack({ dataDir, env: { AD_CONSENT_REQUIRED: '1' } });
+  });
+  test.afterAll(async () => {
+    await consentStack?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('the next start asks before its ad; a refusal brings non-personalised ads and is not asked again', async ({ page }) => {
+    const adRequests: URL[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/stand-in/ads/app-open')) adRequests.push(url);
+    });
+    const consentForm = page.getByRole('dialog', { name: 'Tavlon VPN asks for your consent' });
+
+    // The first shell after installation asks nothing and shows no ad.
+    await agreeOnFirstStart(page, consentStack!.url);
+    await expect(consentForm).toHaveCount(0);
+
+    await page.reload();
+    await expect(consentForm).toBeVisible();
+    expect(adRequests).toHaveLength(0);
+    await consentForm.getByRole('button', { name: 'Do not consent' }).click();
+    await expect(ad(page)).toBeVisible();
+    expect(adRequests.map((url) => url.searchParams.get('npa'))).toEqual(['1']);
+    await page.getByRole('button', { name: 'Close ad' }).click();
+
+    await page.reload();
+    await expect(ad(page)).toBeVisible();
+    await expect(consentForm).toHaveCount(0);
+    expect(adRequests.map((url) => url.searchParams.get('npa'))).toEqual(['1', '1']);
+  });
 });

@@ -88,3 +88,41 @@ test('"Cancel" in the disconnect dialog leaves the tunnel up', async ({ page }) 
   await round.click();
   await expect(page.getByRole('dialog', { name: 'Disconnect' })).toBeVisible();
 });
+
+test("a report whose code cannot be loaded: its app bar, Back to a new shell, and \"Try again\" once it can", async ({ page }) => {
+  // A stale deployment: the report's chunk is gone from the server.
+  const chunk = '**/assets/ConnectionReportScreen-*';
+  await page.route(chunk, (route) => route.abort('failed'));
+  // A new shell brings its app-open ad: close it as a user would.
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), (close) => close.click());
+  await openShell(page);
+  const round = page.getByTestId('round-button');
+  const disconnect = async (): Promise<void> => {
+    await round.click();
+    await expect(round).toHaveCSS('background-color', GREEN);
+    await round.click();
+    await page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Disconnect' }).click();
+  };
+
+  await disconnect();
+  const failed = page.getByRole('main', { name: 'Connection Report' });
+  await expect(failed.getByRole('heading', { name: 'Connection Report' })).toBeVisible();
+  await expect(failed.getByRole('alert')).toHaveText(/could not be loaded/);
+  await expect(failed.getByRole('button', { name: 'Back' })).toBeVisible();
+  // Back leaves the report as the report itself would: for a new shell, not the old one below.
+  await page.goBack();
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+  await expect(round).toHaveCSS('background-color', PRIMARY);
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+
+  await disconnect();
+  await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await page.unroute(chunk);
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  const report = page.getByRole('main', { name: 'Connection Report' });
+  await expect(report.getByText('Duration')).toBeVisible();
+  await expect(report.getByRole('button', { name: 'Connect Again' })).toBeVisible();
+  await report.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+});

@@ -70,3 +70,23 @@ test.describe('with the system in dark mode', () => {
     await expect(page.getByRole('heading', { name: 'Tavlon VPN' })).toHaveCSS('color', 'rgb(255, 255, 255)');
   });
 });
+
+test('the Profile tab shows the spinner while its code is on its way, then the tab', async ({ page }) => {
+  const chunk = '**/assets/profileScreen-*';
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(chunk, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: 'Agree & Continue' }).click();
+  await expectShellOnHome(page);
+  const tabs = page.getByRole('navigation', { name: 'Tabs' });
+
+  await tabs.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  release();
+  await expect(page.getByRole('heading', { name: 'Your Account' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+});

@@ -155,3 +155,110 @@ test('the current tab is drawn in the brand colour and the others in grey, on th
   await expect(countryTabs.getByRole('button', { name: 'Server' })).toHaveAttribute('aria-current', 'page');
   expect(await itemColours(countryTabs)).toEqual([GREY, PRIMARY, GREY].map((c) => [c, c]));
 });
+
+const clock = (page: Page) => home(page).getByLabel('Connected time');
+
+/** Seconds on a clock line such as "00 : 03 : 07". */
+function seconds(text: string | null): number {
+  const parts = (text ?? '').split(':').map((part) => Number(part.trim()));
+  return parts.length === 3 && parts.every(Number.isFinite) ? parts[0]! * 3600 + parts[1]! * 60 + parts[2]! : Number.NaN;
+}
+
+/** Bytes per second on a figure such as "13.7 kB/s". */
+function rate(text: string | null): number {
+  const match = /^\s*([\d.]+) (B|kB|MB|GB)\/s\s*$/.exec(text ?? '');
+  return match ? Number(match[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'kB' | 'MB' | 'GB'] : Number.NaN;
+}
+
+/** The bytes sent and received as the helper's last traffic report before the page asked it to stop. */
+function trafficUntilStop(page: Page): () => { out: number; in: number } | null {
+  let last: { out: number; in: number } | null = null;
+  let stopped = false;
+  const total = (text: string): number => {
+    const match = /- ([\d.]+) (B|kB|MB|GB)$/.exec(text);
+    return match ? Number(match[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'kB' | 'MB' | 'GB'] : Number.NaN;
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      if ((readJson(payload) as { method?: string }).method === 'stop') stopped = true;
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const frame = readJson(payload) as { channel?: string; data?: string };
+      if (stopped || frame.channel !== 'vpnStatus' || typeof frame.data !== 'string') return;
+      const status = readJson(frame.data) as { byte_in?: string; byte_out?: string };
+      if (status.byte_in && status.byte_out) last = { in: total(status.byte_in), out: total(status.byte_out) };
+    });
+  });
+  return () => last;
+}
+
+test('a tunnel found running at start counts on from its real start; the report has its duration and its averages', async ({ page }) => {
+  const traffic = trafficUntilStop(page);
+  await openHome(page);
+  await bigButton(page, 'Tap to Connect').click();
+  await expect(bigButton(page, 'Disconnect')).toBeVisible();
+  await expect.poll(async () => seconds(await clock(page).textContent()), { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+
+  await page.reload();
+  await expect(bigButton(page, 'Disconnect')).toBeVisible();
+  // Counting from the restore would need six more seconds to get there.
+  await expect.poll(async () => seconds(await clock(page).textContent()), { timeout: 3000 }).toBeGreaterThanOrEqual(6);
+
+  await bigButton(page, 'Disconnect').click();
+  await page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Disconnect' }).click();
+  const report = page.getByRole('main', { name: 'Connection Report' });
+  const row = (label: string) => report.getByText(label, { exact: true }).locator('xpath=following-sibling::span');
+  const duration = seconds(await row('Duration').textContent());
+  expect(duration).toBeGreaterThanOrEqual(6);
+  // What the tunnel moved over how long it ran, within the rounding of the figures.
+  const moved = traffic();
+  expect(moved).not.toBeNull();
+  for (const [label, bytes] of [['Upload Average', moved!.out], ['Download Average', moved!.in]] as const) {
+    const shown = rate(await row(label).textContent());
+    expect(shown).toBeGreaterThanOrEqual((bytes / (duration + 1)) * 0.99 - 50);
+    expect(shown).toBeLessThanOrEqual((bytes / duration) * 1.01 + 50);
+  }
+  await report.getByRole('button', { name: 'Back' }).click();
+  await expect(bigButton(page, 'Tap to Connect')).toBeVisible();
+});
+
+test("coming back to Home while connected: Home's first frame already shows the stage and the running time", async ({ page }) => {
+  await openHome(page);
+  await bigButton(page, 'Tap to Connect').click();
+  await expect(bigButton(page, 'Disconnect')).toBeVisible();
+  await expect(title(page)).toHaveText('Connected');
+  await expect.poll(async () => seconds(await clock(page).textContent())).toBeGreaterThanOrEqual(2);
+  const tabs = page.getByRole('navigation', { name: 'Tabs' });
+  await tabs.getByRole('button', { name: 'Server' }).click();
+  await expect(page.getByRole('heading', { name: 'All Server' })).toBeVisible();
+
+  // What the first painted frame of the new Home holds, before any tick or traffic report.
+  const firstFrame = await page.evaluate(async () => {
+    const homeButton = Array.from(document.querySelectorAll<HTMLButtonElement>('nav[aria-label="Tabs"] button')).find((b) => b.textContent?.includes('Home'));
+    homeButton?.click();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const region = document.querySelector('[aria-label="Home"]');
+    return { title: region?.querySelector('h1')?.textContent, clock: region?.querySelector('[aria-label="Connected time"]')?.textContent };
+  });
+  expect(firstFrame.title).toBe('Connected');
+  expect(seconds(firstFrame.clock ?? null)).toBeGreaterThanOrEqual(2);
+  await disconnectIfConnected(page);
+});
+
+test('a connection the server refuses says so once, and the button is ready again', async ({ page }) => {
+  // Every server of the list turned into one whose credentials the simulated service refuses.
+  await page.route('**/public/api/server-and-vpn-server-list', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: Array<{ server_data?: Array<Record<string, unknown>> }> };
+    for (const group of body.data ?? []) for (const server of group.server_data ?? []) server.user_name = 'denied-user';
+    await route.fulfill({ response, json: body });
+  });
+  await openHome(page);
+  await bigButton(page, 'Tap to Connect').click();
+  const said = page.getByRole('status').filter({ hasText: /failed/ });
+  await expect(said).toHaveText(/^The connection to .+ failed: access was denied\.$/);
+  await expect(bigButton(page, 'Tap to Connect')).toBeVisible();
+  await expect(title(page)).not.toHaveText('Connected');
+  // One message: the "disconnected" after "denied" adds none.
+  await expect(said).toHaveCount(1);
+});

@@ -54,7 +54,7 @@ test('a server whose configuration runs a program: the user reads which directiv
   await home.getByRole('button', { name: 'Tap to Connect', exact: true }).click();
 
   const message = page.getByRole('status').filter({ hasText: 'configuration was refused' });
-  await expect(message).toHaveText('This server\'s configuration was refused: "up" runs a program. Please choose another one.');
+  await expect(message).toHaveText(/^The connection to .+ failed: its configuration was refused \("up" runs a program\)\. Please choose another one\.$/);
   // Nothing of the configuration's values, nor the credentials, is shown.
   await expect(message).not.toContainText('/etc/openvpn');
   await expect(home.getByRole('button', { name: 'Tap to Connect', exact: true })).toBeVisible();

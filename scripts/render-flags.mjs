@@ -4,6 +4,10 @@
 // src/components/flag_set.ts.
 // Usage: node scripts/render-flags.mjs   (or: npm run flags)
 //
+// e2e/flags.e2e.ts compares every PNG with the same SVG drawn by Chromium, so a
+// flag that loses a part here (as the stars of the United States once did)
+// fails `npm test`.
+//
 // A flag drawn as a 96x96 raster is a few kilobytes and decodes in well under
 // a millisecond; the same flag as a full SVG can be over 100 KB and has to be
 // rasterised on the page.
@@ -38,12 +42,31 @@ function whiteField(pixels, size) {
   return white / total >= 0.5;
 }
 
+/**
+ * Rewrites the two constructions of the flag set that resvg leaves out, into
+ * plain shapes it draws:
+ * - a shape that only carries markers (no fill, no stroke) is skipped whole,
+ *   markers and all (the stars of us and um): it gets a stroke nobody sees;
+ * - a path under a tiny scale (the stars of tj, written in millions and scaled
+ *   by 0.00005) is dropped: the scale is multiplied into its coordinates.
+ */
+function drawableSvg(svg) {
+  let out = svg.replace(/<path fill="none" (marker-(?:start|mid|end)=)/g, '<path fill="none" stroke="#000" stroke-opacity="0" $1');
+  out = out.replace(/ d="([^"]*)" transform="scale\((\.0000\d+)\)"/g, (whole, d, factor) => {
+    // Arcs carry flags and angles that must not be scaled; none of these paths has one.
+    if (/[aA]/.test(d)) throw new Error(`cannot bake a scale into an arc path: ${d}`);
+    const k = Number(factor);
+    return ` d="${d.replace(/-?(?:\d+\.?\d*|\.\d+)(?:e-?\d+)?/g, (n) => String(Number((Number(n) * k).toPrecision(8))))}"`;
+  });
+  return out;
+}
+
 const codes = [];
 const white = [];
 let bytes = 0;
 for (const file of readdirSync(srcDir).filter((f) => f.endsWith('.svg')).sort()) {
   const code = basename(file, '.svg');
-  const resvg = new Resvg(readFileSync(join(srcDir, file), 'utf8'), {
+  const resvg = new Resvg(drawableSvg(readFileSync(join(srcDir, file), 'utf8')), {
     fitTo: { mode: 'width', value: SIZE },
     font: { loadSystemFonts: false },
     shapeRendering: 2,

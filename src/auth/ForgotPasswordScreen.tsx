@@ -170,7 +170,7 @@ export function ForgotPasswordScreen(): ReactNode {
           </div>
         )}
       </div>
-      <div className="forgot-foot">
+      <div className="forgot-foot" data-bottom-controls="">
         <PrimaryButton onClick={codeSent ? onVerify : onSubmit} font={LEXEND} bold>
           {codeSent ? 'Verify' : 'Submit'}
         </PrimaryButton>

@@ -83,7 +83,7 @@ export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
         </div>
         <button type="submit" hidden tabIndex={-1} />
       </form>
-      <div className="form-page-foot">
+      <div className="form-page-foot" data-bottom-controls="">
         <PrimaryButton onClick={onChange} font={LEXEND} bold>
           Change
         </PrimaryButton>

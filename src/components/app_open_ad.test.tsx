@@ -49,22 +49,26 @@ describe('the app-open ad on entering the shell', () => {
     expect(PreferenceStore.getBool('show_ad')).toBe(true);
   });
 
-  it('each new shell loads and shows one ad of its own', async () => {
+  it('each new shell asks for an ad of its own; one that arrives after its shell has gone is dropped', async () => {
     await openShell({ agree: true, show_ad: true });
     const navigator = navigatorKey.currentState;
-    await act(async () => {
-      void navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
-    });
-    await settle();
-    expect(fake.loads).toHaveLength(2);
-    await act(async () => {
+    // Profile, Back, Profile, Back: each Back is a new shell before the first ad has come.
+    for (let i = 0; i < 2; i += 1) {
+      await act(async () => {
+        void navigator.pushAndRemoveAll(() => <CustomBottomTabBar />);
+      });
+      await settle();
+    }
+    expect(fake.loads).toHaveLength(3);
+    const last = await act(async () => {
       fake.deliver(0);
       fake.deliver(1);
+      return fake.deliver(2);
     });
-    expect(fake.shown).toHaveLength(2);
+    expect(fake.shown).toEqual([last]);
   });
 
-  it('the ad is shown when it arrives even after the shell has gone', async () => {
+  it('an ad that arrives once the shell has given way to another page is not shown', async () => {
     await openShell({ agree: true, show_ad: true });
     const navigator = navigatorKey.currentState;
     await act(async () => {
@@ -73,7 +77,17 @@ describe('the app-open ad on entering the shell', () => {
     await act(async () => {
       fake.deliver();
     });
-    expect(fake.shown).toHaveLength(1);
+    expect(fake.shown).toHaveLength(0);
+  });
+
+  it('an ad arriving while a page is pushed over its shell is still shown', async () => {
+    await openShell({ agree: true, show_ad: true });
+    const navigator = navigatorKey.currentState;
+    await act(async () => {
+      void navigator.push(() => <p>The location page</p>);
+    });
+    const ad = await act(async () => fake.deliver());
+    expect(fake.shown).toEqual([ad]);
   });
 
   const withInfo: AdLoadError = {

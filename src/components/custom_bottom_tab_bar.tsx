@@ -64,9 +64,14 @@ export function CustomBottomTabBar(): ReactNode {
     state.showAd = Prefs.get(PrefKeys.showAd);
     Prefs.set(PrefKeys.showAd, true);
     void serverListAPI();
-    if (state.showAd) adload(state);
+    const shellGone = new AbortController();
+    if (state.showAd) adload(state, shellGone.signal);
     // The screens off the start-up path, fetched while the user looks at Home.
-    return whenIdle(() => void preloadScreens());
+    const cancelPreload = whenIdle(() => void preloadScreens());
+    return () => {
+      shellGone.abort();
+      cancelPreload();
+    };
   });
 
   /** The round button: away from Home it only brings Home back; on Home it runs the connect flow. */
@@ -80,13 +85,17 @@ export function CustomBottomTabBar(): ReactNode {
 /**
  * Loads the app-open ad and shows it the moment it arrives, over whatever is
  * on screen by then. A failed load is only logged, and not tried again.
+ * An ad that arrives after its shell has gone (the user has already moved on
+ * to a new shell, which asks for an ad of its own) is dropped, so that ads
+ * asked for by shells in quick succession do not pile up.
  */
-function adload(state: Pick<ShellState, 'appOpenAd'>): void {
+function adload(state: Pick<ShellState, 'appOpenAd'>, shellGone: AbortSignal): void {
   logLine('Start Showing Ad');
   void ads()
     .loadAppOpen(config.appOpenAdUnitId, {}, 'portrait')
     .then((result) => {
       if ('ad' in result) {
+        if (shellGone.aborted) return;
         state.appOpenAd = result.ad;
         ads().show(result.ad);
       } else {

@@ -232,6 +232,7 @@ export function PrimaryButton({
   bold = false,
   font = URBANIST,
   style,
+  bottomControl = false,
 }: {
   children: ReactNode;
   onClick: () => void;
@@ -239,10 +240,13 @@ export function PrimaryButton({
   bold?: boolean;
   font?: string;
   style?: CSSProperties;
+  /** The screen's button at its bottom edge: toasts and snack bars keep clear of it. */
+  bottomControl?: boolean;
 }): ReactNode {
   return (
     <FilledButton
       onClick={onClick}
+      data-bottom-controls={bottomControl ? '' : undefined}
       className={bold ? 'form-primary-button form-primary-button--bold' : 'form-primary-button'}
       style={{ height, fontFamily: font, ...style }}
     >

@@ -41,6 +41,8 @@ export function TabBar({
       inert={covered || undefined}
       aria-hidden={covered || undefined}
       className="tab-bar"
+      // Toasts and snack bars keep clear of the bar and of the round button above it.
+      data-bottom-controls=""
     >
       <NotchedBar width={W} />
       <div className="tab-bar-items">
@@ -67,6 +69,7 @@ export function TabBar({
         title="Tap to Connect"
         onClick={onRoundButton}
         data-testid="round-button"
+        data-bottom-controls=""
         className="tab-bar-round"
         style={{ background: buttonColor }}
       >

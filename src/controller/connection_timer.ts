@@ -18,16 +18,20 @@ const ZERO_CLOCK: ClockParts = { hours: 0, minutes: 0, seconds: 0 };
  * screen that is gone.
  */
 export function setTime(dashboard: DashboardController, onTick: (clock: ClockParts) => void): () => void {
-  const timer = setInterval(() => {
-    const since = dashboard.connectedAt;
-    onTick(since === undefined ? ZERO_CLOCK : durationParts(Date.now() - since.getTime()));
-  }, 1000);
+  const timer = setInterval(() => onTick(clockNow(dashboard)), 1000);
   return () => clearInterval(timer);
 }
 
-/** `setTime` for a screen: the clock it shows, ending with the screen. */
+/** The running time as it is now: zero while no connection is counted. */
+function clockNow(dashboard: DashboardController): ClockParts {
+  const since = dashboard.connectedAt;
+  return since === undefined ? ZERO_CLOCK : durationParts(Date.now() - since.getTime());
+}
+
+/** `setTime` for a screen: the clock it shows (the running time from its first frame), ending with the screen. */
 export function useConnectionTimer(dashboard: DashboardController): ClockParts {
-  const [clock, setClock] = useState<ClockParts>(ZERO_CLOCK);
+  // A Home tab shown again while a connection is counted shows its time from the first frame, not 00 : 00 : 00.
+  const [clock, setClock] = useState<ClockParts>(() => clockNow(dashboard));
   // A tick that shows the same time (no connection yet) changes nothing on screen.
   useEffect(
     () =>

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerListData } from '../models/common_server_list_model';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
-import { currentMessages } from '../platform/toast';
-import { VpnStartRefused } from '../platform/vpn_channel';
+import { currentMessages, toastsInLine } from '../platform/toast';
+import { VpnChannelUnreachable, VpnStartRefused } from '../platform/vpn_channel';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
-import { DashboardController, UNUSABLE_SERVER_MESSAGE } from './dashboard_controller';
+import { DashboardController, failedConnectionMessage, UNUSABLE_SERVER_MESSAGE } from './dashboard_controller';
 import { provideFakes } from '../test/fake_platform';
 import { setLogSink } from '../utils/log';
 
@@ -251,24 +251,24 @@ describe('connectToVpn', () => {
     expect(channel.calls[0]?.args?.config).toBe(CONFIG);
   });
 
-  it('a start the service refuses settles quietly', async () => {
+  it('a start the service refuses settles, saying why once', async () => {
     channel.failure = new Error('the service said no');
     const controller = controllerAt('disconnected');
     const chosen = server();
     await expect(controller.connectToVpn(chosen.serverName, chosen.ovpnFile, chosen)).resolves.toBeUndefined();
     expect(lines).not.toContain('VPN Connected Ad Loading');
     expect(lines).toContain('VPN Error : the service said no');
-    expect(currentMessages().toast).toBeFalsy();
+    expect(currentMessages().toast?.text).toBe('The connection to Frankfurt #1 failed: the service said no.');
   });
 
   it.each([
     {
       refusal: { directive: 'up', reason: 'runs a program' },
-      message: 'This server\'s configuration was refused: "up" runs a program. Please choose another one.',
+      message: 'The connection to Frankfurt #1 failed: its configuration was refused ("up" runs a program). Please choose another one.',
     },
     {
       refusal: { directive: '(line)', reason: 'line 4 has an unclosed quote' },
-      message: "This server's configuration was refused: line 4 has an unclosed quote. Please choose another one.",
+      message: 'The connection to Frankfurt #1 failed: its configuration was refused (line 4 has an unclosed quote). Please choose another one.',
     },
   ])('a configuration the service refuses tells the user what and why: $refusal.directive', async ({ refusal, message }) => {
     channel.failure = new VpnStartRefused(refusal);
@@ -289,5 +289,117 @@ describe('stopConnection', () => {
     expect(channel.calls.map((c) => c.method)).toEqual(['stop']);
     expect(controller.lastConnectedAt).toBe(started);
     expect(controller.connectedAt).toBeUndefined();
+  });
+});
+
+describe('a start that ends without ever reaching "connected"', () => {
+  type Step = string | { stop: true };
+  it.each<{ case: string; steps: Step[]; error?: Error; said: string[] }>([
+    {
+      case: 'refused by the service ("denied", then "disconnected")',
+      steps: ['prepare', 'wait_connection', 'authenticating', 'denied', 'disconnected'],
+      said: ['The connection to Frankfurt #1 failed: access was denied.'],
+    },
+    { case: 'given up by the service', steps: ['prepare', 'wait_connection', 'disconnected'], said: ['The connection to Frankfurt #1 failed.'] },
+    {
+      case: 'a start refused with a reason',
+      steps: [],
+      error: new Error('the configuration was refused: directive "up" (runs a program)'),
+      said: ['The connection to Frankfurt #1 failed: the configuration was refused: directive "up" (runs a program).'],
+    },
+    // The channel has already said that the VPN service cannot be reached: one message, not two.
+    { case: 'a service that cannot be reached', steps: [], error: new VpnChannelUnreachable('no answer to "start"'), said: [] },
+    { case: 'connected, and later ended', steps: ['prepare', 'connecting', 'connected', 'disconnected'], said: [] },
+    { case: 'stopped by the user on its way up', steps: ['prepare', 'connecting', { stop: true }, 'disconnected'], said: [] },
+    // The tunnel the start replaces going before the service has taken the start up.
+    { case: 'the old tunnel going first, then connected', steps: ['disconnected', 'prepare', 'connected'], said: [] },
+  ])('$case: $said', async ({ steps, error, said }) => {
+    const controller = controllerAt('disconnected');
+    const chosen = server();
+    channel.failure = error;
+    await controller.connectToVpn(chosen.serverName, chosen.ovpnFile, chosen, { userName: 'u', password: 'p' });
+    channel.failure = undefined;
+    for (const step of steps) {
+      if (typeof step === 'string') channel.emitStage(step);
+      else await controller.stopAttempt();
+    }
+    expect(toastsInLine()).toEqual(said);
+  });
+
+  it('only the latest start counts: one given up for another is not a failure', async () => {
+    const controller = controllerAt('disconnected');
+    const first = server('Oslo #1');
+    const second = server('Rome #2');
+    await controller.connectToVpn(first.serverName, first.ovpnFile, first, { userName: 'u', password: 'p' });
+    channel.emitStage('prepare');
+    await controller.connectToVpn(second.serverName, second.ovpnFile, second, { userName: 'u', password: 'p' });
+    for (const stage of ['prepare', 'authenticating', 'denied']) channel.emitStage(stage);
+    expect(toastsInLine()).toEqual(['The connection to Rome #2 failed: access was denied.']);
+  });
+
+  it.each([
+    ['', undefined, 'The connection to the server failed.'],
+    ['Paris #2', 'it timed out', 'The connection to Paris #2 failed: it timed out.'],
+    ['Paris #2', 'No route to host!', 'The connection to Paris #2 failed: No route to host!'],
+    ['Paris #2', 'x'.repeat(400), `The connection to Paris #2 failed: ${'x'.repeat(159)}…`],
+  ])('the message for %j, reason %j', (name, reason, text) => {
+    expect(failedConnectionMessage(name, reason)).toBe(text);
+  });
+});
+
+describe('traffic reports', () => {
+  const NOW = new Date('2026-03-01T10:00:00');
+  const report = (fields: Record<string, string | null>): string =>
+    JSON.stringify({ duration: null, last_packet_receive: '0', byte_in: null, byte_out: null, ...fields });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a tunnel found running counts from the duration its first report gives, once', () => {
+    const controller = controllerAt('disconnected');
+    channel.emitStage('connected');
+    expect(controller.connectedAt).toEqual(NOW);
+    channel.emitStatus(report({ duration: '00:25:07' }));
+    expect(controller.connectedAt).toEqual(new Date(NOW.getTime() - (25 * 60 + 7) * 1000));
+    const counted = controller.connectedAt;
+    channel.emitStatus(report({ duration: '00:00:03' }));
+    expect(controller.connectedAt).toBe(counted);
+  });
+
+  it("a report that cannot be read as a duration leaves the count where it is, and the next one that can is taken", () => {
+    const controller = controllerAt('disconnected');
+    channel.emitStage('connected');
+    channel.emitStatus(report({ duration: 'a while' }));
+    expect(controller.connectedAt).toEqual(NOW);
+    channel.emitStatus(report({ duration: '90' }));
+    expect(controller.connectedAt).toEqual(new Date(NOW.getTime() - 90_000));
+  });
+
+  it('a tunnel started in this run counts from its own "connected", whatever the report says', async () => {
+    const controller = controllerAt('disconnected');
+    const chosen = server();
+    await controller.connectToVpn(chosen.serverName, chosen.ovpnFile, chosen, { userName: 'u', password: 'p' });
+    channel.emitStage('prepare');
+    channel.emitStage('connected');
+    channel.emitStatus(report({ duration: '05:00:00' }));
+    expect(controller.connectedAt).toEqual(NOW);
+  });
+
+  it('keeps the latest report, and hands what the ended connection moved to the report', async () => {
+    const controller = controllerAt('disconnected');
+    channel.emitStage('connected');
+    channel.emitStatus(report({ byte_in: '↓ 12 kB/s - 1.5 MB', byte_out: '↑ 3 kB/s - 370 kB' }));
+    expect(controller.lastStatus.byteOut).toBe('↑ 3 kB/s - 370 kB');
+    const chosen = server();
+    controller.setActiveServer(chosen);
+    await controller.connectToVpn(chosen.serverName, chosen.ovpnFile, chosen);
+    expect(controller.lastMoved).toEqual({ in: 1_500_000, out: 370_000 });
+    // A report after the end (a late one) does not count towards the next connection.
+    channel.emitStatus(report({ byte_in: '↓ 1 kB/s - 9 MB', byte_out: '↑ 1 kB/s - 9 MB' }));
+    expect(controller.lastMoved).toEqual({ in: 1_500_000, out: 370_000 });
   });
 });

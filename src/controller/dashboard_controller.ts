@@ -2,9 +2,10 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { VpnEngine } from '../components/vpn_engine';
 import { ServerListData, type CommonServerListData } from '../models/common_server_list_model';
 import { VpnConfig } from '../models/vpn_config';
-import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected } from '../models/vpn_stage';
+import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected, isDenied, isDisconnected, isInProgress } from '../models/vpn_stage';
+import { VpnStatus } from '../models/vpn_status';
 import { onShutdown } from '../platform/app';
-import { VpnStartRefused } from '../platform/vpn_channel';
+import { VpnChannelUnreachable, VpnStartRefused } from '../platform/vpn_channel';
 import { errorText, logLine, maskJson, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
@@ -13,13 +14,40 @@ import { Utils } from '../utils/utils';
 export const UNUSABLE_SERVER_MESSAGE = 'This server cannot be used right now. Please choose another one.';
 
 /**
- * What the user reads when the VPN service refuses a server's configuration:
+ * Why a start failed when the VPN service refused a server's configuration:
  * the directive and why ("up" runs a program), never a value from it. A name
  * in parentheses stands for no directive; the reason then says it all.
  */
-function refusedConfigurationMessage({ directive, reason }: { directive: string; reason: string }): string {
+function refusalReason({ directive, reason }: { directive: string; reason: string }): string {
   const what = directive.startsWith('(') ? reason : `"${directive}" ${reason}`;
-  return `This server's configuration was refused: ${what}. Please choose another one.`;
+  return `its configuration was refused (${what}). Please choose another one`;
+}
+
+/** What the user reads when a start ends without ever reaching "connected"; `reason` is the service's word on why, when it gave one. */
+export function failedConnectionMessage(server: string, reason?: string): string {
+  const name = server.trim() === '' ? 'the server' : server;
+  if (!reason || reason.trim() === '') return `The connection to ${name} failed.`;
+  // A reason is a sentence, not a log: a long one is cut so the toast stays a toast.
+  const full = reason.trim();
+  const why = full.length > MAX_REASON ? `${full.slice(0, MAX_REASON - 1).trimEnd()}…` : full;
+  return `The connection to ${name} failed: ${why}${/[.!?…]$/.test(why) ? '' : '.'}`;
+}
+
+const MAX_REASON = 160;
+
+/** Why, when the service answered the attempt with "denied". */
+const DENIED_REASON = 'access was denied';
+
+/** A start on its way: which server, and whether the service has begun working on it. */
+interface Attempt {
+  readonly server: string;
+  underway: boolean;
+}
+
+/** Bytes a connection has moved each way, as the service's latest report counts them. */
+export interface MovedBytes {
+  readonly in: number;
+  readonly out: number;
 }
 
 export interface ConnectOptions {
@@ -79,15 +107,29 @@ export class DashboardController {
   download: string | undefined = undefined;
   /** The country groups a quick connect picks from. */
   serverGroups: readonly CommonServerListData[] = [];
+  /** The service's latest traffic report in this run: a Home tab shown anew starts from it. */
+  lastStatus: VpnStatus = VpnStatus.empty;
+  /** What the connection the user ended last moved, for the report's averages. */
+  lastMoved: MovedBytes | undefined = undefined;
 
+  /** What the counted connection has moved so far. */
+  private moved: MovedBytes | undefined = undefined;
+  /** The counted connection was found running, not started in this run: the service's report says since when. */
+  private countFromReport = false;
+  /** The start sent last, until it reaches "connected" or ends without. */
+  private attempt: Attempt | null = null;
   private stopListening: (() => void) | null = null;
 
   constructor() {
-    makeAutoObservable<this, 'stopListening'>(this, {
+    makeAutoObservable<this, 'stopListening' | 'attempt' | 'moved' | 'countFromReport'>(this, {
       activeServer: observableRef,
       selectedServer: observableRef,
       serverGroups: observableRef,
+      lastStatus: observableRef,
       stopListening: false,
+      attempt: false,
+      moved: false,
+      countFromReport: false,
     });
     this.listenToStage();
   }
@@ -99,7 +141,13 @@ export class DashboardController {
    */
   listenToStage(): void {
     if (this.stopListening) return;
-    this.stopListening = VpnEngine.vpnStageSnapshot().listen((stage) => this.handleStage(stage));
+    const stopStages = VpnEngine.vpnStageSnapshot().listen((stage) => this.handleStage(stage));
+    // The traffic reports too, whatever tab is shown: the report's averages and a restored tunnel's count need them.
+    const stopStatuses = VpnEngine.vpnStatusSnapshot().listen((status) => this.handleStatus(status));
+    this.stopListening = () => {
+      stopStages();
+      stopStatuses();
+    };
     onShutdown(() => this.stopListeningToStage());
   }
 
@@ -113,7 +161,12 @@ export class DashboardController {
   handleStage(stage: string): void {
     logLine('Connection State : ', plain(stage));
     this.stage = stage;
-    if (this.connectedAt === undefined && isConnected(stage)) this.connectedAt = new Date();
+    if (this.connectedAt === undefined && isConnected(stage)) {
+      this.connectedAt = new Date();
+      this.moved = undefined;
+      this.countFromReport = this.attempt === null;
+    }
+    this.followAttempt(stage);
     // A tunnel learnt of only once the VPN service could be reached again (it was away at start-up):
     // its server is the stored one, as when the Dashboard restores a running tunnel.
     if (isConnected(stage) && this.activeServer === undefined) this.restoreActiveServer();
@@ -128,6 +181,42 @@ export class DashboardController {
     } catch (error) {
       logLine('Last Connection Error : ', plain(errorText(error)));
     }
+  }
+
+  /** One traffic report: kept for a new Home tab, its byte counts for the report, its duration for a restored count. */
+  handleStatus(status: VpnStatus): void {
+    this.lastStatus = status;
+    if (this.connectedAt === undefined) return;
+    const { bytesIn, bytesOut } = status;
+    if (bytesIn !== undefined && bytesOut !== undefined) this.moved = { in: bytesIn, out: bytesOut };
+    // A tunnel that outlived the app has run longer than since the app saw it "connected".
+    const duration = status.durationMs;
+    if (this.countFromReport && duration !== undefined) {
+      this.countFromReport = false;
+      this.connectedAt = new Date(Date.now() - duration);
+    }
+  }
+
+  /**
+   * Follows the start sent last: "connected" ends it well; "denied", or
+   * "disconnected" once the service has begun on it, ends it without a
+   * connection, and the user hears that once. A "disconnected" before the
+   * service took the start up is the tunnel it replaces going.
+   */
+  private followAttempt(stage: string): void {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    if (isConnected(stage)) this.attempt = null;
+    else if (isInProgress(stage)) attempt.underway = true;
+    else if (isDenied(stage)) this.attemptFailed(attempt, DENIED_REASON);
+    else if (isDisconnected(stage) && attempt.underway) this.attemptFailed(attempt);
+  }
+
+  private attemptFailed(attempt: Attempt, reason?: string): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = null;
+    logLine('Connection Failed : ', plain(attempt.server));
+    Utils.toast(failedConnectionMessage(attempt.server, reason));
   }
 
   setStage(stage: string): void {
@@ -198,8 +287,7 @@ export class DashboardController {
     logLine('Stored Data : ', maskJson(stored));
 
     if (start === null) {
-      this.lastConnectedAt = this.connectedAt;
-      this.connectedAt = undefined;
+      this.endCount();
       await this.engineCall(() => VpnEngine.stopVpn());
       return;
     }
@@ -214,8 +302,38 @@ export class DashboardController {
       logLine('config:===11111==:');
     }
 
-    const started = await this.engineCall(() => VpnEngine.startVpn(start));
-    if (started) logLine('VPN Connected Ad Loading');
+    const attempt: Attempt = { server: country, underway: false };
+    this.attempt = attempt;
+    try {
+      await VpnEngine.startVpn(start);
+    } catch (error) {
+      logLine('VPN Error : ', plain(errorText(error)));
+      // A service that cannot be reached at all has said so itself (the channel's own message); anything else says why here.
+      if (error instanceof VpnChannelUnreachable) {
+        if (this.attempt === attempt) this.attempt = null;
+      } else if (error instanceof VpnStartRefused) {
+        this.attemptFailed(attempt, refusalReason(error.refusal));
+      } else {
+        this.attemptFailed(attempt, errorText(error));
+      }
+      return;
+    }
+    logLine('VPN Connected Ad Loading');
+  }
+
+  /** The user stops an attempt on its way up: the "disconnected" that follows is theirs, not a failure. */
+  async stopAttempt(): Promise<void> {
+    this.attempt = null;
+    await this.engineCall(() => VpnEngine.stopVpn());
+  }
+
+  /** The user ends the counted connection: its start and what it moved go to the report. */
+  private endCount(): void {
+    this.attempt = null;
+    this.lastConnectedAt = this.connectedAt;
+    this.connectedAt = undefined;
+    this.lastMoved = this.moved;
+    this.moved = undefined;
   }
 
   /**
@@ -224,8 +342,7 @@ export class DashboardController {
    * disconnect, and a stop, never a start.
    */
   async stopConnection(): Promise<void> {
-    this.lastConnectedAt = this.connectedAt;
-    this.connectedAt = undefined;
+    this.endCount();
     await this.engineCall(() => VpnEngine.stopVpn());
   }
 
@@ -251,7 +368,6 @@ export class DashboardController {
       return true;
     } catch (error) {
       logLine('VPN Error : ', plain(errorText(error)));
-      if (error instanceof VpnStartRefused) Utils.toast(refusedConfigurationMessage(error.refusal));
       return false;
     }
   }

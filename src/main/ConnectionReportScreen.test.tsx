@@ -51,6 +51,28 @@ describe('ConnectionReportScreen', () => {
     expect(dashboard.reportDuration).toBe(shown);
   });
 
+  it.each([
+    // 27 s that moved about 370 kB each way: the average, not the last second's 37 B/s.
+    { case: 'a 27 s connection', ms: 27_000, moved: { in: 380_000, out: 370_000 }, upload: '13.7 kB/s', download: '14.1 kB/s' },
+    { case: 'an hour', ms: 3_600_000, moved: { in: 9_000_000_000, out: 360_000_000 }, upload: '100.0 kB/s', download: '2.5 MB/s' },
+    { case: 'under a second (averaged over one)', ms: 400, moved: { in: 800, out: 300 }, upload: '300 B/s', download: '800 B/s' },
+  ])('the averages of $case are what it moved over its duration', ({ ms, moved, upload, download }) => {
+    dashboard.lastConnectedAt = new Date(NOW.getTime() - ms);
+    dashboard.lastMoved = moved;
+    openReport();
+    const uploadRow = report().getByText('Upload Average').parentElement!;
+    const downloadRow = report().getByText('Download Average').parentElement!;
+    expect(within(uploadRow).getByText(upload)).toBeVisible();
+    expect(within(downloadRow).getByText(download)).toBeVisible();
+  });
+
+  it('without a byte count from the service, shows the figures handed in', () => {
+    dashboard.lastConnectedAt = new Date(NOW.getTime() - 27_000);
+    dashboard.lastMoved = undefined;
+    openReport();
+    expect(report().getByText(' 12 kB/s ', { normalizer: (t) => t })).toBeVisible();
+  });
+
   it('shows the server, its address and the figures exactly as given', () => {
     openReport();
     expect(report().getByRole('heading', { name: 'Connection Report' })).toBeVisible();

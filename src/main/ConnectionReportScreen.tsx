@@ -10,13 +10,14 @@ import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
 import { Frame } from '../ui/kit';
+import { byteRateText } from '../utils/number_text';
 import { durationText } from '../utils/utils';
 import './ConnectionReportScreen.css';
 
 export interface ConnectionReportProps {
-  /** Last upload figure, as the Dashboard showed it. */
+  /** Last upload figure, as the Dashboard showed it: shown when the service gave no byte count to average. */
   uploadText: string;
-  /** Last download figure. */
+  /** Last download figure, likewise. */
   downloadText: string;
   /** Address of the server used. */
   serverIpText: string;
@@ -26,10 +27,21 @@ export interface ConnectionReportProps {
 
 const NO_DURATION = '00 : 00 : 00';
 
-/** Works out the duration of the connection that just ended, once, when the report opens. */
-function getTime(dashboard: DashboardController): void {
+/**
+ * Works out the duration of the connection that just ended, once, when the
+ * report opens; with it, the averages: what the connection moved each way
+ * over that time. Without a byte count from the service (or a duration) the
+ * figures handed in stand.
+ */
+function getTime(dashboard: DashboardController, given: { upload: string; download: string }): { upload: string; download: string } {
   const since = dashboard.lastConnectedAt;
-  dashboard.setReportDuration(since === undefined ? NO_DURATION : durationText(Date.now() - since.getTime()));
+  const elapsedMs = since === undefined ? undefined : Date.now() - since.getTime();
+  dashboard.setReportDuration(elapsedMs === undefined ? NO_DURATION : durationText(elapsedMs));
+  const moved = dashboard.lastMoved;
+  if (moved === undefined || elapsedMs === undefined || elapsedMs <= 0) return given;
+  // Under a second the duration reads 00 : 00 : 00; the average is then over that one second.
+  const seconds = Math.max(1, elapsedMs / 1000);
+  return { upload: byteRateText(moved.out / seconds), download: byteRateText(moved.in / seconds) };
 }
 
 /**
@@ -39,10 +51,9 @@ function getTime(dashboard: DashboardController): void {
  */
 export function ConnectionReportScreen(props: ConnectionReportProps): ReactNode {
   const context = useBuildContext();
-  const [dashboard] = useState(() => {
+  const [{ dashboard, averages }] = useState(() => {
     const registered = find(DashboardController);
-    getTime(registered);
-    return registered;
+    return { dashboard: registered, averages: getTime(registered, { upload: props.uploadText, download: props.downloadText }) };
   });
 
   const toNewShell = (): void => {
@@ -66,7 +77,16 @@ export function ConnectionReportScreen(props: ConnectionReportProps): ReactNode 
     toNewShell();
   };
 
-  return <ReportView {...props} dashboard={dashboard} onBack={toNewShell} onConnectAgain={connectAgain} />;
+  return (
+    <ReportView
+      {...props}
+      uploadText={averages.upload}
+      downloadText={averages.download}
+      dashboard={dashboard}
+      onBack={toNewShell}
+      onConnectAgain={connectAgain}
+    />
+  );
 }
 
 const ReportView = observer(function ReportView({

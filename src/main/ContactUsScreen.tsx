@@ -72,7 +72,7 @@ export function ContactUsScreen(): ReactNode {
           {gap}
           <MessageField value={message} onChange={setMessage} hint="Add Messages..." error={errors.message} />
           <div className="contact-spring" />
-          <PrimaryButton onClick={submit} height={40} bold font={LEXEND} style={{ fontSize: 14 }}>
+          <PrimaryButton onClick={submit} height={40} bold font={LEXEND} style={{ fontSize: 14 }} bottomControl>
             Submit
           </PrimaryButton>
         </div>

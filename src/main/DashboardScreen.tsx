@@ -90,9 +90,10 @@ export function DashboardScreen(): ReactNode {
   const [loginFlag] = useState(() => Prefs.get(PrefKeys.loginStatus));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The report takes the figures as they are when the user confirms, not when the flow began.
+  // A Home tab shown again starts from the latest report, so its first frame already has the title and figures.
   const [traffic] = useState(() => {
     const figures = new TrafficFigures();
-    figures.set(trafficFigures(VpnStatus.empty));
+    figures.set(trafficFigures(dashboard.lastStatus));
     return figures;
   });
   const menu = useSideMenu();
@@ -153,7 +154,7 @@ export function DashboardScreen(): ReactNode {
         traffic={traffic}
         onMenu={menu.openEndDrawer}
         onConnectTap={() => {
-          if (isStoppable(dashboard.stage)) void VpnEngine.stopVpn().catch(() => {});
+          if (isStoppable(dashboard.stage)) void dashboard.stopAttempt();
           else void checkInternetConnection();
         }}
       />

@@ -85,7 +85,7 @@ export function ChangePassword(): ReactNode {
         {field('confirm', 'Confirm Password', 'new-password')}
         <button type="submit" hidden tabIndex={-1} />
       </form>
-      <div className="form-page-foot">
+      <div className="form-page-foot" data-bottom-controls="">
         <PrimaryButton onClick={onChange} font={LEXEND} bold>
           Change
         </PrimaryButton>

@@ -91,6 +91,24 @@ describe('the Dashboard by stage', () => {
     expect(titleFor('  ', 'x')).toBe('  ');
   });
 
+  it('coming back to Home while connected: the first frame has the title, the running time and the figures', async () => {
+    await openShell();
+    const dashboard = find(DashboardController);
+    act(() => {
+      channel.emitStage('connected');
+      channel.emitStatus(status);
+    });
+    dashboard.connectedAt = new Date(Date.now() - 187_500);
+    const tabs = screen.getByRole('navigation', { name: 'Tabs' });
+    fireEvent.click(within(tabs).getByRole('button', { name: 'Profile' }));
+    await settle();
+    // No tick has come yet on the new Home: what it shows comes from its first frame.
+    fireEvent.click(within(tabs).getByRole('button', { name: 'Home' }));
+    expect(within(home()).getByRole('heading', { level: 1 }).textContent).toBe('Connected');
+    expect(within(home()).getByLabelText('Connected time').textContent).toBe('00 : 03 : 07');
+    expect(within(home()).getByText('Upload').previousSibling?.textContent).toBe(' 12 kB/s ');
+  });
+
   it('"STOP" stops the attempt instead of connecting again', async () => {
     await openShell();
     act(() => channel.emitStage('connecting'));

@@ -1,19 +1,51 @@
+import { createElement } from 'react';
+import { screenLoadViews } from '../components/screen_load';
 import { lazyScreen } from '../platform/lazy_screen';
+import type { BuildContext } from '../platform/navigator';
+import { route } from '../routes/route_table';
 import type { ConnectionReportProps } from './ConnectionReportScreen';
 
 /**
  * The screens that are not on the way from the splash to the Home tab:
  * each comes in its own chunk, fetched in the background once the shell is idle.
+ * While a chunk is still on its way the screen shows a spinner; one that cannot
+ * be loaded shows its title, a way back and "Try again".
  */
-export const LoginScreen = lazyScreen<object>('LoginScreen', () => import('../auth/LoginScreen').then((m) => m.LoginScreen));
-export const ProfileScreen = lazyScreen<object>('ProfileScreen', () => import('./profileScreen').then((m) => m.ProfileScreen));
-export const Locations = lazyScreen<object>('Locations', () => import('./location').then((m) => m.Locations));
-export const SpeedTestView = lazyScreen<object>('SpeedTestView', () => import('./speed_test').then((m) => m.SpeedTestView));
-export const AllPrivacyScreen = lazyScreen<{ title: string }>('AllPrivacyScreen', () =>
-  import('./AllPrivacyScreen').then((m) => m.AllPrivacyScreen),
+
+/** The back rule of the Profile tab and of the report: start over on a new shell. */
+const toNewShell = (context: BuildContext): void => {
+  void context.navigator.pushAndRemoveAll(() => createElement(route('newShell')));
+};
+
+export const LoginScreen = lazyScreen<object>(
+  'LoginScreen',
+  () => import('../auth/LoginScreen').then((m) => m.LoginScreen),
+  screenLoadViews(() => 'Login'),
 );
-export const ContactUsScreen = lazyScreen<object>('ContactUsScreen', () => import('./ContactUsScreen').then((m) => m.ContactUsScreen));
-export const FaqView = lazyScreen<object>('FaqView', () => import('./faq').then((m) => m.FaqView));
-export const ConnectionReportScreen = lazyScreen<ConnectionReportProps>('ConnectionReportScreen', () =>
-  import('./ConnectionReportScreen').then((m) => m.ConnectionReportScreen),
+export const ProfileScreen = lazyScreen<object>(
+  'ProfileScreen',
+  () => import('./profileScreen').then((m) => m.ProfileScreen),
+  screenLoadViews(() => 'Your Account', toNewShell),
+);
+export const Locations = lazyScreen<object>('Locations', () => import('./location').then((m) => m.Locations), screenLoadViews(() => 'Location'));
+export const SpeedTestView = lazyScreen<object>(
+  'SpeedTestView',
+  () => import('./speed_test').then((m) => m.SpeedTestView),
+  screenLoadViews(() => 'Speed Test'),
+);
+export const AllPrivacyScreen = lazyScreen<{ title: string }>(
+  'AllPrivacyScreen',
+  () => import('./AllPrivacyScreen').then((m) => m.AllPrivacyScreen),
+  screenLoadViews(({ title }) => title),
+);
+export const ContactUsScreen = lazyScreen<object>(
+  'ContactUsScreen',
+  () => import('./ContactUsScreen').then((m) => m.ContactUsScreen),
+  screenLoadViews(() => 'Contact Us'),
+);
+export const FaqView = lazyScreen<object>('FaqView', () => import('./faq').then((m) => m.FaqView), screenLoadViews(() => 'FAQ'));
+export const ConnectionReportScreen = lazyScreen<ConnectionReportProps>(
+  'ConnectionReportScreen',
+  () => import('./ConnectionReportScreen').then((m) => m.ConnectionReportScreen),
+  screenLoadViews(() => 'Connection Report', toNewShell),
 );

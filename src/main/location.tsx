@@ -80,16 +80,19 @@ const LocationView = observer(function LocationView({ state }: { state: Location
               zoomControlsEnabled={false}
             />
           </div>
-          <div className="location-gap" style={{ height: H * 0.02 }} />
-          <section aria-label="Where you are" className="location-cards" style={{ padding: `0 ${W * 0.05}px`, gap: H * 0.02 }}>
-            {cards.map((row, r) => (
-              <div key={r} className="location-row" style={{ gap: W * 0.05 }}>
-                {row.map(([label, value]) => (
-                  <InfoCard key={label} label={label} value={value} padding={H * 0.01} />
-                ))}
-              </div>
-            ))}
-          </section>
+          {/* The panel's three parts of the 2 : 3 split hold the gap above it too. */}
+          <div className="location-lower">
+            <div className="location-gap" style={{ height: H * 0.02 }} />
+            <section aria-label="Where you are" className="location-cards" style={{ padding: `0 ${W * 0.05}px`, gap: H * 0.02 }}>
+              {cards.map((row, r) => (
+                <div key={r} className="location-row" style={{ gap: W * 0.05 }}>
+                  {row.map(([label, value]) => (
+                    <InfoCard key={label} label={label} value={value} padding={H * 0.01} />
+                  ))}
+                </div>
+              ))}
+            </section>
+          </div>
         </div>
       )}
     </Scaffold>

@@ -32,6 +32,11 @@ export function isDisconnected(stage: string): boolean {
   return stage === VpnStage.disconnected;
 }
 
+/** Whether the service refused the attempt ("denied"). */
+export function isDenied(stage: string): boolean {
+  return stage === VpnStage.denied;
+}
+
 /** Whether the connect button stops the attempt instead of starting one. */
 export function isStoppable(stage: string): boolean {
   return STOPPABLE_SET.has(stage);

@@ -140,6 +140,22 @@ describe('the stand-in ad in the browser', () => {
       expect(behind.inert).toBe(true);
     });
 
+    it('puts up one ad at a time: a second one while the first is up is dropped, not kept beneath it', async () => {
+      const ads = await showOne();
+      const second = await ads.loadAppOpen('u');
+      if (!('ad' in second)) throw new Error('no ad');
+      ads.show(second.ad);
+      expect(overlays()).toHaveLength(1);
+      document.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]')!.click();
+      expect(overlays()).toHaveLength(0);
+      expect(behind.inert).toBe(false);
+      // Once none is up, the next one shows.
+      const third = await ads.loadAppOpen('u');
+      if (!('ad' in third)) throw new Error('no ad');
+      ads.show(third.ad);
+      expect(overlays()).toHaveLength(1);
+    });
+
     it.each([
       { how: 'the close control', close: () => document.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]')!.click() },
       { how: 'Escape', close: () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })) },

@@ -65,7 +65,10 @@ export interface AdsFacility {
   initialise(): Promise<void>;
   /** Loads an app-open ad; answers later with the ad or why there is none. Never rejects. */
   loadAppOpen(unitId: string, request?: AdRequest, orientation?: AdOrientation): Promise<AdLoadResult>;
-  /** Shows a loaded ad full screen over whatever is current. Failures to show are the SDK's business. */
+  /**
+   * Shows a loaded ad full screen over whatever is current. At most one is up at a time: while one is
+   * on screen, another is dropped (the SDK does the same on a phone). Failures to show are the SDK's business.
+   */
   show(ad: AppOpenAd): void;
 }
 
@@ -322,6 +325,7 @@ export class StandInAds implements AdsFacility {
 
   show(ad: AppOpenAd): void {
     if (!(ad instanceof StandInAppOpenAd) || ad.shown) return;
+    if (openOverlays.some((open) => open.close.isConnected)) return;
     ad.shown = true;
     showStandInOverlay(ad);
   }

@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { errorText, logLine, plain } from '../utils/log';
 
 /**
@@ -6,6 +6,9 @@ import { errorText, logLine, plain } from '../utils/log';
  * use. Once the shell is idle every one of them is fetched in the background
  * (`preloadScreens`), so by the time the user taps, the screen draws at once,
  * exactly as if it had been there from the start: no spinner, no flash.
+ * When the chunk is not there yet, the screen's loading view stands in; when
+ * it cannot be had (offline, or a new deployment replaced it), its failure
+ * view, which can ask for it again.
  */
 
 export interface LazyScreen<P extends object> {
@@ -16,53 +19,59 @@ export interface LazyScreen<P extends object> {
   readonly resolved: ComponentType<P>;
 }
 
+/** What stands in for a screen whose chunk is not there. */
+export interface LazyScreenViews<P extends object> {
+  /** While the chunk is on its way. */
+  readonly loading?: ComponentType<P>;
+  /** When it could not be loaded; `retry` asks for it again. */
+  readonly failed?: ComponentType<P & { retry: () => void }>;
+}
+
 interface Entry<P> {
   component: ComponentType<P> | null;
-  failed: boolean;
   loading: Promise<void> | null;
 }
 
 const everyScreen: Array<() => Promise<void>> = [];
 
 /** A screen loaded from its own chunk; `name` is the screen's own name, kept for the stack. */
-export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  const entry: Entry<P> = { component: null, failed: false, loading: null };
+export function lazyScreen<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  views: LazyScreenViews<P> = {},
+): LazyScreen<P> {
+  const entry: Entry<P> = { component: null, loading: null };
 
   const preload = (): Promise<void> => {
     entry.loading ??= load().then(
       (component) => {
         entry.component = component;
-        entry.failed = false;
       },
       (error: unknown) => {
-        // Offline, or a new version replaced the chunk: the next visit tries again.
+        // Offline, or a new version replaced the chunk: the next try loads it afresh.
         logLine('Screen Load Error : ', plain(errorText(error)));
-        entry.failed = true;
         entry.loading = null;
       },
     );
     return entry.loading;
   };
 
-  // React's own lazy component draws the screen once the chunk is there. A failed
-  // load shows a message, and the next visit gets a fresh one that tries again.
-  const arriving = (): ComponentType<P> =>
-    lazy(async () => {
-      await preload();
-      const component = entry.component;
-      if (component) return { default: component };
-      inner = arriving();
-      return { default: LoadFailed as ComponentType<P> };
-    });
-  let inner = arriving();
-
   const Screen = ((props: P): ReactNode => {
-    // Chosen once per visit: switching from the stand-in to the screen itself
-    // later would draw a new screen and lose what the user had typed in it.
-    const [arrival] = useState(() => (entry.component ? null : inner));
+    const [state, setState] = useState<'loading' | 'failed' | 'ready'>(() => (entry.component ? 'ready' : 'loading'));
+    useEffect(() => {
+      if (state !== 'loading') return;
+      let live = true;
+      void preload().then(() => {
+        if (live) setState(entry.component ? 'ready' : 'failed');
+      });
+      return () => {
+        live = false;
+      };
+    }, [state]);
     const component = entry.component;
-    if (!arrival && component) return createElement(component, props);
-    return <Suspense fallback={null}>{createElement(arrival ?? inner, props)}</Suspense>;
+    if (state === 'ready' && component) return createElement(component, props);
+    if (state === 'failed') return createElement(views.failed ?? LoadFailed, { ...props, retry: () => setState('loading') });
+    return views.loading ? createElement(views.loading, props) : null;
   }) as LazyScreen<P>;
   Object.defineProperty(Screen, 'name', { value: name });
   Object.defineProperty(Screen, 'resolved', { get: () => entry.component ?? Screen });
@@ -86,10 +95,13 @@ export function whenIdle(work: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-function LoadFailed(): ReactNode {
+function LoadFailed({ retry }: { retry: () => void }): ReactNode {
   return (
-    <div role="alert" style={{ padding: 24, textAlign: 'center', fontFamily: 'var(--font)', fontSize: 16 }}>
-      This page could not be loaded. Please check your internet connection, go back and try again.
+    <div role="alert">
+      This page could not be loaded.{' '}
+      <button type="button" onClick={retry}>
+        Try again
+      </button>
     </div>
   );
 }

@@ -1,13 +1,22 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { navigatorKey, type Navigator, type Route } from './navigator';
 import './toast.css';
 
 /**
  * Short messages: the toast (near the bottom, not interactive, the platform's
  * short duration) and the snack bar (a bar along the bottom edge). Toasts
  * wait their turn, as on Android, so each is read for its full time; a
- * toast repeating the one last in line is not shown twice. A new snack bar
- * replaces the one showing, so the user reads the latest.
+ * toast repeating the one on screen is shown again in full, and one
+ * repeating the last still waiting is not shown twice. A new snack bar
+ * replaces the one showing, so the user reads the latest; it belongs to the
+ * page it was shown on and ends when another page covers or replaces it.
+ * Both keep clear of the bottom controls of the page on screen (the tab bar
+ * and its round button, a form's bottom button): those carry the attribute
+ * `data-bottom-controls`.
  */
+
+/** Marks what a message near the bottom must not cover. */
+const BOTTOM_CONTROLS = 'data-bottom-controls';
 
 export const TOAST_MS = 2000;
 export const SNACK_BAR_MS = 4000;
@@ -29,7 +38,7 @@ const timers: Partial<Record<keyof Shown, ReturnType<typeof setTimeout>>> = {};
 /** Toasts waiting for the one on screen to go. */
 let waitingToasts: Message[] = [];
 
-function show(kind: keyof Shown, text: string, durationMs: number): void {
+function show(kind: keyof Shown, text: string, durationMs: number): Message {
   const message = { id: nextId++, text };
   shown = { ...shown, [kind]: message };
   emit();
@@ -40,6 +49,7 @@ function show(kind: keyof Shown, text: string, durationMs: number): void {
       emit();
     }
   }, durationMs);
+  return message;
 }
 
 function emit(): void {
@@ -47,11 +57,19 @@ function emit(): void {
 }
 
 export function showToast(text: string): void {
-  const lastInLine = waitingToasts.at(-1) ?? shown.toast;
-  if (lastInLine?.text === text) return;
   const message = { id: nextId++, text };
-  if (shown.toast) waitingToasts.push(message);
-  else showToastNow(message);
+  const waiting = waitingToasts.at(-1);
+  if (waiting) {
+    if (waiting.text !== text) waitingToasts.push(message);
+  } else if (shown.toast?.text === text) {
+    // The same message again: read afresh for its full time, not just what was left of the first.
+    clearTimeout(timers.toast);
+    showToastNow(message);
+  } else if (shown.toast) {
+    waitingToasts.push(message);
+  } else {
+    showToastNow(message);
+  }
 }
 
 function showToastNow(message: Message): void {
@@ -69,7 +87,35 @@ function showToastNow(message: Message): void {
 }
 
 export function showSnackBar(text: string, durationMs = SNACK_BAR_MS): void {
-  show('snackBar', text, durationMs);
+  const message = show('snackBar', text, durationMs);
+  endWithPage(message, navigatorKey.currentState);
+}
+
+/** The page at the top of the stack (dialogs over it do not count). */
+function topPage(navigator: Navigator): Route | undefined {
+  return navigator.stack.findLast((route) => route.kind === 'page');
+}
+
+let stopFollowingPage: (() => void) | null = null;
+
+/** Ends the snack bar once the page it was shown on is no longer the one on top. */
+function endWithPage(message: Message, navigator: Navigator): void {
+  stopFollowingPage?.();
+  stopFollowingPage = null;
+  const page = topPage(navigator);
+  if (!page) return;
+  const stop = navigator.subscribe(() => {
+    if (shown.snackBar?.id !== message.id) {
+      stop();
+      return;
+    }
+    if (topPage(navigator) === page) return;
+    stop();
+    clearTimeout(timers.snackBar);
+    shown = { ...shown, snackBar: null };
+    emit();
+  });
+  stopFollowingPage = stop;
 }
 
 /** What is on screen now (tests read it). */
@@ -85,6 +131,8 @@ export function toastsInLine(): string[] {
 export function clearMessages(): void {
   clearTimeout(timers.toast);
   clearTimeout(timers.snackBar);
+  stopFollowingPage?.();
+  stopFollowingPage = null;
   waitingToasts = [];
   shown = { toast: null, snackBar: null };
   emit();
@@ -95,11 +143,61 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** The toast's distance from the frame's bottom when nothing needs clearing, and its gap above what does. */
+const TOAST_BOTTOM = 64;
+const TOAST_GAP = 12;
+
+/**
+ * How far above the bottom of the messages' frame the bottom controls of the
+ * page on screen reach: what a message must stay above. Pages hidden under
+ * the top one do not count.
+ */
+function bottomControlsHeight(host: HTMLElement): number {
+  const frame = (host.offsetParent ?? document.documentElement).getBoundingClientRect();
+  let top = Number.POSITIVE_INFINITY;
+  for (const element of document.querySelectorAll<HTMLElement>(`[${BOTTOM_CONTROLS}]`)) {
+    const route = element.closest<HTMLElement>('[data-route]');
+    if (route && route.style.visibility === 'hidden') continue;
+    const box = element.getBoundingClientRect();
+    if (box.height > 0) top = Math.min(top, box.top);
+  }
+  return Number.isFinite(top) ? Math.max(0, Math.round(frame.bottom - top)) : 0;
+}
+
+/** Keeps `clearance` up to date while a message shows: the page under it may change, or its bottom controls move. */
+function useBottomClearance(showing: boolean): { ref: (element: HTMLDivElement | null) => void; clearance: number } {
+  const host = useRef<HTMLDivElement | null>(null);
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!showing || !element) return;
+    const measure = (): void => setClearance(bottomControlsHeight(element));
+    measure();
+    const observer = new MutationObserver(measure);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', BOTTOM_CONTROLS] });
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [showing]);
+  return { ref: (element) => void (host.current = element), clearance };
+}
+
 export function MessageHost(): ReactNode {
   const { toast, snackBar } = useSyncExternalStore(subscribe, () => shown, () => shown);
+  const { ref, clearance } = useBottomClearance(toast !== null || snackBar !== null);
+  const place = { '--bottom-clearance': `${clearance}px` } as CSSProperties;
+  const toastBottom = Math.max(TOAST_BOTTOM, clearance + TOAST_GAP);
   return (
     <>
-      <div role="status" aria-live="polite" className={snackBar ? 'toast-host toast-host--over-snack-bar' : 'toast-host'}>
+      <div
+        ref={ref}
+        role="status"
+        aria-live="polite"
+        className={snackBar ? 'toast-host toast-host--over-snack-bar' : 'toast-host'}
+        style={snackBar ? place : { bottom: toastBottom }}
+      >
         {toast && (
           <div key={toast.id} className="toast">
             {toast.text}
@@ -107,7 +205,7 @@ export function MessageHost(): ReactNode {
         )}
       </div>
       {snackBar && (
-        <div key={snackBar.id} role="alert" className="snack-bar">
+        <div key={snackBar.id} role="alert" className="snack-bar" style={place}>
           {snackBar.text}
         </div>
       )}

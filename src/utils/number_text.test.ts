@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortestDecimal } from './number_text';
+import { byteRateText, shortestDecimal } from './number_text';
 
 describe('shortestDecimal', () => {
   it.each([
@@ -14,5 +14,22 @@ describe('shortestDecimal', () => {
     [1e21, '1000000000000000000000.0'],
   ])('%s reads %s', (value, text) => {
     expect(shortestDecimal(value)).toBe(text);
+  });
+});
+
+describe('byteRateText', () => {
+  it.each([
+    [0, '0 B/s'],
+    [Number.NaN, '0 B/s'],
+    [37, '37 B/s'],
+    [999.4, '999 B/s'],
+    [999.6, '1.0 kB/s'],
+    [13_703.7, '13.7 kB/s'],
+    [999_949, '999.9 kB/s'],
+    [999_950, '1.0 MB/s'],
+    [2_500_000, '2.5 MB/s'],
+    [1_050_000_000, '1.05 GB/s'],
+  ])('%s B/s reads %s', (rate, text) => {
+    expect(byteRateText(rate)).toBe(text);
   });
 });

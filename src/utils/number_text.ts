@@ -21,3 +21,12 @@ function expandExponent(text: string): string {
   if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
+
+/** A rate in bytes per second as the traffic figures write it: "640 B/s", "1.2 kB/s", "3.4 MB/s", "1.05 GB/s". */
+export function byteRateText(bytesPerSecond: number): string {
+  const n = Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond : 0;
+  if (n < 999.5) return `${Math.round(n)} B/s`;
+  if (n < 999_950) return `${(n / 1000).toFixed(1)} kB/s`;
+  if (n < 999_950_000) return `${(n / 1_000_000).toFixed(1)} MB/s`;
+  return `${(n / 1_000_000_000).toFixed(2)} GB/s`;
+}

@@ -1,0 +1,39 @@
+import { act, screen } from '@testing-library/react';
+import { createElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { DashboardController } from '../controller/dashboard_controller';
+import { put } from '../platform/registry';
+import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
+import { route } from '../routes/route_table';
+import { fakeBackend } from '../test/fake_http';
+import { provideFakes } from '../test/fake_platform';
+import { mountApp, openStore, settle, stackOf } from '../test/screens';
+
+// A stale deployment: the report's chunk is gone from the server.
+vi.mock('./ConnectionReportScreen', () => {
+  throw new Error('Failed to fetch dynamically imported module');
+});
+
+describe("the connection report's chunk cannot be loaded", () => {
+  it.each(['the back arrow', 'the system back'])('%s leaves it for a new shell, as from the report itself', async (way) => {
+    await openStore({ agree: true });
+    fakeBackend();
+    provideFakes({ vpnChannel: new MemoryVpnChannel() });
+    const dashboard = put(DashboardController, () => new DashboardController());
+    const navigator = mountApp(() => <p>old shell</p>);
+    act(() => {
+      void navigator.push(() =>
+        createElement(route('connectionReport'), { uploadText: '0 kbps', downloadText: '0 kbps', serverIpText: '192.0.2.1', serverNameText: 'Oslo' }),
+      );
+    });
+    await settle();
+    expect(screen.getByRole('main', { name: 'Connection Report' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeVisible();
+
+    if (way === 'the back arrow') act(() => screen.getByRole('button', { name: 'Back' }).click());
+    else act(() => navigator.handleBack());
+    await settle();
+    expect(stackOf(navigator)).toEqual(['CustomBottomTabBar']);
+    dashboard.stopListeningToStage();
+  });
+});
