@@ -87,7 +87,7 @@ describe('Google login', () => {
   });
 
   it('joins the account registered with the same address', async () => {
-    const reg = await post(t.url, 'register', { name: 'Rui', email: 'rui@example.com', password: 'pw' });
+    const reg = await post(t.url, 'register', { name: 'Rui', email: 'rui@example.com', password: 'pw-of-rui' });
     const google = await googleLogin(await idToken({ sub: 'g-2', email: 'RUI@example.com' }), 'rui@example.com');
     expect(google).toMatchObject({ status: 200, data: { id: reg.data.id, name: 'Rui' } });
   });

@@ -44,6 +44,8 @@ export async function startTestBackend(
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     devMode: true,
+    // Mounted on the dev stack's loopback port, as `npm start` mounts it.
+    servesLoopback: true,
     ...TEST_HASH_COST,
     now: () => clock.now,
     print: (line) => printed.push(line),

@@ -111,6 +111,12 @@ async function contact(ctx: RouteContext, req: FastifyRequest<ContactForm>): Pro
     (wait) => `You have sent us several messages already. Please try again in ${wait}.`,
   );
   if (again) return again;
+  // However many addresses send them, the messages an hour that anyone reads are bounded.
+  const busy = await ctx.hitAll(
+    [['contact:everyone', ctx.settings.limits.contactGlobal]],
+    (wait) => `We are receiving a lot of messages right now. Please try again in ${wait}.`,
+  );
+  if (busy.refused) return busy.refused;
   await store.addContactMessage({ name, email, message, createdAt: now() });
   return ok('Thank you for contacting us. We will get back to you soon.', {});
 }
