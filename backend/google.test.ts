@@ -120,3 +120,18 @@ describe('Google login', () => {
     expect(guess.status).toBe(400);
   });
 });
+
+describe('deleting an account that signs in with Google', () => {
+  it.each<[string, () => Promise<Record<string, string>>, number]>([
+    ['a fresh sign-in of the same Google account', async () => ({ id_token: await idToken({ sub: 'g-del', email: 'del@example.com' }) }), 200],
+    ['a sign-in of another Google account', async () => ({ id_token: await idToken({ sub: 'g-other', email: 'other@example.com' }) }), 403],
+    ['an expired sign-in', async () => ({ id_token: await idToken({ sub: 'g-del', email: 'del@example.com', expiresIn: -60 }) }), 400],
+    ['a password, which it has none of', async () => ({ password: 'any-password' }), 400],
+  ])('with %s: status %i', async (_, proof, status) => {
+    const signedIn = await googleLogin(await idToken({ sub: 'g-del', email: 'del@example.com' }), 'del@example.com');
+    const id = String(signedIn.data.id);
+    const res = await post(t.url, 'delete-account', { id, ...(await proof()) }, String(signedIn.data.token));
+    expect(res).toMatchObject({ http: 200, status });
+    expect(!!(await t.backend.store.userByGoogleSub('g-del'))).toBe(status !== 200);
+  });
+});

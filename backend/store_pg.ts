@@ -20,7 +20,7 @@ import {
 } from './store';
 
 /** Each step of the schema, in order; a database remembers how many it has taken. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id SERIAL PRIMARY KEY,
