@@ -9,7 +9,6 @@ import {
   get,
   lastCode,
   post,
-  postAs,
   postMultipart,
   startTestBackend,
   STORE_KIND,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { get, lastCode, post, postAs, startTestBackend, type Answer, type Sender, type TestBackend } from './test_server';
+import { get, lastCode, postAs, startTestBackend, type Answer, type Sender, type TestBackend } from './test_server';
 
 /**
  * What a stranger can do to someone else's account: take it over through its recovery, or keep its
