@@ -17,7 +17,7 @@ export interface RequestHooks {
 }
 
 /** The limit counts a password check took; taken back once the password proved right. */
-export interface PasswordGuard {
+interface PasswordGuard {
   refused: Envelope | null;
   forgive(): Promise<void>;
 }
@@ -87,7 +87,7 @@ export interface ContextParts {
   verifyGoogle(idToken: string): Promise<GoogleIdentity>;
 }
 
-export const tooMany = (wait: string) => `Too many attempts. Please try again in ${wait}.`;
+const tooMany = (wait: string) => `Too many attempts. Please try again in ${wait}.`;
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/i;
 
 export function routeContext(parts: ContextParts): RouteContext {

@@ -22,7 +22,7 @@ export function accountKey(email: string): string {
 }
 
 /** The shortest password the backend keeps; counted in characters, as a person types them. */
-export const MIN_PASSWORD_CHARS = 8;
+const MIN_PASSWORD_CHARS = 8;
 export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_CHARS} characters.`;
 export function tooShort(password: string): boolean {
   return [...password].length < MIN_PASSWORD_CHARS;
