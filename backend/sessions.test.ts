@@ -179,6 +179,24 @@ describe('text with NUL in it', () => {
   });
 });
 
+describe('an address longer than mail allows', () => {
+  // Random, so the stores cannot compress it into their indexes' row limit.
+  const long = `${Array.from({ length: 4000 }, (_, i) => 'abcdefghijklmnopqrstuvwxyz0123456789'[(i * 7919) % 36]).join('')}@example.com`;
+  it.each([
+    ['register', { name: 'L', email: long, password: 'password-1' }],
+    ['login', { email: long, password: 'password-1', login_type: '0', name: '' }],
+    ['verify-email', { email: long }],
+    ['verify-otp', { otp: '1234', email: long }],
+    ['forgot-password', { email: long, password: 'password-1', confirm_password: 'password-1' }],
+    ['contact-us', { email: long, name: 'L', message: 'hello' }],
+  ])('is refused by %s in the envelope, never a failure of ours', async (endpoint, fields) => {
+    await start();
+    const answer = await post(t.url, endpoint, fields);
+    expect(answer).toMatchObject({ http: 200, status: expect.any(Number) });
+    expect(answer.status).not.toBe(200);
+  });
+});
+
 describe.each(STORE_KIND === 'postgres' ? ['C', 'ICU (en-US)'] : ['NOCASE'])('addresses folded one way, in a %s database', (locale) => {
   const pgAdminUrl = inject('pgAdminUrl') as string | undefined;
 

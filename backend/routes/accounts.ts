@@ -6,7 +6,7 @@ import { accountDeletedText, ACCOUNT_DELETED_SUBJECT, passwordChangedText, PASSW
 import { burnCompare, checkSecret, hashSecret, needsRehash } from '../secrets';
 import { NOT_YOURS, sameUser, type RouteContext } from './context';
 import { PICTURE_NAME } from './files';
-import { API, EMAIL, FORM_POST, ok, PASSWORD_TOO_SHORT, refuse, tooShort, type Envelope, type FormOf } from './shared';
+import { API, FORM_POST, isEmail, ok, PASSWORD_TOO_SHORT, refuse, tooShort, type Envelope, type FormOf } from './shared';
 
 type RegisterForm = FormOf<'name' | 'email' | 'password'>;
 type PasswordChangeForm = FormOf<'id' | 'old_password' | 'new_password'>;
@@ -38,7 +38,7 @@ async function register(ctx: RouteContext, req: FastifyRequest<RegisterForm>): P
   if (limited) return limited;
   const { name = '', email = '', password = '' } = req.body;
   if (name.trim() === '') return refuse(400, 'Please enter your name.');
-  if (!EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+  if (!isEmail(email)) return refuse(400, 'Please enter a valid email address.');
   if (password === '') return refuse(400, 'Please enter a password.');
   if (tooShort(password)) return refuse(400, PASSWORD_TOO_SHORT);
   const again = await ctx.perAccount(email, 'register', 'registerPerAccount');
@@ -122,7 +122,7 @@ async function passwordLogin(ctx: RouteContext, req: FastifyRequest<LoginForm>):
   // Every account with a password has an address of this form (registration checks it). Any other
   // text names no account, and never reaches a limit or the store: no other spelling of an address
   // can be counted apart from it, or be folded into it by a database's locale.
-  if (!EMAIL.test(email)) return wrong;
+  if (!isEmail(email)) return wrong;
   const user = await store.userByEmail(email);
   // Counted before the password is compared, so parallel guesses cannot get past the limit.
   const guard = await ctx.passwordGuard(req, email, await ctx.knownClient(req, user));

@@ -3,7 +3,7 @@ import { ovpnConfig, PAGES, type CatalogueCountry } from '../content';
 import { loadSeedServers } from '../seed_servers';
 import { cachedReply, ServerListCache } from '../server_list_cache';
 import type { RouteContext } from './context';
-import { API, CONTACT_FIELD_CHARS, EMAIL, FLAGS, FORM_POST, ok, refuse, type Envelope, type FormOf } from './shared';
+import { API, CONTACT_FIELD_CHARS, FLAGS, FORM_POST, isEmail, ok, refuse, type Envelope, type FormOf } from './shared';
 
 /** The server list, the information pages and the contact form. */
 export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -99,7 +99,7 @@ async function contact(ctx: RouteContext, req: FastifyRequest<ContactForm>): Pro
   const { email = '', name = '', message = '' } = req.body;
   if (name.trim() === '') return refuse(400, 'Please enter your name.');
   if (name.length > CONTACT_FIELD_CHARS.name) return refuse(400, `Please keep your name under ${CONTACT_FIELD_CHARS.name} characters.`);
-  if (email.length > CONTACT_FIELD_CHARS.email || !EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+  if (email.length > CONTACT_FIELD_CHARS.email || !isEmail(email)) return refuse(400, 'Please enter a valid email address.');
   if (message.trim() === '') return refuse(400, 'Please enter your message.');
   if (message.length > CONTACT_FIELD_CHARS.message) {
     return refuse(400, `Your message is too long. Please keep it under ${CONTACT_FIELD_CHARS.message} characters.`);

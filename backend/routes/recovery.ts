@@ -5,7 +5,7 @@ import { passwordChangedText, PASSWORD_CHANGED_SUBJECT, recoveryText } from '../
 import { checkSecret, hashSecret, newRecoveryCode, newToken, tokenHash } from '../secrets';
 import type { UserRow } from '../store';
 import { loginBuckets, type RouteContext } from './context';
-import { accountKey, API, EMAIL, FORM_POST, ok, PASSWORD_TOO_SHORT, refuse, tooShort, type Envelope, type FormOf } from './shared';
+import { accountKey, API, FORM_POST, isEmail, ok, PASSWORD_TOO_SHORT, refuse, tooShort, type Envelope, type FormOf } from './shared';
 
 const MINUTE = 60_000;
 const CODE_LIFETIME = 10 * MINUTE;
@@ -36,7 +36,7 @@ async function sendCode(ctx: RouteContext, req: FastifyRequest<EmailForm>): Prom
   const limited = await ctx.perAddress(req, 'verify-email', 'verifyEmailPerAddress');
   if (limited) return limited;
   const { email = '' } = req.body;
-  if (!EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+  if (!isEmail(email)) return refuse(400, 'Please enter a valid email address.');
   if (!ctx.canMail) {
     logError('a recovery code was asked for, but no mail service is configured');
     return refuse(503, 'We could not send the email right now. Please try again later.');
@@ -95,7 +95,7 @@ async function checkCode(ctx: RouteContext, req: FastifyRequest<CodeForm>): Prom
   if (!/^\d{4}$/.test(otp)) return refuse(400, 'Please enter the 4-digit code.');
   const none = refuse(400, 'There is no code waiting for this email address. Please ask for a new one.');
   const request = ctx.bearer(req);
-  if (!EMAIL.test(email) || !request) return none;
+  if (!isEmail(email) || !request) return none;
   const user = await store.userByEmail(email);
   if (!user) return none;
   // The try is counted before the comparison, so parallel guesses cannot get past the limit. Only the
@@ -134,7 +134,7 @@ async function resetPassword(ctx: RouteContext, req: FastifyRequest<ResetForm>):
   const unverified = refuse(403, 'Please verify your email address with the code we sent you first.');
   // The grant the code check handed out, presented by the client it was handed to.
   const grant = ctx.bearer(req);
-  if (!EMAIL.test(email) || !grant) return unverified;
+  if (!isEmail(email) || !grant) return unverified;
   const user = await store.userByEmail(email);
   // Looked at before the password is hashed, so a request without a grant costs next to nothing.
   if (!user || !(await store.hasResetGrant(user.id, grant, now()))) return unverified;

@@ -10,7 +10,13 @@ export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 export const CONTACT_FIELD_CHARS = { name: 200, email: 254, message: 4000 } as const;
 
 /** The same pattern the app checks addresses with, so both sides agree on what an address is. */
-export const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+/** The longest address mail can carry (RFC 5321); a longer one would not even fit the stores' indexes. */
+const MAX_EMAIL_CHARS = 254;
+
+export function isEmail(text: string): boolean {
+  return text.length <= MAX_EMAIL_CHARS && EMAIL.test(text);
+}
 
 /**
  * An address as one account: its ASCII letters in lower case, nothing else folded. Both stores fold
