@@ -40,10 +40,10 @@ describe('session', () => {
       expect(res.status).toBe(401);
     }
 
-    const wrongOld = await post(t.url, 'changePassword', { id: reg.id, old_password: 'guess', new_password: 'second' }, token);
+    const wrongOld = await post(t.url, 'changePassword', { id: reg.id, old_password: 'guess', new_password: 'second secret' }, token);
     expect(wrongOld).toMatchObject({ http: 200, status: 400, message: 'Your old password is incorrect.' });
 
-    const changed = await post(t.url, 'changePassword', { id: reg.id, old_password: 'first secret', new_password: 'second' }, token);
+    const changed = await post(t.url, 'changePassword', { id: reg.id, old_password: 'first secret', new_password: 'second secret' }, token);
     expect(changed).toMatchObject({ http: 200, status: 200 });
     const fresh = String(changed.data.token);
 
@@ -54,12 +54,12 @@ describe('session', () => {
 
     const oldPassword = await post(t.url, 'login', { email: 'mia@example.com', password: 'first secret', login_type: '0', name: '' });
     expect(oldPassword).toMatchObject({ http: 200, status: 400 });
-    const newPassword = await post(t.url, 'login', { email: 'MIA@example.com', password: 'second', login_type: '0', name: '' });
+    const newPassword = await post(t.url, 'login', { email: 'MIA@example.com', password: 'second secret', login_type: '0', name: '' });
     expect(newPassword.status).toBe(200);
   });
 
   it('expires a token after its lifetime', async () => {
-    const { id, token } = await register('Ola', 'ola@example.com', 'pw');
+    const { id, token } = await register('Ola', 'ola@example.com', 'pw-of-ola');
     t.clock.advance(3600 * 1000 - 1);
     expect((await get(t.url, `get-profile?id=${id}`, token)).status).toBe(200);
     t.clock.advance(1);
@@ -67,31 +67,32 @@ describe('session', () => {
   });
 
   it("refuses to read or change another user's account with one's own token", async () => {
-    const a = await register('Ann', 'ann@example.com', 'pw-a');
-    const b = await register('Ben', 'ben@example.com', 'pw-b');
+    const a = await register('Ann', 'ann@example.com', 'password-a');
+    const b = await register('Ben', 'ben@example.com', 'password-b');
     const read = await get(t.url, `get-profile?id=${b.id}`, a.token);
     expect(read).toMatchObject({ http: 200, status: 403 });
     expect(read.raw).not.toContain('ben@example.com');
-    const change = await post(t.url, 'changePassword', { id: b.id, old_password: 'pw-b', new_password: 'mine' }, a.token);
+    const change = await post(t.url, 'changePassword', { id: b.id, old_password: 'password-b', new_password: 'mine-now-1' }, a.token);
     expect(change).toMatchObject({ http: 200, status: 403 });
-    expect((await post(t.url, 'login', { email: 'ben@example.com', password: 'pw-b', login_type: '0', name: '' })).status).toBe(200);
+    expect((await post(t.url, 'login', { email: 'ben@example.com', password: 'password-b', login_type: '0', name: '' })).status).toBe(200);
   });
 });
 
 describe('refusals are HTTP 200 with a message for the user', () => {
   beforeEach(async () => {
-    await register('Existing', 'taken@example.com', 'pw');
+    await register('Existing', 'taken@example.com', 'existing-pw');
   });
 
   it.each([
-    ['register', { name: '', email: 'new@example.com', password: 'pw' }],
-    ['register', { name: 'New', email: 'not-an-address', password: 'pw' }],
+    ['register', { name: '', email: 'new@example.com', password: 'new-password' }],
+    ['register', { name: 'New', email: 'not-an-address', password: 'new-password' }],
+    ['register', { name: 'New', email: 'new@example.com', password: 'seven77' }],
     ['register', { name: 'New', email: 'new@example.com', password: '' }],
-    ['register', { name: 'New', email: 'TAKEN@example.com', password: 'pw' }],
+    ['register', { name: 'New', email: 'TAKEN@example.com', password: 'new-password' }],
     ['login', { email: 'taken@example.com', password: 'wrong', login_type: '0', name: '' }],
-    ['login', { email: 'nobody@example.com', password: 'pw', login_type: '0', name: '' }],
+    ['login', { email: 'nobody@example.com', password: 'existing-pw', login_type: '0', name: '' }],
     ['login', { email: 'taken@example.com', password: '', login_type: '0', name: '' }],
-    ['login', { email: 'taken@example.com', password: 'pw', login_type: '7', name: '' }],
+    ['login', { email: 'taken@example.com', password: 'existing-pw', login_type: '7', name: '' }],
     ['contact-us', { email: 'x@example.com', name: 'X', message: '' }],
   ])('%s %o', async (endpoint, fields) => {
     const res = await post(t.url, endpoint, fields);

@@ -9,7 +9,7 @@ import { googleVerifier } from './google';
 import { Outbox, undeliverable, type Mailer } from './outbox';
 import { accountRoutes } from './routes/accounts';
 import { contentRoutes } from './routes/content';
-import { routeContext } from './routes/context';
+import { routeContext, type RequestHooks, type RouteContext } from './routes/context';
 import { fileRoutes } from './routes/files';
 import { profileRoutes } from './routes/profile';
 import { recoveryRoutes } from './routes/recovery';
@@ -26,6 +26,8 @@ export interface BackendOptions extends Partial<BackendSettings> {
   mailer?: Mailer;
   /** Where dev mode prints the outbox; the console by default. */
   print?: (line: string) => void;
+  /** Points where tests hold a request to race another against it. */
+  hooks?: RequestHooks;
 }
 
 export interface App {
@@ -50,8 +52,18 @@ export async function buildApp(options: BackendOptions = {}): Promise<App> {
     now,
   });
 
-  const app = await fastifyApp(settings, store, now);
-  const ctx = routeContext({ settings, store, now, uploadsDir, outbox, mailer, canMail: mailer !== undeliverable, verifyGoogle });
+  const ctx = routeContext({
+    hooks: options.hooks ?? {},
+    settings,
+    store,
+    now,
+    uploadsDir,
+    outbox,
+    mailer,
+    canMail: mailer !== undeliverable,
+    verifyGoogle,
+  });
+  const app = await fastifyApp(settings, store, now, ctx);
   contentRoutes(app, ctx);
   accountRoutes(app, ctx);
   recoveryRoutes(app, ctx);
@@ -75,7 +87,7 @@ function privateFolders(dataDir: string): string {
 }
 
 /** The Fastify instance with what every route shares: body parsers, the origin check, the error answers, the sweeper. */
-async function fastifyApp(settings: BackendSettings, store: Store, now: () => number): Promise<FastifyInstance> {
+async function fastifyApp(settings: BackendSettings, store: Store, now: () => number, ctx: RouteContext): Promise<FastifyInstance> {
   // No request logging: URLs, headers and bodies carry tokens, passwords and codes.
   const app = Fastify({
     logger: false,
@@ -85,6 +97,7 @@ async function fastifyApp(settings: BackendSettings, store: Store, now: () => nu
     // Forms are text: a field that is not (repeated, or a JSON number or object) is dropped, never coerced.
     ajv: { customOptions: { removeAdditional: 'failing', coerceTypes: false } },
   });
+  answerOnlyOwnHosts(app, ctx);
   registerAppOrigins(app, settings.appOrigins);
   const sweeper = setInterval(() => void store.sweep(now()).catch(() => undefined), SWEEP_EVERY);
   sweeper.unref();
@@ -100,7 +113,7 @@ async function fastifyApp(settings: BackendSettings, store: Store, now: () => nu
   });
 
   answerErrors(app);
-  refuseForeignPages(app, settings);
+  refuseForeignPages(app, settings, ctx);
   return app;
 }
 
@@ -122,12 +135,25 @@ function answerErrors(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Requests addressed to any other name are refused before anything else: a page on a name pointed at
+ * the backend's address (DNS rebinding) is thereby not the backend's own origin, and the answers the
+ * backend builds for one origin (the server list with its flag addresses) exist only for its own few.
+ */
+function answerOnlyOwnHosts(app: FastifyInstance, ctx: RouteContext): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (ctx.ownOrigin(req) === null) {
+      return reply.code(421).send(refuse(421, 'This server does not answer at this address.'));
+    }
+  });
+}
+
 /** A page on another origin may fetch what changes nothing (GET, HEAD), but never act for the user. */
-function refuseForeignPages(app: FastifyInstance, settings: BackendSettings): void {
+function refuseForeignPages(app: FastifyInstance, settings: BackendSettings, ctx: RouteContext): void {
   const publicOrigin = settings.publicBaseUrl ? new URL(settings.publicBaseUrl).origin : null;
   app.addHook('onRequest', async (req, reply) => {
-    const own = [`${req.protocol}://${req.host}`];
-    if (publicOrigin) own.push(publicOrigin);
+    // Our own origins come from the settings (the Host check has picked this request's among them).
+    const own = [ctx.ownOrigin(req), publicOrigin].filter((origin): origin is string => origin !== null);
     if (isForeignBrowserRequest(req, own, settings.appOrigins)) {
       return reply.code(403).send(refuse(403, 'This request did not come from the app, so it was not carried out.'));
     }

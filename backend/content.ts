@@ -37,7 +37,7 @@ const PRIVACY_POLICY = `<h1>Privacy Policy</h1>
 <h2>Location and speed test</h2>
 <p>The location page asks your device for its location only while you use it, and that location stays on your device. The speed test measures your connection against a test server and stores nothing about you.</p>
 <h2>Deleting your data</h2>
-<p>Write to us through <em>Contact Us</em> from the e-mail address of your account and we will delete the account and everything linked to it.</p>`;
+<p>Delete your account at any time under <em>Delete Account</em> on the Profile tab: the account goes at once with your name, e-mail address, profile picture, every sign-in and any password recovery in progress. You can also write to us through <em>Contact Us</em> from the e-mail address of your account and we will delete it for you.</p>`;
 
 const TERMS_AND_CONDITION = `<h1>Terms and Conditions</h1>
 <p>By using Tavlon VPN you agree to these terms.</p>

@@ -19,20 +19,20 @@ const form = (body: string): RequestInit => ({ headers: { 'content-type': 'appli
 describe('what a form post reads', () => {
   // Each body lacks a usable name: the answer is the field's own refusal, and no account is made.
   it.each<[string, RequestInit]>([
-    ['a repeated field', form('name=a&name=b&email=r1@example.com&password=pw')],
-    ['a number in JSON', json('{"name":5,"email":"r2@example.com","password":"pw"}')],
-    ['an object in JSON', json('{"name":{"first":"R"},"email":"r3@example.com","password":"pw"}')],
-    ['a JSON list', json('["R","r4@example.com","pw"]')],
+    ['a repeated field', form('name=a&name=b&email=r1@example.com&password=pw-long-enough')],
+    ['a number in JSON', json('{"name":5,"email":"r2@example.com","password":"pw-long-enough"}')],
+    ['an object in JSON', json('{"name":{"first":"R"},"email":"r3@example.com","password":"pw-long-enough"}')],
+    ['a JSON list', json('["R","r4@example.com","pw-long-enough"]')],
     ['JSON null', json('null')],
     ['a bare JSON string', json('"R"')],
-    ['plain text', { headers: { 'content-type': 'text/plain' }, body: 'name=R&email=r5@example.com&password=pw' }],
+    ['plain text', { headers: { 'content-type': 'text/plain' }, body: 'name=R&email=r5@example.com&password=pw-long-enough' }],
     ['no body at all', {}],
   ])('reads a field that is not text as absent (%s)', async (_, init) => {
     expect(await send('register', init)).toMatchObject({ http: 200, status: 400, message: 'Please enter your name.' });
   });
 
   it('takes the text fields of a JSON object as it takes a form', async () => {
-    const made = await send('register', json('{"name":"Jo","email":"jo@example.com","password":"pw","extra":[1]}'));
+    const made = await send('register', json('{"name":"Jo","email":"jo@example.com","password":"pw-of-jo-1","extra":[1]}'));
     expect(made).toMatchObject({ http: 200, status: 200, data: { name: 'Jo', email: 'jo@example.com' } });
   });
 
@@ -44,7 +44,7 @@ describe('what a form post reads', () => {
   });
 
   it('reads a repeated query field as absent', async () => {
-    const { data } = await post(t.url, 'register', { name: 'Q', email: 'q@example.com', password: 'pw' });
+    const { data } = await post(t.url, 'register', { name: 'Q', email: 'q@example.com', password: 'pw-of-q-1' });
     const token = String(data.token);
     const id = String(data.id);
     expect(await get(t.url, `get-profile?id=${id}`, token)).toMatchObject({ status: 200 });

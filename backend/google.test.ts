@@ -87,7 +87,7 @@ describe('Google login', () => {
   });
 
   it('joins the account registered with the same address', async () => {
-    const reg = await post(t.url, 'register', { name: 'Rui', email: 'rui@example.com', password: 'pw' });
+    const reg = await post(t.url, 'register', { name: 'Rui', email: 'rui@example.com', password: 'pw-of-rui' });
     const google = await googleLogin(await idToken({ sub: 'g-2', email: 'RUI@example.com' }), 'rui@example.com');
     expect(google).toMatchObject({ status: 200, data: { id: reg.data.id, name: 'Rui' } });
   });
@@ -118,5 +118,20 @@ describe('Google login', () => {
     expect(res.status).toBe(400);
     const guess = await post(t.url, 'login', { email: 'only-google@example.com', password: 'x', login_type: '0', name: '' });
     expect(guess.status).toBe(400);
+  });
+});
+
+describe('deleting an account that signs in with Google', () => {
+  it.each<[string, () => Promise<Record<string, string>>, number]>([
+    ['a fresh sign-in of the same Google account', async () => ({ id_token: await idToken({ sub: 'g-del', email: 'del@example.com' }) }), 200],
+    ['a sign-in of another Google account', async () => ({ id_token: await idToken({ sub: 'g-other', email: 'other@example.com' }) }), 403],
+    ['an expired sign-in', async () => ({ id_token: await idToken({ sub: 'g-del', email: 'del@example.com', expiresIn: -60 }) }), 400],
+    ['a password, which it has none of', async () => ({ password: 'any-password' }), 400],
+  ])('with %s: status %i', async (_, proof, status) => {
+    const signedIn = await googleLogin(await idToken({ sub: 'g-del', email: 'del@example.com' }), 'del@example.com');
+    const id = String(signedIn.data.id);
+    const res = await post(t.url, 'delete-account', { id, ...(await proof()) }, String(signedIn.data.token));
+    expect(res).toMatchObject({ http: 200, status });
+    expect(!!(await t.backend.store.userByGoogleSub('g-del'))).toBe(status !== 200);
   });
 });

@@ -31,17 +31,17 @@ async function postWith(base: string, endpoint: string, fields: Record<string, s
 describe('password hashes', () => {
   it('accepts a bcrypt hash of an older release and replaces it with argon2id at the next good login', async () => {
     t = await startTestBackend();
-    const reg = await post(t.url, 'register', { name: 'Old', email: 'old@example.com', password: 'from-2025' });
+    const reg = await post(t.url, 'register', { name: 'Old', email: 'old@example.com', password: 'from-2025-pw' });
     const current = String((await t.backend.store.dump('users'))[0]!.password_hash);
-    await t.backend.store.replacePasswordHash(Number(reg.data.id), current, await legacyBcryptHash('from-2025', 4));
+    await t.backend.store.replacePasswordHash(Number(reg.data.id), current, await legacyBcryptHash('from-2025-pw', 4));
     const stored = async () => String((await t.backend.store.userByEmail('old@example.com'))!.password_hash);
     expect(await stored()).toMatch(/^\$2[aby]\$/);
 
     expect((await login('old@example.com', 'wrong')).status).toBe(400);
     expect(await stored()).toMatch(/^\$2[aby]\$/);
-    expect((await login('old@example.com', 'from-2025')).status).toBe(200);
+    expect((await login('old@example.com', 'from-2025-pw')).status).toBe(200);
     expect(await stored()).toMatch(/^\$argon2id\$/);
-    expect((await login('old@example.com', 'from-2025')).status).toBe(200);
+    expect((await login('old@example.com', 'from-2025-pw')).status).toBe(200);
     expect((await login('old@example.com', 'wrong')).status).toBe(400);
   });
 });
@@ -61,7 +61,7 @@ describe('DATABASE_URL', () => {
 describe.runIf(STORE_KIND === 'sqlite')('files on disk', () => {
   it('keeps the data folder, the database and the pictures readable by the backend user only', async () => {
     t = await startTestBackend();
-    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw' });
+    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw-of-p-1' });
     const form = new FormData();
     form.append('id', String(reg.data.id));
     form.append('name', 'P');
@@ -83,23 +83,24 @@ describe('limits', () => {
   /** Three requests that each count against `key`: the third is refused. `i` tells them apart. */
   const cases: [keyof Limits, string, (i: number) => Record<string, string>][] = [
     ['loginPerAddress', 'login', (i) => ({ email: `u${i}@example.com`, password: 'x', login_type: '0', name: '' })],
+    ['loginPerAccountAddress', 'login', () => ({ email: 'ada@example.com', password: 'wrong', login_type: '0', name: '' })],
     ['loginPerAccount', 'login', () => ({ email: 'ada@example.com', password: 'wrong', login_type: '0', name: '' })],
-    ['registerPerAddress', 'register', (i) => ({ name: 'N', email: `n${i}@example.com`, password: 'pw' })],
-    ['registerPerAccount', 'register', () => ({ name: 'N', email: 'ADA@example.com', password: 'pw' })],
+    ['registerPerAddress', 'register', (i) => ({ name: 'N', email: `n${i}@example.com`, password: 'password-1' })],
+    ['registerPerAccount', 'register', () => ({ name: 'N', email: 'ADA@example.com', password: 'password-1' })],
     ['verifyEmailPerAddress', 'verify-email', (i) => ({ email: `v${i}@example.com` })],
+    ['recoveryCodesPerAccountAddress', 'verify-email', () => ({ email: 'ada@example.com' })],
     ['recoveryCodesPerAccount', 'verify-email', () => ({ email: 'ada@example.com' })],
     ['verifyOtpPerAddress', 'verify-otp', (i) => ({ otp: '0000', email: `o${i}@example.com` })],
-    ['recoveryTriesPerAccount', 'verify-otp', () => ({ otp: '0000', email: 'ada@example.com' })],
-    ['forgotPasswordPerAddress', 'forgot-password', (i) => ({ email: `f${i}@example.com`, password: 'a', confirm_password: 'a' })],
-    ['forgotPasswordPerAccount', 'forgot-password', () => ({ email: 'ada@example.com', password: 'a', confirm_password: 'a' })],
+    ['forgotPasswordPerAddress', 'forgot-password', (i) => ({ email: `f${i}@example.com`, password: 'password-1', confirm_password: 'password-1' })],
     ['contactPerAddress', 'contact-us', (i) => ({ email: `c${i}@example.com`, name: 'C', message: 'hello' })],
     ['contactPerAccount', 'contact-us', () => ({ email: 'ada@example.com', name: 'C', message: 'hello' })],
+    ['contactGlobal', 'contact-us', (i) => ({ email: `g${i}@example.com`, name: 'C', message: 'hello' })],
   ];
 
   it.each(cases)('%s refuses in the envelope once reached, and lets through again after its window', async (key, endpoint, fields) => {
     t = await startTestBackend({ limits: { ...DEFAULT_LIMITS, [key]: two } });
     // The account the per-account cases aim at (registering it would count against the register limits).
-    if (endpoint !== 'register') await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right' });
+    if (endpoint !== 'register') await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right-one' });
     const send = async (i: number) => {
       t.clock.advance(61_000); // past the gap between two recovery codes
       return post(t.url, endpoint, fields(i));
@@ -112,18 +113,20 @@ describe('limits', () => {
     expect((await send(4)).status).not.toBe(429);
   });
 
-  it('takes the right password no more once an account is being guessed at', async () => {
-    t = await startTestBackend({ limits: { ...DEFAULT_LIMITS, loginPerAccount: { max: 5, windowSeconds: 900 } } });
-    await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right' });
-    for (let i = 0; i < 5; i++) await login('ada@example.com', `guess-${i}`);
-    expect((await login('ada@example.com', 'right')).status).toBe(429);
+  it('keeps a guessing address out of an account, but not the owner at another address', async () => {
+    t = await startTestBackend({ trustProxy: ['127.0.0.1'], limits: { ...DEFAULT_LIMITS, loginPerAccountAddress: { max: 5, windowSeconds: 900 } } });
+    await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right-one' });
+    const from = (ip: string, password: string, email = 'ada@example.com') => login(email, password, { 'x-forwarded-for': ip });
+    for (let i = 0; i < 5; i++) await from('198.51.100.66', `guess-${i}`);
+    expect((await from('198.51.100.66', 'right-one')).status).toBe(429);
+    expect((await from('203.0.113.7', 'right-one')).status).toBe(200);
     // Other accounts are not held up by it.
-    await post(t.url, 'register', { name: 'Bo', email: 'bo@example.com', password: 'pw' });
-    expect((await login('bo@example.com', 'pw')).status).toBe(200);
+    await post(t.url, 'register', { name: 'Bo', email: 'bo@example.com', password: 'pw-of-bo' });
+    expect((await from('198.51.100.66', 'pw-of-bo', 'bo@example.com')).status).toBe(200);
   });
 
   it('counts parallel guesses exactly', async () => {
-    t = await startTestBackend({ limits: { ...DEFAULT_LIMITS, loginPerAccount: { max: 5, windowSeconds: 900 } } });
+    t = await startTestBackend({ limits: { ...DEFAULT_LIMITS, loginPerAccountAddress: { max: 5, windowSeconds: 900 } } });
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login('ada@example.com', `guess-${i}`)));
     expect(answers.filter((a) => a.status !== 429)).toHaveLength(5);
   });
@@ -147,29 +150,28 @@ describe('limits', () => {
   });
 
   it('caps the recovery codes and tries of a day below a 0.5 % chance of guessing one', async () => {
-    t = await startTestBackend();
-    await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right' });
+    t = await startTestBackend({ trustProxy: ['127.0.0.1'] });
+    await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right-one' });
     let compared = 0;
-    // A patient attacker: a new code whenever the gap allows, five wrong guesses at each, for a day.
-    for (let minute = 0; minute < 24 * 60; minute += 30) {
-      const asked = await post(t.url, 'verify-email', { email: 'ada@example.com' });
-      if (asked.status === 429) {
-        t.clock.advance(30 * 60_000);
-        continue;
-      }
-      const code = await lastCode(t.url, 'ada@example.com');
-      const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
-      for (let i = 0; i < 5; i++) {
-        const answer = await post(t.url, 'verify-otp', { otp: wrong, email: 'ada@example.com' });
-        if (String(answer.message).startsWith('The code is incorrect')) compared++;
+    // A patient attacker with an address of its own for every request: a new code every 30 minutes,
+    // five wrong guesses at each, for a day.
+    for (let round = 0; round < 48; round++) {
+      const from = { 'x-forwarded-for': `198.51.100.${round + 1}` };
+      const asked = await postWith(t.url, 'verify-email', { email: 'ada@example.com' }, from);
+      if (asked.status === 200) {
+        const code = await lastCode(t.url, 'ada@example.com');
+        const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+        for (let i = 0; i < 5; i++) {
+          const answer = await postWith(t.url, 'verify-otp', { otp: wrong, email: 'ada@example.com' }, { ...from, authorization: `Bearer ${String(asked.data.token)}` });
+          if (String(answer.message).startsWith('The code is incorrect')) compared++;
+        }
       }
       t.clock.advance(30 * 60_000);
     }
     // Each compared guess has a 1 in 10,000 chance.
-    expect(compared).toBeGreaterThan(0);
-    expect(compared).toBeLessThanOrEqual(DEFAULT_LIMITS.recoveryTriesPerAccount.max);
-    expect(DEFAULT_LIMITS.recoveryTriesPerAccount.max / 10_000).toBeLessThan(0.005);
-    expect((DEFAULT_LIMITS.recoveryCodesPerAccount.max * 5) / 10_000).toBeLessThan(0.005);
+    const { max } = DEFAULT_LIMITS.recoveryCodesPerAccount;
+    expect(compared).toBe(max * 5);
+    expect((max * 5) / 10_000).toBeLessThan(0.005);
   });
 });
 
@@ -186,11 +188,12 @@ describe('recovery answers', () => {
     const errors: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
     try {
-      await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right' });
+      await post(t.url, 'register', { name: 'Ada', email: 'ada@example.com', password: 'right-one' });
       const known = await post(t.url, 'verify-email', { email: 'ada@example.com' });
       const unknown = await post(t.url, 'verify-email', { email: 'nobody@example.com' });
       expect(known.status).toBe(200);
-      expect(unknown.raw).toBe(known.raw.replace('ada@example.com', 'nobody@example.com'));
+      const shape = (raw: string) => raw.replace(/"token":"[^"]+"/, '"token":"…"');
+      expect(shape(unknown.raw)).toBe(shape(known.raw).replace('ada@example.com', 'nobody@example.com'));
       await expect.poll(async () => (await post(t.url, 'verify-email', { email: 'ada@example.com' })).status).toBe(200);
       // Mail was tried for the account only, once per code.
       expect(failing.length).toBeGreaterThanOrEqual(2);
@@ -227,7 +230,7 @@ describe('edit-profile', () => {
 
   it('keeps one picture per user whatever the order of parallel saves', async () => {
     t = await startTestBackend();
-    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw' });
+    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw-of-p-1' });
     const save = () => {
       const form = new FormData();
       form.append('id', String(reg.data.id));
@@ -249,7 +252,7 @@ describe('edit-profile', () => {
     [300, 400],
   ])('reads a multipart boundary of %i characters with HTTP %i', async (length, http) => {
     t = await startTestBackend();
-    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw' });
+    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw-of-p-1' });
     const boundary = 'b'.repeat(length);
     const body = [`--${boundary}`, 'Content-Disposition: form-data; name="id"', '', String(reg.data.id), `--${boundary}`,
       'Content-Disposition: form-data; name="name"', '', 'Pat', `--${boundary}--`, ''].join('\r\n');
@@ -267,7 +270,7 @@ describe('edit-profile', () => {
     ['a body cut short', '--abc\r\nContent-Disposition: form-data; name="id"\r\n\r\n1'],
   ])('answers a multipart body with %s by HTTP 400', async (_, body) => {
     t = await startTestBackend();
-    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw' });
+    const reg = await post(t.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw-of-p-1' });
     const res = await fetch(`${t.url}/public/api/edit-profile`, {
       method: 'POST',
       headers: { 'content-type': 'multipart/form-data; boundary=abc', authorization: `Bearer ${String(reg.data.token)}` },

@@ -5,7 +5,7 @@ import { addressKey, DEFAULT_LIMITS, limitEnvName, limitsFromEnv, waitText } fro
 
 describe('settings for limits and origins', () => {
   it('reads a limit as "count/seconds" under its LIMIT_ name, and stops the start on anything else', () => {
-    expect(limitEnvName('recoveryTriesPerAccount')).toBe('LIMIT_RECOVERY_TRIES_PER_ACCOUNT');
+    expect(limitEnvName('recoveryCodesPerAccountAddress')).toBe('LIMIT_RECOVERY_CODES_PER_ACCOUNT_ADDRESS');
     expect(limitsFromEnv({ LIMIT_LOGIN_PER_ACCOUNT: ' 3 / 60 ' }, DEFAULT_LIMITS).loginPerAccount).toEqual({ max: 3, windowSeconds: 60 });
     expect(limitsFromEnv({}, DEFAULT_LIMITS)).toEqual(DEFAULT_LIMITS);
     for (const bad of ['3', '0/60', '3/0', '-1/60', 'ten/60', '3/60/1']) {

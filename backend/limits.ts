@@ -7,26 +7,50 @@ export interface Limit {
 }
 
 /**
- * Per client address (a guesser's machine) and per account (however many
- * machines guess at it). The recovery code caps are what keep a four-digit
- * code safe: every try guesses one of 10,000 values, so with at most
- * `recoveryTriesPerAccount` tries a day the chance of hitting a code in a day
- * is at most that number / 10,000 (40 tries: 0.4 %), and `recoveryCodesPerAccount`
- * codes of five tries each can never give more than that.
+ * What a stranger may cost an account is counted apart from what its owner
+ * does. Wrong passwords are counted per account and client address together,
+ * so guesses from one machine never lock out the owner on another; the count
+ * per account alone is a far higher backstop against many machines at once,
+ * and a device the account was signed in on before (it shows a token the
+ * backend once handed it) is counted on its own, past that backstop. Only
+ * wrong passwords stay counted: a right one takes its count back.
+ *
+ * Recovery codes work the same way: each code belongs to the client that
+ * asked for it (only that client can try it), each address may ask for a few
+ * a day, and the account's backstop caps them all. The backstop is what keeps
+ * a four-digit code safe: every code may be tried five times, so with at most
+ * `recoveryCodesPerAccount` codes a day for clients the account has never seen,
+ * the chance of guessing one in a day is at most that number × 5 / 10,000
+ * (8 codes: 0.4 %).
  */
 export interface Limits {
+  /** Every request that checks a password (login, password change, account deletion), from one address. */
   loginPerAddress: Limit;
+  /** Wrong passwords for one account from one address. */
+  loginPerAccountAddress: Limit;
+  /** Wrong passwords for one account from every client it has never seen (the backstop). */
   loginPerAccount: Limit;
+  /** Wrong passwords for one account from one device it was signed in on before. */
+  loginPerKnownClient: Limit;
   registerPerAddress: Limit;
   registerPerAccount: Limit;
   verifyEmailPerAddress: Limit;
+  /** Codes mailed for one account at the request of one address. */
+  recoveryCodesPerAccountAddress: Limit;
+  /** Codes mailed for one account at the request of clients it has never seen (the backstop). */
   recoveryCodesPerAccount: Limit;
+  /** Codes mailed for one account at the request of one device it was signed in on before. */
+  recoveryCodesPerKnownClient: Limit;
   verifyOtpPerAddress: Limit;
-  recoveryTriesPerAccount: Limit;
   forgotPasswordPerAddress: Limit;
-  forgotPasswordPerAccount: Limit;
   contactPerAddress: Limit;
   contactPerAccount: Limit;
+  /** Contact messages from everyone together. */
+  contactGlobal: Limit;
+  /** Profile pictures uploaded from one address. */
+  picturesPerAddress: Limit;
+  /** Profile pictures uploaded by everyone together (each up to 5 MB). */
+  picturesGlobal: Limit;
 }
 
 const MINUTE = 60;
@@ -36,17 +60,22 @@ const DAY = 24 * HOUR;
 /** Far above a person's pace (several people may share one address), far below a guessing script's. */
 export const DEFAULT_LIMITS: Limits = {
   loginPerAddress: { max: 100, windowSeconds: 15 * MINUTE },
-  loginPerAccount: { max: 10, windowSeconds: 15 * MINUTE },
+  loginPerAccountAddress: { max: 10, windowSeconds: 15 * MINUTE },
+  loginPerAccount: { max: 100, windowSeconds: HOUR },
+  loginPerKnownClient: { max: 10, windowSeconds: 15 * MINUTE },
   registerPerAddress: { max: 30, windowSeconds: HOUR },
   registerPerAccount: { max: 5, windowSeconds: HOUR },
   verifyEmailPerAddress: { max: 30, windowSeconds: HOUR },
+  recoveryCodesPerAccountAddress: { max: 3, windowSeconds: DAY },
   recoveryCodesPerAccount: { max: 8, windowSeconds: DAY },
+  recoveryCodesPerKnownClient: { max: 3, windowSeconds: DAY },
   verifyOtpPerAddress: { max: 60, windowSeconds: HOUR },
-  recoveryTriesPerAccount: { max: 40, windowSeconds: DAY },
   forgotPasswordPerAddress: { max: 30, windowSeconds: HOUR },
-  forgotPasswordPerAccount: { max: 10, windowSeconds: HOUR },
   contactPerAddress: { max: 10, windowSeconds: HOUR },
   contactPerAccount: { max: 5, windowSeconds: HOUR },
+  contactGlobal: { max: 100, windowSeconds: HOUR },
+  picturesPerAddress: { max: 20, windowSeconds: HOUR },
+  picturesGlobal: { max: 200, windowSeconds: HOUR },
 };
 
 /** `loginPerAddress` is read from LIMIT_LOGIN_PER_ADDRESS, as "count/seconds" ("100/900"). */

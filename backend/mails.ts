@@ -26,3 +26,15 @@ export function passwordChangedText(name: string): string {
 }
 
 export const PASSWORD_CHANGED_SUBJECT = 'Your Tavlon VPN password was changed';
+
+export function accountDeletedText(name: string): string {
+  return [
+    greeting(name),
+    '',
+    'Your Tavlon VPN account has just been deleted, as asked in the app: your profile, your picture and every sign-in are gone.',
+    '',
+    'If this was not you, contact us at once.',
+  ].join('\n');
+}
+
+export const ACCOUNT_DELETED_SUBJECT = 'Your Tavlon VPN account was deleted';

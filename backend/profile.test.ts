@@ -8,7 +8,7 @@ let token: string;
 
 beforeEach(async () => {
   t = await startTestBackend();
-  const reg = await post(t.url, 'register', { name: 'Noor', email: 'noor@example.com', password: 'pw' });
+  const reg = await post(t.url, 'register', { name: 'Noor', email: 'noor@example.com', password: 'pw-of-someone' });
   id = String(reg.data.id);
   token = String(reg.data.token);
 });
@@ -84,7 +84,7 @@ describe('edit-profile', () => {
   });
 
   it('needs the token of the account it changes', async () => {
-    const other = await post(t.url, 'register', { name: 'Omar', email: 'omar@example.com', password: 'pw' });
+    const other = await post(t.url, 'register', { name: 'Omar', email: 'omar@example.com', password: 'pw-of-someone' });
     const noToken = await postMultipart(t.url, 'edit-profile', form({ id, name: 'X', contact_no: '' }));
     expect(noToken.http).toBe(401);
     const wrongUser = await postMultipart(t.url, 'edit-profile', form({ id: String(other.data.id), name: 'X', contact_no: '' }), token);
@@ -95,7 +95,7 @@ describe('edit-profile', () => {
   it('builds picture URLs on the public base URL when one is set', async () => {
     const behindProxy = await startTestBackend({ publicBaseUrl: 'https://api.tavlon.example/' });
     try {
-      const reg = await post(behindProxy.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw' });
+      const reg = await post(behindProxy.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw-of-someone' });
       const res = await postMultipart(
         behindProxy.url,
         'edit-profile',

@@ -10,7 +10,7 @@ let oldToken: string;
 
 beforeEach(async () => {
   t = await startTestBackend();
-  const reg = await post(t.url, 'register', { name: 'Lena', email: EMAIL, password: 'forgotten' });
+  const reg = await post(t.url, 'register', { name: 'Lena', email: EMAIL, password: 'forgotten-one' });
   userId = String(reg.data.id);
   oldToken = String(reg.data.token);
 });
@@ -18,10 +18,25 @@ afterEach(async () => {
   await t.close();
 });
 
-const askCode = (email = EMAIL) => post(t.url, 'verify-email', { email });
-const tryCode = (otp: string, email = EMAIL) => post(t.url, 'verify-otp', { otp, email });
-const reset = (password: string, confirm = password, email = EMAIL) =>
-  post(t.url, 'forgot-password', { email, password, confirm_password: confirm });
+/** The secrets the app keeps between the steps: the last code request's, then the grant of the last code check. */
+let request: string | undefined;
+let grant: string | undefined;
+beforeEach(() => {
+  request = undefined;
+  grant = undefined;
+});
+const askCode = async (email = EMAIL) => {
+  const answer = await post(t.url, 'verify-email', { email });
+  if (answer.status === 200) request = String(answer.data.token);
+  return answer;
+};
+const tryCode = async (otp: string, email = EMAIL, withRequest = request) => {
+  const answer = await post(t.url, 'verify-otp', { otp, email }, withRequest);
+  if (answer.status === 200) grant = String(answer.data.token);
+  return answer;
+};
+const reset = (password: string, confirm = password, email = EMAIL, withGrant = grant) =>
+  post(t.url, 'forgot-password', { email, password, confirm_password: confirm }, withGrant);
 const wrongCodeFor = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 describe('password recovery', () => {
@@ -29,6 +44,7 @@ describe('password recovery', () => {
     const sent = await askCode('LENA@example.com');
     expect(sent).toMatchObject({ http: 200, status: 200, data: { email: EMAIL } });
     expect(sent.data).not.toHaveProperty('otp');
+    expect(String(sent.data.token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const code = await lastCode(t.url, EMAIL);
     expect(code).toMatch(/^\d{4}$/);
     expect(sent.raw).not.toContain(code);
@@ -38,16 +54,18 @@ describe('password recovery', () => {
     expect(JSON.stringify(await t.backend.store.dump('recovery_codes'))).not.toMatch(new RegExp(`"${code}"`));
 
     expect(await tryCode(code)).toMatchObject({ http: 200, status: 200, data: { email: EMAIL } });
+    expect(grant).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(grant).not.toBe(request);
     // A code works once.
     expect((await tryCode(code)).status).not.toBe(200);
 
-    expect(await reset('brand new')).toMatchObject({ http: 200, status: 200 });
+    expect(await reset('brand new one')).toMatchObject({ http: 200, status: 200 });
     expect((await get(t.url, `get-profile?id=${userId}`, oldToken)).http).toBe(401);
-    expect((await post(t.url, 'login', { email: EMAIL, password: 'brand new', login_type: '0', name: '' })).status).toBe(200);
-    expect((await post(t.url, 'login', { email: EMAIL, password: 'forgotten', login_type: '0', name: '' })).status).toBe(400);
+    expect((await post(t.url, 'login', { email: EMAIL, password: 'brand new one', login_type: '0', name: '' })).status).toBe(200);
+    expect((await post(t.url, 'login', { email: EMAIL, password: 'forgotten-one', login_type: '0', name: '' })).status).toBe(400);
 
     // One verification, one reset.
-    expect(await reset('again')).toMatchObject({ http: 200, status: 403 });
+    expect(await reset('again and again')).toMatchObject({ http: 200, status: 403 });
   });
 
   it('locks the code after five wrong tries, even against the right one', async () => {
@@ -65,7 +83,7 @@ describe('password recovery', () => {
       'The code is incorrect. Too many wrong attempts: please ask for a new code.',
     ]);
     expect(await tryCode(code)).toMatchObject({ http: 200, status: 429 });
-    expect((await reset('sneaky')).status).toBe(403);
+    expect((await reset('sneaky-pass')).status).toBe(403);
   });
 
   it('refuses a code after ten minutes', async () => {
@@ -101,21 +119,23 @@ describe('password recovery', () => {
   ])('refuses a reset %s', async (_, before) => {
     await before();
     expect(await reset('taken over')).toMatchObject({ http: 200, status: 403 });
-    expect((await post(t.url, 'login', { email: EMAIL, password: 'forgotten', login_type: '0', name: '' })).status).toBe(200);
+    expect((await post(t.url, 'login', { email: EMAIL, password: 'forgotten-one', login_type: '0', name: '' })).status).toBe(200);
   });
 
   it('refuses a reset whose confirmation differs, and keeps the verification for a retry', async () => {
     await askCode();
     await tryCode(await lastCode(t.url, EMAIL));
-    expect(await reset('one', 'one ')).toMatchObject({ http: 200, status: 400 });
-    expect((await reset('one')).status).toBe(200);
+    expect(await reset('one-two-three', 'one-two-three ')).toMatchObject({ http: 200, status: 400 });
+    expect((await reset('one-two-three')).status).toBe(200);
   });
 
   it('answers an unknown address as a known one, and refuses a code for it or a malformed code', async () => {
     const known = await askCode();
     const unknown = await askCode('nobody@example.com');
     expect(unknown).toMatchObject({ http: 200, status: 200, message: 'If an account exists for this address, we have sent a code.' });
-    expect(unknown.raw).toBe(known.raw.replace(EMAIL, 'nobody@example.com'));
+    // The same answer, but for the address and the secret, which is random for either.
+    const shape = (raw: string) => raw.replace(/"token":"[^"]+"/, '"token":"…"');
+    expect(shape(unknown.raw)).toBe(shape(known.raw).replace(EMAIL, 'nobody@example.com'));
     // The resend gap holds for both alike.
     expect((await askCode('nobody@example.com')).message).toBe((await askCode()).message);
     expect(await tryCode('12a4')).toMatchObject({ http: 200, status: 400 });
@@ -128,7 +148,7 @@ describe('outbox', () => {
     const mailed: string[] = [];
     const prod = await startTestBackend({ devMode: false, mailer: (mail) => void mailed.push(mail.text) });
     try {
-      await post(prod.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw' });
+      await post(prod.url, 'register', { name: 'P', email: 'p@example.com', password: 'pw-of-p-1' });
       expect((await post(prod.url, 'verify-email', { email: 'p@example.com' })).status).toBe(200);
       expect(mailed).toHaveLength(1);
       expect(prod.printed).toEqual([]);
@@ -145,7 +165,7 @@ describe('outbox', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
     const prod = await startTestBackend({ devMode: false });
     try {
-      await post(prod.url, 'register', { name: 'Q', email: 'q@example.com', password: 'pw' });
+      await post(prod.url, 'register', { name: 'Q', email: 'q@example.com', password: 'pw-of-q-1' });
       for (let i = 0; i < 2; i++) {
         expect(await post(prod.url, 'verify-email', { email: 'q@example.com' })).toMatchObject({ http: 200, status: 503 });
       }

@@ -41,8 +41,17 @@ export interface BackendSettings {
   googleIssuers: readonly string[];
   /** OAuth client ids whose ID tokens are accepted; empty turns Google sign-in off. */
   googleAudiences: readonly string[];
-  /** Origin used for absolute picture and flag URLs; empty derives it from the request's Host. */
+  /**
+   * The backend's public origin: the one Host it answers (besides loopback, when `servesLoopback` says
+   * so), and the origin of its picture and flag URLs. Empty: it answers only loopback names.
+   */
   publicBaseUrl: string;
+  /**
+   * Also answer requests addressed to a loopback name (localhost, 127.0.0.1, [::1]) at the port they came
+   * in on, beside PUBLIC_BASE_URL: the dev stack mounts the backend on its own loopback port. Without
+   * PUBLIC_BASE_URL loopback is what the backend answers anyway.
+   */
+  servesLoopback: boolean;
   /** argon2id memory (KiB) and passes for passwords and recovery codes. */
   hashMemoryKiB: number;
   hashPasses: number;
@@ -113,6 +122,8 @@ export function settingsFromEnv(
     googleIssuers: list(text(env, 'GOOGLE_ISSUER')) ?? [...GOOGLE_ISSUERS],
     googleAudiences: list(text(env, 'GOOGLE_AUDIENCE')) ?? (devMode ? [DEV_GOOGLE_AUDIENCE] : []),
     publicBaseUrl: publicBaseUrl(text(env, 'PUBLIC_BASE_URL')),
+    // The dev stack (the one that knows its own URL) is reached on loopback, whatever else is set.
+    servesLoopback: selfUrl !== undefined,
     hashMemoryKiB: positiveInt(text(env, 'HASH_MEMORY_KIB')) ?? DEFAULT_HASH_COST.memoryKiB,
     hashPasses: positiveInt(text(env, 'HASH_PASSES')) ?? DEFAULT_HASH_COST.passes,
     vpnUserName: text(env, 'VPN_USER_NAME') ?? 'tavlon',

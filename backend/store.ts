@@ -17,14 +17,26 @@ export interface UserRow {
   contact_no: string;
   profile_image: string | null;
   google_sub: string | null;
+  /** Counts the password's changes and resets (not its re-hashes): what a check of the old one is compared with. */
+  password_version: number;
 }
 
+/** One recovery code, known by the hash of the secret handed to the client that asked for it. */
 export interface RecoveryRow {
+  request_hash: string;
   user_id: number;
   code_hash: string;
   issued_at: number;
   expires_at: number;
   tries: number;
+}
+
+export interface NewRecoveryCode {
+  requestHash: string;
+  userId: number;
+  codeHash: string;
+  issuedAt: number;
+  expiresAt: number;
 }
 
 export interface NewUser {
@@ -67,25 +79,47 @@ export interface Store {
   linkGoogle(userId: number, sub: string): Promise<void>;
   /** Stores a fresh hash of the same password, only if the stored one is still `oldHash`: a re-hash never undoes a change. */
   replacePasswordHash(userId: number, oldHash: string, newHash: string): Promise<void>;
-  /** Adds a token (and drops the expired ones). */
-  addToken(userId: number, token: NewToken): Promise<void>;
-  /** A new password ends every session of the account; `token` is the one handed back to the device that changed it. */
-  changePassword(userId: number, hash: string, token: NewToken): Promise<void>;
+  /**
+   * Adds a session token, and remembers its hash as a client of the account (drops expired tokens). With
+   * `passwordVersion`, only while the password is still the one that was checked: a login that checked the
+   * old password just before a change never commits a token valid after it. False when nothing was added
+   * (the password changed, or the account is gone).
+   */
+  addToken(userId: number, token: NewToken, passwordVersion?: number): Promise<boolean>;
+  /** Ends one session (a logout). */
+  dropToken(tokenHash: string): Promise<void>;
+  /** Whether a token with this hash was once handed to a client of this account (a device it was signed in on). */
+  isKnownClient(userId: number, tokenHash: string): Promise<boolean>;
+  /**
+   * A new password ends every session of the account; `token` is the one handed back to the device that
+   * changed it. Only while the password is still the one at `passwordVersion`: of two changes checked
+   * against the same old password, one lands and the other is refused. False when it did not land.
+   */
+  changePassword(userId: number, passwordVersion: number, hash: string, token: NewToken): Promise<boolean>;
 
-  /** Replaces the account's code; its tries start at zero. */
-  putRecoveryCode(userId: number, codeHash: string, issuedAt: number, expiresAt: number): Promise<void>;
+  /** Keeps a code for the client whose secret hashes to `requestHash`; its tries start at zero. */
+  putRecoveryCode(code: NewRecoveryCode): Promise<void>;
   /** Counts one try of a live code that has tries left, before the comparison, so parallel guesses cannot pass the limit. */
-  countCodeTry(userId: number, maxTries: number, now: number): Promise<Pick<RecoveryRow, 'code_hash' | 'tries'> | undefined>;
-  recoveryCode(userId: number): Promise<RecoveryRow | undefined>;
+  countCodeTry(requestHash: string, maxTries: number, now: number): Promise<Pick<RecoveryRow, 'user_id' | 'code_hash' | 'tries'> | undefined>;
+  recoveryCode(requestHash: string): Promise<RecoveryRow | undefined>;
   /** True when this call removed the code (so only one caller can use it). */
-  dropRecoveryCode(userId: number, codeHash: string): Promise<boolean>;
-  grantReset(userId: number, expiresAt: number): Promise<void>;
-  hasResetGrant(userId: number, now: number): Promise<boolean>;
-  /** Uses the live grant: new password, every session and code dropped. False when there was no live grant. */
-  resetPassword(userId: number, hash: string, now: number): Promise<boolean>;
+  dropRecoveryCode(requestHash: string): Promise<boolean>;
+  /** The right to set a new password, held by whoever has the secret that hashes to `grantHash`. */
+  grantReset(userId: number, grantHash: string, expiresAt: number): Promise<void>;
+  hasResetGrant(userId: number, grantHash: string, now: number): Promise<boolean>;
+  /**
+   * Uses the live grant: new password, every session, code and grant of the account dropped. False when
+   * the grant is not a live one of this account (unknown, used, expired).
+   */
+  resetPassword(userId: number, grantHash: string, hash: string, now: number): Promise<boolean>;
 
-  /** Saves name and number, and the picture when one is given; hands back the picture name it replaced. */
-  saveProfile(userId: number, name: string, contactNo: string, picture: string | null): Promise<{ replaced: string | null }>;
+  /**
+   * Saves name and number, and the picture when one is given; hands back the picture name it replaced.
+   * `saved` is false when the account is gone (deleted meanwhile).
+   */
+  saveProfile(userId: number, name: string, contactNo: string, picture: string | null): Promise<{ saved: boolean; replaced: string | null }>;
+  /** Deletes the account with its tokens, clients, codes and grants; hands back its picture's name to remove. */
+  deleteUser(userId: number): Promise<{ deleted: boolean; picture: string | null }>;
   addContactMessage(message: ContactMessage): Promise<void>;
   pages(): Promise<{ key: string; html: string }[]>;
   /** The countries and servers the list is built from, in their order. */
@@ -98,7 +132,9 @@ export interface Store {
   hit(bucket: string, now: number, windowMs: number, max: number): Promise<Hit>;
   /** Takes one count back (a request that did not happen after all, such as a mail that could not be sent). */
   unhit(id: number): Promise<void>;
-  /** Drops counts, tokens, codes and grants that have expired. */
+  /** Drops every count of these buckets (a new password makes the guesses at the old one moot). */
+  clearHits(buckets: readonly string[]): Promise<void>;
+  /** Drops counts, tokens, codes, grants and long-unseen clients that have expired. */
   sweep(now: number): Promise<void>;
 
   /** The rows of one table, as stored (for checks that secrets are kept only as hashes). */
@@ -106,7 +142,11 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export const STORE_TABLES = ['users', 'tokens', 'recovery_codes', 'reset_grants', 'contact_messages', 'pages', 'limit_hits'] as const;
+export const STORE_TABLES = ['users', 'tokens', 'known_clients', 'recovery_codes', 'reset_grants', 'contact_messages', 'pages', 'limit_hits'] as const;
+
+/** How many devices an account remembers, and for how long one it no longer sees. */
+export const KNOWN_CLIENTS_KEPT = 20;
+export const KNOWN_CLIENT_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 export type StoreTable = (typeof STORE_TABLES)[number];
 
 /** One row of the catalogue query: a server with its country, as both stores select it (flags as 0/1 or booleans). */

@@ -3,11 +3,14 @@ import { CATALOGUE, PAGES } from './content';
 import { logError } from './errors';
 import {
   catalogueFromRows,
+  KNOWN_CLIENT_LIFETIME_MS,
+  KNOWN_CLIENTS_KEPT,
   STORE_TABLES,
   type CatalogueRow,
   type ContactMessage,
   type CreatedUser,
   type Hit,
+  type NewRecoveryCode,
   type NewToken,
   type NewUser,
   type RecoveryRow,
@@ -17,7 +20,7 @@ import {
 } from './store';
 
 /** Each step of the schema, in order; a database remembers how many it has taken. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id SERIAL PRIMARY KEY,
@@ -86,6 +89,41 @@ const MIGRATIONS: readonly string[] = [
     is_fast BOOLEAN NOT NULL,
     is_streaming BOOLEAN NOT NULL
   );
+  `,
+  `
+  -- Addresses fold their case as the backend folds them (ASCII letters only), whatever the database's
+  -- locale: under one that folds more (a Turkish or an ICU one), "İ" or the Kelvin sign would make
+  -- another spelling of the same account.
+  DROP INDEX users_email_key;
+  CREATE UNIQUE INDEX users_email_key ON users (lower(email COLLATE "C"));
+  ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
+  -- Codes and grants live ten minutes: made again rather than carried over.
+  DROP TABLE recovery_codes;
+  DROP TABLE reset_grants;
+  CREATE TABLE recovery_codes (
+    request_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    issued_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX recovery_codes_by_user ON recovery_codes (user_id);
+  CREATE INDEX recovery_codes_by_expiry ON recovery_codes (expires_at);
+  CREATE TABLE reset_grants (
+    grant_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX reset_grants_by_user ON reset_grants (user_id);
+  CREATE TABLE known_clients (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX known_clients_by_user ON known_clients (user_id, seen_at);
+  -- The devices signed in today are known ones from the start.
+  INSERT INTO known_clients (token_hash, user_id, seen_at) SELECT token_hash, user_id, created_at FROM tokens;
   `,
 ];
 
@@ -181,7 +219,8 @@ export class PgStore implements Store {
   }
 
   userByEmail(email: string) {
-    return this.one<UserRow>('SELECT * FROM users WHERE lower(email) = lower($1)', [email]);
+    // The index's own expression: ASCII letters folded, nothing else (see the migration).
+    return this.one<UserRow>('SELECT * FROM users WHERE lower(email COLLATE "C") = lower($1 COLLATE "C")', [email]);
   }
   userById(id: number) {
     return this.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
@@ -230,62 +269,92 @@ export class PgStore implements Store {
       token.createdAt,
       token.expiresAt,
     ]);
+    await on.query(
+      `INSERT INTO known_clients (token_hash, user_id, seen_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_hash) DO UPDATE SET seen_at = excluded.seen_at`,
+      [token.hash, userId, token.createdAt],
+    );
+    await on.query(
+      `DELETE FROM known_clients WHERE user_id = $1 AND token_hash NOT IN
+         (SELECT token_hash FROM known_clients WHERE user_id = $1 ORDER BY seen_at DESC LIMIT $2)`,
+      [userId, KNOWN_CLIENTS_KEPT],
+    );
   }
 
-  addToken(userId: number, token: NewToken) {
-    return this.insertToken(this.pool, userId, token);
-  }
-
-  changePassword(userId: number, hash: string, token: NewToken) {
+  addToken(userId: number, token: NewToken, passwordVersion?: number) {
     return this.inTransaction(async (tx) => {
-      await tx.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]);
-      await tx.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+      // FOR SHARE waits for a password change in flight (its UPDATE holds the row) and then reads the
+      // row as that change left it; once read, no change can land until this token is in, and the
+      // change's own DELETE of the account's tokens then sees it.
+      const row = await this.one<{ password_version: number }>('SELECT password_version FROM users WHERE id = $1 FOR SHARE', [userId], tx);
+      if (!row || (passwordVersion !== undefined && row.password_version !== passwordVersion)) return false;
       await this.insertToken(tx, userId, token);
+      return true;
     });
   }
 
-  async putRecoveryCode(userId: number, codeHash: string, issuedAt: number, expiresAt: number) {
+  async dropToken(tokenHash: string) {
+    await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async isKnownClient(userId: number, tokenHash: string) {
+    return !!(await this.one('SELECT 1 FROM known_clients WHERE token_hash = $1 AND user_id = $2', [tokenHash, userId]));
+  }
+
+  changePassword(userId: number, passwordVersion: number, hash: string, token: NewToken) {
+    return this.inTransaction(async (tx) => {
+      // Of two changes checked against the same version, the second waits for the first's row lock,
+      // then finds the version moved on and changes nothing.
+      const changed = await tx.query(
+        'UPDATE users SET password_hash = $1, password_version = password_version + 1 WHERE id = $2 AND password_version = $3',
+        [hash, userId, passwordVersion],
+      );
+      if (changed.rowCount !== 1) return false;
+      await tx.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+      await this.insertToken(tx, userId, token);
+      return true;
+    });
+  }
+
+  async putRecoveryCode(c: NewRecoveryCode) {
     await this.pool.query(
-      `INSERT INTO recovery_codes (user_id, code_hash, issued_at, expires_at, tries) VALUES ($1, $2, $3, $4, 0)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, issued_at = excluded.issued_at,
-         expires_at = excluded.expires_at, tries = 0`,
-      [userId, codeHash, issuedAt, expiresAt],
+      'INSERT INTO recovery_codes (request_hash, user_id, code_hash, issued_at, expires_at, tries) VALUES ($1, $2, $3, $4, $5, 0)',
+      [c.requestHash, c.userId, c.codeHash, c.issuedAt, c.expiresAt],
     );
   }
 
-  countCodeTry(userId: number, maxTries: number, now: number) {
-    return this.one<Pick<RecoveryRow, 'code_hash' | 'tries'>>(
-      'UPDATE recovery_codes SET tries = tries + 1 WHERE user_id = $1 AND tries < $2 AND expires_at > $3 RETURNING code_hash, tries',
-      [userId, maxTries, now],
+  countCodeTry(requestHash: string, maxTries: number, now: number) {
+    return this.one<Pick<RecoveryRow, 'user_id' | 'code_hash' | 'tries'>>(
+      'UPDATE recovery_codes SET tries = tries + 1 WHERE request_hash = $1 AND tries < $2 AND expires_at > $3 RETURNING user_id, code_hash, tries',
+      [requestHash, maxTries, now],
     );
   }
 
-  recoveryCode(userId: number) {
-    return this.one<RecoveryRow>('SELECT * FROM recovery_codes WHERE user_id = $1', [userId]);
+  recoveryCode(requestHash: string) {
+    return this.one<RecoveryRow>('SELECT * FROM recovery_codes WHERE request_hash = $1', [requestHash]);
   }
 
-  async dropRecoveryCode(userId: number, codeHash: string) {
-    return (await this.pool.query('DELETE FROM recovery_codes WHERE user_id = $1 AND code_hash = $2', [userId, codeHash])).rowCount === 1;
+  async dropRecoveryCode(requestHash: string) {
+    return (await this.pool.query('DELETE FROM recovery_codes WHERE request_hash = $1', [requestHash])).rowCount === 1;
   }
 
-  async grantReset(userId: number, expiresAt: number) {
-    await this.pool.query(
-      'INSERT INTO reset_grants (user_id, expires_at) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET expires_at = excluded.expires_at',
-      [userId, expiresAt],
-    );
+  async grantReset(userId: number, grantHash: string, expiresAt: number) {
+    await this.pool.query('INSERT INTO reset_grants (grant_hash, user_id, expires_at) VALUES ($1, $2, $3)', [grantHash, userId, expiresAt]);
   }
 
-  async hasResetGrant(userId: number, now: number) {
-    return !!(await this.one('SELECT 1 FROM reset_grants WHERE user_id = $1 AND expires_at > $2', [userId, now]));
+  async hasResetGrant(userId: number, grantHash: string, now: number) {
+    return !!(await this.one('SELECT 1 FROM reset_grants WHERE grant_hash = $1 AND user_id = $2 AND expires_at > $3', [grantHash, userId, now]));
   }
 
-  resetPassword(userId: number, hash: string, now: number) {
+  resetPassword(userId: number, grantHash: string, hash: string, now: number) {
     return this.inTransaction(async (tx) => {
       // One verified code, one reset.
-      if ((await tx.query('DELETE FROM reset_grants WHERE user_id = $1 AND expires_at > $2', [userId, now])).rowCount !== 1) return false;
-      await tx.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]);
+      const used = await tx.query('DELETE FROM reset_grants WHERE grant_hash = $1 AND user_id = $2 AND expires_at > $3', [grantHash, userId, now]);
+      if (used.rowCount !== 1) return false;
+      await tx.query('UPDATE users SET password_hash = $1, password_version = password_version + 1 WHERE id = $2', [hash, userId]);
       await tx.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
       await tx.query('DELETE FROM recovery_codes WHERE user_id = $1', [userId]);
+      await tx.query('DELETE FROM reset_grants WHERE user_id = $1', [userId]);
       return true;
     });
   }
@@ -294,14 +363,21 @@ export class PgStore implements Store {
     return this.inTransaction(async (tx) => {
       // The row lock orders parallel saves: each one learns exactly the name it replaced.
       const before = await this.one<{ profile_image: string | null }>('SELECT profile_image FROM users WHERE id = $1 FOR UPDATE', [userId], tx);
+      if (!before) return { saved: false, replaced: null };
       await tx.query('UPDATE users SET name = $1, contact_no = $2, profile_image = COALESCE($3, profile_image) WHERE id = $4', [
         name,
         contactNo,
         picture,
         userId,
       ]);
-      return { replaced: picture !== null ? (before?.profile_image ?? null) : null };
+      return { saved: true, replaced: picture !== null ? before.profile_image : null };
     });
+  }
+
+  async deleteUser(userId: number) {
+    // Tokens, clients, codes and grants go with the row (ON DELETE CASCADE).
+    const row = await this.one<{ profile_image: string | null }>('DELETE FROM users WHERE id = $1 RETURNING profile_image', [userId]);
+    return { deleted: row !== undefined, picture: row?.profile_image ?? null };
   }
 
   async addContactMessage(m: ContactMessage) {
@@ -344,10 +420,16 @@ export class PgStore implements Store {
     await this.pool.query('DELETE FROM limit_hits WHERE id = $1', [id]);
   }
 
+  async clearHits(buckets: readonly string[]) {
+    await this.pool.query('DELETE FROM limit_hits WHERE bucket = ANY($1::text[])', [buckets]);
+  }
+
   async sweep(now: number) {
     await this.pool.query('DELETE FROM limit_hits WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM reset_grants WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM recovery_codes WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM known_clients WHERE seen_at <= $1', [now - KNOWN_CLIENT_LIFETIME_MS]);
   }
 
   async dump(table: StoreTable) {

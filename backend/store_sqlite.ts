@@ -4,11 +4,14 @@ import Database from 'better-sqlite3';
 import { CATALOGUE, PAGES } from './content';
 import {
   catalogueFromRows,
+  KNOWN_CLIENT_LIFETIME_MS,
+  KNOWN_CLIENTS_KEPT,
   STORE_TABLES,
   type CatalogueRow,
   type ContactMessage,
   type CreatedUser,
   type Hit,
+  type NewRecoveryCode,
   type NewToken,
   type NewUser,
   type RecoveryRow,
@@ -36,17 +39,6 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS recovery_codes (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  issued_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS reset_grants (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
 CREATE TABLE IF NOT EXISTS contact_messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
@@ -84,6 +76,41 @@ CREATE TABLE IF NOT EXISTS vpn_servers (
 );
 `;
 
+/**
+ * The steps after the tables above, in order; the file remembers how many it has taken (user_version).
+ * Codes and grants live ten minutes, so their tables are made again rather than carried over.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
+  DROP TABLE IF EXISTS recovery_codes;
+  DROP TABLE IF EXISTS reset_grants;
+  CREATE TABLE recovery_codes (
+    request_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX recovery_codes_by_user ON recovery_codes(user_id);
+  CREATE TABLE reset_grants (
+    grant_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX reset_grants_by_user ON reset_grants(user_id);
+  CREATE TABLE known_clients (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX known_clients_by_user ON known_clients(user_id, seen_at);
+  -- The devices signed in today are known ones from the start.
+  INSERT INTO known_clients (token_hash, user_id, seen_at) SELECT token_hash, user_id, created_at FROM tokens;
+  `,
+];
+
 export const SQLITE_FILE = 'tavlon.sqlite';
 
 /** The database, its journal and the pictures are the users' data: only the backend's own user may read them. */
@@ -116,6 +143,9 @@ export class SqliteStore implements Store {
   private seed(): void {
     this.db.transaction(() => {
       this.db.exec(SCHEMA);
+      const taken = this.db.pragma('user_version', { simple: true }) as number;
+      for (let step = taken; step < MIGRATIONS.length; step++) this.db.exec(MIGRATIONS[step]!);
+      if (taken < MIGRATIONS.length) this.db.pragma(`user_version = ${MIGRATIONS.length}`);
       this.seedContent();
     }).immediate();
   }
@@ -185,61 +215,90 @@ export class SqliteStore implements Store {
     this.db
       .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(token.hash, userId, token.createdAt, token.expiresAt);
+    this.db.prepare('INSERT OR REPLACE INTO known_clients (token_hash, user_id, seen_at) VALUES (?, ?, ?)').run(token.hash, userId, token.createdAt);
+    this.db
+      .prepare(
+        `DELETE FROM known_clients WHERE user_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM known_clients WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
+      )
+      .run(userId, userId, KNOWN_CLIENTS_KEPT);
   }
 
-  async addToken(userId: number, token: NewToken) {
-    this.insertToken(userId, token);
+  private passwordVersion(userId: number): number | undefined {
+    return (this.db.prepare('SELECT password_version FROM users WHERE id = ?').get(userId) as { password_version: number } | undefined)
+      ?.password_version;
   }
 
-  async changePassword(userId: number, hash: string, token: NewToken) {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  // IMMEDIATE takes the write lock before the version is read, so no change (in this process or another
+  // on the same file) can land between the read and the write.
+  async addToken(userId: number, token: NewToken, passwordVersion?: number) {
+    return this.db.transaction((): boolean => {
+      const version = this.passwordVersion(userId);
+      if (version === undefined || (passwordVersion !== undefined && version !== passwordVersion)) return false;
       this.insertToken(userId, token);
+      return true;
     }).immediate();
   }
 
-  async putRecoveryCode(userId: number, codeHash: string, issuedAt: number, expiresAt: number) {
-    this.db
-      .prepare(
-        `INSERT INTO recovery_codes (user_id, code_hash, issued_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, issued_at = excluded.issued_at,
-           expires_at = excluded.expires_at, tries = 0`,
-      )
-      .run(userId, codeHash, issuedAt, expiresAt);
+  async dropToken(tokenHash: string) {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
   }
 
-  async countCodeTry(userId: number, maxTries: number, now: number) {
+  async isKnownClient(userId: number, tokenHash: string) {
+    return !!this.db.prepare('SELECT 1 FROM known_clients WHERE token_hash = ? AND user_id = ?').get(tokenHash, userId);
+  }
+
+  async changePassword(userId: number, passwordVersion: number, hash: string, token: NewToken) {
+    return this.db.transaction((): boolean => {
+      const changed = this.db
+        .prepare('UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ? AND password_version = ?')
+        .run(hash, userId, passwordVersion).changes;
+      if (changed !== 1) return false;
+      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+      this.insertToken(userId, token);
+      return true;
+    }).immediate();
+  }
+
+  async putRecoveryCode(c: NewRecoveryCode) {
+    this.db
+      .prepare('INSERT INTO recovery_codes (request_hash, user_id, code_hash, issued_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)')
+      .run(c.requestHash, c.userId, c.codeHash, c.issuedAt, c.expiresAt);
+  }
+
+  async countCodeTry(requestHash: string, maxTries: number, now: number) {
     return this.db
-      .prepare('UPDATE recovery_codes SET tries = tries + 1 WHERE user_id = ? AND tries < ? AND expires_at > ? RETURNING code_hash, tries')
-      .get(userId, maxTries, now) as Pick<RecoveryRow, 'code_hash' | 'tries'> | undefined;
+      .prepare(
+        'UPDATE recovery_codes SET tries = tries + 1 WHERE request_hash = ? AND tries < ? AND expires_at > ? RETURNING user_id, code_hash, tries',
+      )
+      .get(requestHash, maxTries, now) as Pick<RecoveryRow, 'user_id' | 'code_hash' | 'tries'> | undefined;
   }
 
-  async recoveryCode(userId: number) {
-    return this.db.prepare('SELECT * FROM recovery_codes WHERE user_id = ?').get(userId) as RecoveryRow | undefined;
+  async recoveryCode(requestHash: string) {
+    return this.db.prepare('SELECT * FROM recovery_codes WHERE request_hash = ?').get(requestHash) as RecoveryRow | undefined;
   }
 
-  async dropRecoveryCode(userId: number, codeHash: string) {
-    return this.db.prepare('DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?').run(userId, codeHash).changes === 1;
+  async dropRecoveryCode(requestHash: string) {
+    return this.db.prepare('DELETE FROM recovery_codes WHERE request_hash = ?').run(requestHash).changes === 1;
   }
 
-  async grantReset(userId: number, expiresAt: number) {
-    this.db
-      .prepare('INSERT INTO reset_grants (user_id, expires_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET expires_at = excluded.expires_at')
-      .run(userId, expiresAt);
+  async grantReset(userId: number, grantHash: string, expiresAt: number) {
+    this.db.prepare('INSERT INTO reset_grants (grant_hash, user_id, expires_at) VALUES (?, ?, ?)').run(grantHash, userId, expiresAt);
   }
 
-  async hasResetGrant(userId: number, now: number) {
-    return !!this.db.prepare('SELECT 1 FROM reset_grants WHERE user_id = ? AND expires_at > ?').get(userId, now);
+  async hasResetGrant(userId: number, grantHash: string, now: number) {
+    return !!this.db.prepare('SELECT 1 FROM reset_grants WHERE grant_hash = ? AND user_id = ? AND expires_at > ?').get(grantHash, userId, now);
   }
 
-  async resetPassword(userId: number, hash: string, now: number) {
+  async resetPassword(userId: number, grantHash: string, hash: string, now: number) {
     return this.db.transaction((): boolean => {
       // One verified code, one reset.
-      if (this.db.prepare('DELETE FROM reset_grants WHERE user_id = ? AND expires_at > ?').run(userId, now).changes !== 1) return false;
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      const used = this.db.prepare('DELETE FROM reset_grants WHERE grant_hash = ? AND user_id = ? AND expires_at > ?').run(grantHash, userId, now);
+      if (used.changes !== 1) return false;
+      this.db.prepare('UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?').run(hash, userId);
       this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(userId);
+      this.db.prepare('DELETE FROM reset_grants WHERE user_id = ?').run(userId);
       return true;
     }).immediate();
   }
@@ -247,10 +306,19 @@ export class SqliteStore implements Store {
   async saveProfile(userId: number, name: string, contactNo: string, picture: string | null) {
     return this.db.transaction(() => {
       const before = this.db.prepare('SELECT profile_image FROM users WHERE id = ?').get(userId) as { profile_image: string | null } | undefined;
+      if (!before) return { saved: false, replaced: null };
       this.db
         .prepare('UPDATE users SET name = ?, contact_no = ?, profile_image = COALESCE(?, profile_image) WHERE id = ?')
         .run(name, contactNo, picture, userId);
-      return { replaced: picture !== null ? (before?.profile_image ?? null) : null };
+      return { saved: true, replaced: picture !== null ? before.profile_image : null };
+    }).immediate();
+  }
+
+  async deleteUser(userId: number) {
+    return this.db.transaction(() => {
+      // Tokens, clients, codes and grants go with the row (ON DELETE CASCADE).
+      const row = this.db.prepare('DELETE FROM users WHERE id = ? RETURNING profile_image').get(userId) as { profile_image: string | null } | undefined;
+      return { deleted: row !== undefined, picture: row?.profile_image ?? null };
     }).immediate();
   }
 
@@ -290,11 +358,20 @@ export class SqliteStore implements Store {
     this.db.prepare('DELETE FROM limit_hits WHERE id = ?').run(id);
   }
 
+  async clearHits(buckets: readonly string[]) {
+    const drop = this.db.prepare('DELETE FROM limit_hits WHERE bucket = ?');
+    this.db.transaction(() => {
+      for (const bucket of buckets) drop.run(bucket);
+    })();
+  }
+
   async sweep(now: number) {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM limit_hits WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM reset_grants WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM recovery_codes WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM known_clients WHERE seen_at <= ?').run(now - KNOWN_CLIENT_LIFETIME_MS);
     })();
   }
 

@@ -132,11 +132,15 @@ async function asAdmin<T>(adminUrl: string, work: (client: pg.Client) => Promise
   }
 }
 
-/** A fresh empty database on the server `adminUrl` points at; its URL. */
-export async function createTestDatabase(adminUrl: string): Promise<string> {
+/**
+ * A fresh empty database on the server `adminUrl` points at; its URL. `icu` gives it an ICU locale,
+ * whose lower() folds far more than ASCII letters (as production databases often do).
+ */
+export async function createTestDatabase(adminUrl: string, locale: 'c' | 'icu' = 'c'): Promise<string> {
   const name = `t_${process.pid}_${++seq}_${Date.now().toString(36)}`;
+  const options = locale === 'icu' ? " TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US'" : '';
   // A name made here of [a-z0-9_] only: identifiers cannot be bound.
-  await asAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  await asAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${name}${options}`));
   return adminUrl.replace(/^(postgres:\/\/postgres@\/)[^?]*/, `$1${name}`);
 }
 

@@ -65,13 +65,16 @@ describe(`two backend processes on one ${STORE_KIND} store`, () => {
 
   it('verifies on one the code asked for on the other', async () => {
     expect([a!.kind, b!.kind]).toEqual([STORE_KIND, STORE_KIND]);
-    await post(a!.url, 'register', { name: 'Ines', email: 'ines@example.com', password: 'first' });
-    expect((await post(a!.url, 'verify-email', { email: 'ines@example.com' })).status).toBe(200);
-    // The mail went out from the first process; the code is checked by the second.
+    await post(a!.url, 'register', { name: 'Ines', email: 'ines@example.com', password: 'first-pw-1' });
+    const asked = await post(a!.url, 'verify-email', { email: 'ines@example.com' });
+    expect(asked.status).toBe(200);
+    // The mail went out from the first process; the code is checked by the second, the reset made on the first.
     const code = await lastCode(a!.url, 'ines@example.com');
-    expect(await post(b!.url, 'verify-otp', { otp: code, email: 'ines@example.com' })).toMatchObject({ status: 200 });
-    expect((await post(b!.url, 'forgot-password', { email: 'ines@example.com', password: 'second', confirm_password: 'second' })).status).toBe(200);
-    expect((await post(a!.url, 'login', { email: 'ines@example.com', password: 'second', login_type: '0', name: '' })).status).toBe(200);
+    const checked = await post(b!.url, 'verify-otp', { otp: code, email: 'ines@example.com' }, String(asked.data.token));
+    expect(checked).toMatchObject({ status: 200 });
+    const reset = { email: 'ines@example.com', password: 'second-pw-2', confirm_password: 'second-pw-2' };
+    expect((await post(a!.url, 'forgot-password', reset, String(checked.data.token))).status).toBe(200);
+    expect((await post(a!.url, 'login', { email: 'ines@example.com', password: 'second-pw-2', login_type: '0', name: '' })).status).toBe(200);
   });
 
   it('counts a limit across both', async () => {
@@ -82,11 +85,11 @@ describe(`two backend processes on one ${STORE_KIND} store`, () => {
   });
 
   it('ends the sessions held on the other when the password is changed on one', async () => {
-    const reg = await post(a!.url, 'register', { name: 'Jon', email: 'jon@example.com', password: 'old' });
-    const onB = await post(b!.url, 'login', { email: 'jon@example.com', password: 'old', login_type: '0', name: '' });
+    const reg = await post(a!.url, 'register', { name: 'Jon', email: 'jon@example.com', password: 'old-password' });
+    const onB = await post(b!.url, 'login', { email: 'jon@example.com', password: 'old-password', login_type: '0', name: '' });
     const id = String(reg.data.id);
     expect((await get(b!.url, `get-profile?id=${id}`, String(onB.data.token))).status).toBe(200);
-    const changed = await post(a!.url, 'changePassword', { id, old_password: 'old', new_password: 'new' }, String(reg.data.token));
+    const changed = await post(a!.url, 'changePassword', { id, old_password: 'old-password', new_password: 'new-password' }, String(reg.data.token));
     expect(changed.status).toBe(200);
     expect((await get(b!.url, `get-profile?id=${id}`, String(onB.data.token))).http).toBe(401);
     expect((await get(b!.url, `get-profile?id=${id}`, String(changed.data.token))).status).toBe(200);

@@ -35,6 +35,7 @@ async function startBackend(env: Record<string, string>): Promise<Backend> {
       HOST: '127.0.0.1',
       LIMIT_LOGIN_PER_ADDRESS: '100000000/1',
       LIMIT_LOGIN_PER_ACCOUNT: '100000000/1',
+      LIMIT_LOGIN_PER_ACCOUNT_ADDRESS: '100000000/1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -238,25 +238,25 @@ test('Google sign-in through the stand-in account picker', async ({ page }) => {
 
 test('a session ended on the backend lands on the login screen', async ({ page }) => {
   const email = freshEmail('revoked');
-  await registerByApi('Casey Hart', email, 'pass-1');
+  await registerByApi('Casey Hart', email, 'pass-one-1');
   await start(page);
   await openProfileTab(page);
   await top(page).getByRole('button', { name: 'Login' }).click();
-  await logIn(page, email, 'pass-1');
+  await logIn(page, email, 'pass-one-1');
 
   // The password is changed elsewhere, which ends every other session of the account.
   const login = (await (
     await fetch(api('login'), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email, password: 'pass-1', login_type: '0', name: '' }).toString(),
+      body: new URLSearchParams({ email, password: 'pass-one-1', login_type: '0', name: '' }).toString(),
     })
   ).json()) as { data: { id: number; token: string } };
   const changed = (await (
     await fetch(api('changePassword'), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${login.data.token}` },
-      body: new URLSearchParams({ id: String(login.data.id), old_password: 'pass-1', new_password: 'pass-2' }).toString(),
+      body: new URLSearchParams({ id: String(login.data.id), old_password: 'pass-one-1', new_password: 'pass-two-2' }).toString(),
     })
   ).json()) as { status: number };
   expect(changed.status).toBe(200);
@@ -266,4 +266,42 @@ test('a session ended on the backend lands on the login screen', async ({ page }
   await expect(page.getByText('Session Expired! Please Login Again..')).toBeVisible({ timeout: TOAST_QUEUE_MS });
   await expect(top(page).getByRole('button', { name: 'Log In' })).toBeVisible();
   await expect(page.locator('.route-page')).toHaveCount(1);
+});
+
+test('delete the account from the profile, then fail to log in with it', async ({ page }) => {
+  const email = freshEmail('delete');
+  await registerByApi('Jamie Reed', email, 'delete-me-1');
+  await start(page);
+  await openProfileTab(page);
+  await top(page).getByRole('button', { name: 'Login' }).click();
+  await logIn(page, email, 'delete-me-1');
+  await openProfileTab(page);
+  await expect(top(page).getByText('Jamie Reed')).toBeVisible();
+
+  await top(page).getByRole('button', { name: 'Delete Account' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Delete Account' })).toBeVisible();
+  await expect(top(page).getByText(/your profile picture, your sign-ins on every device/)).toBeVisible();
+  // A wrong password: the backend's message, and the account stays.
+  await field(page, 'Password').fill('not-my-password');
+  await top(page).getByRole('button', { name: 'Delete Account' }).click();
+  await page.getByRole('dialog', { name: 'Delete Account' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('Your password is incorrect.')).toBeVisible({ timeout: TOAST_QUEUE_MS });
+  await expect(page.getByTestId('progress-dialog')).toHaveCount(0);
+
+  await field(page, 'Password').fill('delete-me-1');
+  await top(page).getByRole('button', { name: 'Delete Account' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Delete Account' });
+  await expect(confirm.getByText(/This cannot be undone\./)).toBeVisible();
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+
+  // Signed out as after a session ended: the login screen alone.
+  await expect(page.getByText('Your account has been deleted.')).toBeVisible({ timeout: TOAST_QUEUE_MS });
+  await expect(top(page).getByRole('button', { name: 'Log In' })).toBeVisible();
+  await expect(page.locator('.route-page')).toHaveCount(1);
+
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill('delete-me-1');
+  await top(page).getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByText('The email address or password is incorrect.')).toBeVisible({ timeout: TOAST_QUEUE_MS });
+  await expect(top(page).getByRole('button', { name: 'Log In' })).toBeVisible();
 });

@@ -3,7 +3,7 @@ import { ovpnConfig, PAGES, type CatalogueCountry } from '../content';
 import { loadSeedServers } from '../seed_servers';
 import { cachedReply, ServerListCache } from '../server_list_cache';
 import type { RouteContext } from './context';
-import { API, CONTACT_FIELD_CHARS, EMAIL, FLAGS, FORM_POST, ok, refuse, type Envelope, type FormOf } from './shared';
+import { API, CONTACT_FIELD_CHARS, FLAGS, FORM_POST, isEmail, ok, refuse, type Envelope, type FormOf } from './shared';
 
 /** The server list, the information pages and the contact form. */
 export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -99,7 +99,7 @@ async function contact(ctx: RouteContext, req: FastifyRequest<ContactForm>): Pro
   const { email = '', name = '', message = '' } = req.body;
   if (name.trim() === '') return refuse(400, 'Please enter your name.');
   if (name.length > CONTACT_FIELD_CHARS.name) return refuse(400, `Please keep your name under ${CONTACT_FIELD_CHARS.name} characters.`);
-  if (email.length > CONTACT_FIELD_CHARS.email || !EMAIL.test(email)) return refuse(400, 'Please enter a valid email address.');
+  if (email.length > CONTACT_FIELD_CHARS.email || !isEmail(email)) return refuse(400, 'Please enter a valid email address.');
   if (message.trim() === '') return refuse(400, 'Please enter your message.');
   if (message.length > CONTACT_FIELD_CHARS.message) {
     return refuse(400, `Your message is too long. Please keep it under ${CONTACT_FIELD_CHARS.message} characters.`);
@@ -111,6 +111,12 @@ async function contact(ctx: RouteContext, req: FastifyRequest<ContactForm>): Pro
     (wait) => `You have sent us several messages already. Please try again in ${wait}.`,
   );
   if (again) return again;
+  // However many addresses send them, the messages an hour that anyone reads are bounded.
+  const busy = await ctx.hitAll(
+    [['contact:everyone', ctx.settings.limits.contactGlobal]],
+    (wait) => `We are receiving a lot of messages right now. Please try again in ${wait}.`,
+  );
+  if (busy.refused) return busy.refused;
   await store.addContactMessage({ name, email, message, createdAt: now() });
   return ok('Thank you for contacting us. We will get back to you soon.', {});
 }

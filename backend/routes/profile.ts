@@ -1,17 +1,20 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../limits';
 import { newFileStem } from '../secrets';
 import type { UserRow } from '../store';
 import { NOT_YOURS, sameUser, type RouteContext } from './context';
 import { PICTURE_NAME } from './files';
-import { API, FORM_POST, ok, QUERY_GET, refuse, UNREADABLE, type Envelope, type FormOf, type QueryOf } from './shared';
+import { API, FORM_POST, HOLDS_NUL, holdsNul, ok, QUERY_GET, refuse, UNREADABLE, type Envelope, type FormOf, type QueryOf } from './shared';
 
 /** RFC 2046 allows 70; anything longer is not a form a client built. */
 const MAX_BOUNDARY = 70;
 
 type ProfileForm = FormOf<'id' | 'name' | 'contact_no'>;
 type Picture = { bytes: Buffer; tooBig: boolean };
+/** A form that could not be taken: not a multipart form at all, or a picture over the upload limits. */
+type NotTaken = 'unreadable' | Envelope;
 
 /** The profile: reading it, and saving its name, number and picture. */
 export function profileRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -25,26 +28,39 @@ export function profileRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<ProfileForm>(`${API}edit-profile`, FORM_POST, async (req, reply) => {
     const user = await ctx.authenticate(req, reply);
     if (!user) return reply;
-    const form = req.isMultipart() ? await readMultipart(req) : { fields: req.body, picture: null };
-    if (!form) return reply.code(400).send(UNREADABLE());
+    const form = req.isMultipart() ? await readMultipart(ctx, req) : { fields: req.body, picture: null };
+    if (form === 'unreadable') return reply.code(400).send(UNREADABLE());
+    if ('status' in form) return form;
+    if (holdsNul(form.fields)) return HOLDS_NUL();
     return saveProfile(ctx, req, user, form.fields, form.picture);
   });
 }
 
 /**
- * The fields and the picture of a multipart form; null when the body is no
- * multipart form at all (no usable boundary, cut short, no closing boundary):
- * the client's fault, not ours.
+ * The fields and the picture of a multipart form; 'unreadable' when the body is
+ * no multipart form at all (no usable boundary, cut short, no closing boundary):
+ * the client's fault, not ours. A picture is counted against the upload limits
+ * (per address and for everyone together) as soon as its part begins, before
+ * its bytes are read; over a limit, the refusal is answered and the rest of the
+ * body is not read.
  */
-async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, string>; picture: Picture | null } | null> {
+async function readMultipart(
+  ctx: RouteContext,
+  req: FastifyRequest,
+): Promise<{ fields: Record<string, string>; picture: Picture | null } | NotTaken> {
   const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(req.headers['content-type'] ?? '');
   const length = (boundary?.[1] ?? boundary?.[2] ?? '').length;
-  if (length === 0 || length > MAX_BOUNDARY) return null;
+  if (length === 0 || length > MAX_BOUNDARY) return 'unreadable';
   const fields: Record<string, string> = {};
   let picture: Picture | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
+        if (part.fieldname === 'profile_image') {
+          const limited = await pictureLimits(ctx, req);
+          // Refused before a byte of it is kept: the rest of the body is only read past, never held.
+          if (limited) return limited;
+        }
         const chunks: Buffer[] = [];
         for await (const chunk of part.file) chunks.push(chunk as Buffer);
         // An empty part is what a form sends for "no file chosen".
@@ -59,9 +75,22 @@ async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<stri
     // The parser's own refusals (too many parts, too large) keep their code.
     const code = (error as { statusCode?: number }).statusCode;
     if (typeof code === 'number' && code >= 400 && code < 500) throw error;
-    return null;
+    return 'unreadable';
   }
   return { fields, picture };
+}
+
+/** One picture upload, counted for its address and for everyone. */
+async function pictureLimits(ctx: RouteContext, req: FastifyRequest): Promise<Envelope | null> {
+  const { limits } = ctx.settings;
+  const { refused } = await ctx.hitAll(
+    [
+      [`pictures:address:${addressKey(req.ip)}`, limits.picturesPerAddress],
+      ['pictures:everyone', limits.picturesGlobal],
+    ],
+    (wait) => `Too many pictures are being uploaded right now. Please try again in ${wait}.`,
+  );
+  return refused;
 }
 
 async function saveProfile(
@@ -85,14 +114,20 @@ async function saveProfile(
     pictureName = `${newFileStem()}.${kind.ext}`;
     await writeFile(path.join(uploadsDir, pictureName), picture.bytes, { flag: 'wx', mode: 0o600 });
   }
+  let saved: boolean;
   let replaced: string | null;
   try {
     // The store says which picture this save replaced, in the order parallel saves really landed,
     // so every picture but the last one is removed by exactly one of them.
-    ({ replaced } = await store.saveProfile(user.id, name, contactNo, picture ? pictureName : null));
+    ({ saved, replaced } = await store.saveProfile(user.id, name, contactNo, picture ? pictureName : null));
   } catch (error) {
     if (picture && pictureName) await rm(path.join(uploadsDir, pictureName), { force: true });
     throw error;
+  }
+  if (!saved) {
+    // The account was deleted while this save ran: nothing of it may stay behind.
+    if (picture && pictureName) await rm(path.join(uploadsDir, pictureName), { force: true });
+    return refuse(410, 'This account has been deleted.');
   }
   if (replaced && replaced !== pictureName && PICTURE_NAME.test(replaced)) {
     await rm(path.join(uploadsDir, replaced), { force: true });

@@ -43,7 +43,7 @@ async function tick(ms: number): Promise<void> {
 
 /** Through the e-mail step; the backend answers with its own spelling of the address. */
 async function reachCodeStep(typed = 'ann@example.com', answered = 'Ann@Example.com'): Promise<void> {
-  backend.next(answerFor('success', { email: answered }));
+  backend.next(answerFor('success', { email: answered, token: 'code-secret-1' }));
   fireEvent.change(screen.getByLabelText('Email'), { target: { value: typed } });
   fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
   await settle();
@@ -187,7 +187,7 @@ describe('the code step', () => {
     const navigator = open();
     await reachCodeStep();
     typeCode('4821');
-    backend.next(answerFor('success', { email: 'verified@example.com' }));
+    backend.next(answerFor('success', { email: 'verified@example.com', token: 'reset-secret-1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Verify' }));
     await settle();
     expect(backend.sent[1]!.url).toBe(ApiUrls.verifyOtp);
@@ -195,6 +195,8 @@ describe('the code step', () => {
       ['otp', '4821'],
       ['email', 'Ann@Example.com'],
     ]);
+    // Each step presents the secret the step before handed this device, and nothing else.
+    expect(backend.sent[1]!.headers.Authorization).toBe('Bearer code-secret-1');
     expect(stackOf(navigator)).toEqual(['Home', 'ForgotPasswordScreen', 'ResetPasswordScreen']);
 
     // Both texts start visible.
@@ -216,6 +218,7 @@ describe('the code step', () => {
       ['password', 'n3w pass'],
       ['confirm_password', 'n3w pass'],
     ]);
+    expect(backend.sent[2]!.headers.Authorization).toBe('Bearer reset-secret-1');
     expect(stackOf(navigator)).toEqual(['Home', 'ForgotPasswordScreen', 'ResetPasswordScreen', 'LoginScreen']);
   });
 

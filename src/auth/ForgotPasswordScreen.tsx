@@ -41,6 +41,9 @@ export function ForgotPasswordScreen(): ReactNode {
   const [seconds, setSeconds] = useState(RESEND_SECONDS);
   const secondsRef = useRef(RESEND_SECONDS);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The secret the backend handed with the last code it sent: only this device may try that code.
+  // Held in memory for as long as the screen lives, never stored, never logged.
+  const codeSecret = useRef('');
   const form = useForm<'email'>();
 
   const setEmail = (value: string): void => {
@@ -88,6 +91,7 @@ export function ForgotPasswordScreen(): ReactNode {
     const result = await AuthServices.verifyEmail(context, { email: emailRef.current });
     if (!result || !context.mounted) return;
     closeProgressDialog(context, dialog);
+    codeSecret.current = result.data.token;
     setEmail(result.data.email);
     setCodeSent(true);
     // The backend takes a new request only a minute after it sent this code:
@@ -97,11 +101,11 @@ export function ForgotPasswordScreen(): ReactNode {
 
   const forgotVerfiyOTPData = async (): Promise<void> => {
     const dialog = showProgressDialog(context);
-    const result = await AuthServices.verifyOTP(context, { otp: otpRef.current, email: emailRef.current });
+    const result = await AuthServices.verifyOTP(context, { otp: otpRef.current, email: emailRef.current }, codeSecret.current);
     if (!result || !context.mounted) return;
     closeProgressDialog(context, dialog);
-    const verified = result.data.email;
-    void context.navigator.push(() => <ResetPasswordScreen email={verified} />);
+    const { email: verified, token: resetSecret } = result.data;
+    void context.navigator.push(() => <ResetPasswordScreen email={verified} resetSecret={resetSecret} />);
   };
 
   const resendOTP = (): void => {

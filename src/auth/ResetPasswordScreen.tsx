@@ -15,8 +15,11 @@ import { AuthServices } from '../services/auth_services';
 import { backgroundColor, useTheme } from '../theme';
 import { confirmPasswordValidator, passwordValidator } from '../utils/validators';
 
-/** The new password, twice, for the address whose code was accepted. */
-export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
+/**
+ * The new password, twice, for the address whose code was accepted. `resetSecret` is what the code
+ * check handed this device: the backend takes a new password only with it (kept in memory only).
+ */
+export function ResetPasswordScreen({ email, resetSecret }: { email: string; resetSecret: string }): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
 
@@ -29,7 +32,7 @@ export function ResetPasswordScreen({ email }: { email: string }): ReactNode {
   const forgotChangePasswordData = async (): Promise<void> => {
     showProgressDialog(context);
     // The service closes the dialog and, on success, opens the login screen over this one.
-    await AuthServices.forgotChangePassword(context, { email, password, confirm_password: confirm });
+    await AuthServices.forgotChangePassword(context, { email, password, confirm_password: confirm }, resetSecret);
   };
 
   const onChange = (): void => {

@@ -13,6 +13,7 @@ export const ICON_NAMES = [
   'close',
   'content_copy',
   'dark_mode',
+  'delete',
   'edit',
   'error',
   'help',

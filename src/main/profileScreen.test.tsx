@@ -122,6 +122,17 @@ describe('logout', () => {
     expect(Prefs.get(PrefKeys.userName)).toBe('');
     expect(Prefs.get(PrefKeys.token)).toBe('tok');
   });
+
+  it('ends the session at the backend too, without waiting for it', async () => {
+    backend.next(answerFor('success', profile));
+    const navigator = await open(signedIn);
+    // The backend never answers: the user is logged out here all the same.
+    backend.next({ kind: 'hang' });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Log Out' })));
+    act(() => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Logout' })));
+    expect(stackOf(navigator)).toEqual(['LoginScreen']);
+    expect(backend.sent.at(-1)).toMatchObject({ method: 'POST', url: ApiUrls.logout, headers: { Authorization: 'Bearer tok' } });
+  });
 });
 
 describe('the theme button and back', () => {

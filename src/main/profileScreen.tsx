@@ -9,6 +9,7 @@ import { systemClipboard } from '../platform/clipboard';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } from '../platform/navigator';
 import { route } from '../routes/route_table';
+import { AuthServices } from '../services/auth_services';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
 import { foregroundColor, isLightTheme, themeMode, useTheme } from '../theme';
@@ -16,6 +17,7 @@ import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
 import { ChangePassword } from './change_password';
+import { DeleteAccountScreen } from './delete_account';
 import { EditeProfileScreen } from './EditProfileScreen';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
 
@@ -164,6 +166,9 @@ export function ProfileScreen(): ReactNode {
             {loggedIn && (
               <MenuRow icon="logout" label="Log Out" onTap={() => logOutAlertDialog(context)} />
             )}
+            {loggedIn && (
+              <MenuRow icon="delete" label="Delete Account" onTap={() => void context.navigator.push(() => <DeleteAccountScreen />)} />
+            )}
           </div>
         </div>
       )}
@@ -177,6 +182,8 @@ function logOutAlertDialog(context: BuildContext): void {
     context,
     'Logout',
     () => {
+      // The session ends at the backend too, without waiting: the user is logged out here at once.
+      AuthServices.logout();
       Session.signOut();
       void context.navigator.pushAndRemoveAll(() => createElement(route('login')));
     },

@@ -33,12 +33,15 @@ describe.each([
 
 describe('the recovery records', () => {
   it('read the code and the e-mail as their text', () => {
-    expect({ ...CommonEmailVerifyModel.fromJson({ status: 200, data: { email: 'a@x', otp: 1234 } }).data }).toEqual({
+    expect({ ...CommonEmailVerifyModel.fromJson({ status: 200, data: { email: 'a@x', otp: 1234, token: 'next' } }).data }).toEqual({
       email: 'a@x',
       otp: '1234',
+      token: 'next',
     });
-    expect({ ...CommonEmailVerifyModel.fromJson({ data: {} }).data }).toEqual({ email: '', otp: '' });
-    expect(CommonOtpVerifyModel.fromJson({ status: 200, data: { email: 'a@x' } }).data.email).toBe('a@x');
+    expect({ ...CommonEmailVerifyModel.fromJson({ data: {} }).data }).toEqual({ email: '', otp: '', token: '' });
+    expect({ ...CommonOtpVerifyModel.fromJson({ status: 200, data: { email: 'a@x' } }).data }).toEqual({ email: 'a@x', token: '' });
+    // The secret is a text or absent: anything else is no secret the next step could present.
+    expect(() => CommonOtpVerifyModel.fromJson({ status: 200, data: { email: 'a@x', token: 5 } })).toThrow(FormatError);
   });
 
   it.each([

@@ -29,24 +29,33 @@ export class CommonRegisterData extends AccountData {
   }
 }
 
+/**
+ * The two recovery answers also carry "token": the one-time secret the next step presents (the code's,
+ * then the new password's), so that only this device can go on with what it started. Kept in memory by
+ * the recovery screens only, never stored; the request log masks it as it masks every "token".
+ */
 export class CommonEmailVerifyData {
   constructor(
     readonly email: string = '',
     readonly otp: string = '',
+    readonly token: string = '',
   ) {}
 
   static fromJson(value: unknown): CommonEmailVerifyData {
     const json = asObject(value, 'the e-mail check data');
-    return new CommonEmailVerifyData(readAsText(json, 'email'), readAsText(json, 'otp'));
+    return new CommonEmailVerifyData(readAsText(json, 'email'), readAsText(json, 'otp'), readText(json, 'token'));
   }
 }
 
 export class CommonOtpVerifyData {
-  constructor(readonly email: string = '') {}
+  constructor(
+    readonly email: string = '',
+    readonly token: string = '',
+  ) {}
 
   static fromJson(value: unknown): CommonOtpVerifyData {
     const json = asObject(value, 'the code check data');
-    return new CommonOtpVerifyData(readAsText(json, 'email'));
+    return new CommonOtpVerifyData(readAsText(json, 'email'), readText(json, 'token'));
   }
 }
 

@@ -88,7 +88,7 @@ const operations: Operation[] = [
     name: 'AuthServices.verifyOTP',
     dialog: true,
     data: { email: 'ann@example.com' },
-    run: (at) => AuthServices.verifyOTP(at.context, {}),
+    run: (at) => AuthServices.verifyOTP(at.context, {}, 'code-secret'),
     table: signInLike,
   },
   {
@@ -101,7 +101,7 @@ const operations: Operation[] = [
   {
     name: 'AuthServices.forgotChangePassword',
     dialog: true,
-    run: (at) => AuthServices.forgotChangePassword(at.context, {}),
+    run: (at) => AuthServices.forgotChangePassword(at.context, {}, 'reset-secret'),
     table: closesOnFailure(row(false, 'Done', 1)),
   },
   {
@@ -244,7 +244,7 @@ describe('judging an answer', () => {
   it('the password reset opens the login screen over the recovery screens', async () => {
     const at = caller();
     backend.next({ kind: 'json', status: 200, body: { status: 200, message: 'Password changed' } });
-    await AuthServices.forgotChangePassword(at.context, {});
+    await AuthServices.forgotChangePassword(at.context, {}, 'reset-secret');
     const stack = at.navigator.stack;
     expect(stack.slice(0, 2)).toEqual(at.routes.slice(0, 2));
     expect(stack).toHaveLength(3);

@@ -18,6 +18,8 @@ const paths = {
   editProfile: 'edit-profile',
   contactUS: 'contact-us',
   getAllPrivacy: 'general-list',
+  logout: 'logout',
+  deleteAccount: 'delete-account',
 } as const;
 
 type Endpoint = keyof typeof paths;
@@ -66,6 +68,12 @@ export const ApiUrls = {
   },
   get getAllPrivacy(): string {
     return url('getAllPrivacy');
+  },
+  get logout(): string {
+    return url('logout');
+  },
+  get deleteAccount(): string {
+    return url('deleteAccount');
   },
 };
 

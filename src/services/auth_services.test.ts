@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { caller, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { setLogSink } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { ApiUrls } from './api_url';
 import { AuthServices } from './auth_services';
@@ -16,25 +17,47 @@ beforeEach(async () => {
 const ok = (data?: unknown) => backend.next({ kind: 'json', status: 200, body: { status: 200, message: 'OK', data } });
 
 describe('what the account requests send', () => {
-  it.each([
-    ['login', ApiUrls.login, (f: Record<string, string>) => AuthServices.login(caller().context, f)],
-    ['register', ApiUrls.signup, (f: Record<string, string>) => AuthServices.register(caller().context, f)],
-    ['verify-email', ApiUrls.emailVerify, (f: Record<string, string>) => AuthServices.verifyEmail(caller().context, f)],
-    ['verify-otp', ApiUrls.verifyOtp, (f: Record<string, string>) => AuthServices.verifyOTP(caller().context, f)],
-    ['forgot-password', ApiUrls.forgotPassword, (f: Record<string, string>) => AuthServices.forgotChangePassword(caller().context, f)],
-  ])('%s posts the fields URL-encoded, in order, as typed, with no token', async (_name, url, send) => {
+  // The device's last token shows the backend a device the account knows (a sign-in, a code request);
+  // the recovery steps after those carry the one-time secret the step before handed back instead.
+  it.each<[string, string, (f: Record<string, string>) => Promise<unknown>, string | null]>([
+    ['login', ApiUrls.login, (f) => AuthServices.login(caller().context, f), 'Bearer stored-token'],
+    ['register', ApiUrls.signup, (f) => AuthServices.register(caller().context, f), null],
+    ['verify-email', ApiUrls.emailVerify, (f) => AuthServices.verifyEmail(caller().context, f), 'Bearer stored-token'],
+    ['verify-otp', ApiUrls.verifyOtp, (f) => AuthServices.verifyOTP(caller().context, f, 'code-secret'), 'Bearer code-secret'],
+    ['forgot-password', ApiUrls.forgotPassword, (f) => AuthServices.forgotChangePassword(caller().context, f, 'reset-secret'), 'Bearer reset-secret'],
+  ])('%s posts the fields URL-encoded, in order, as typed, with the secret it needs', async (_name, url, send, authorization) => {
     Prefs.set(PrefKeys.token, 'stored-token');
     ok({});
     await send({ email: 'a+b@example.com', password: ' p&ss=wörd ', name: '' });
     const [request] = backend.sent;
     expect(request).toMatchObject({ method: 'POST', url });
     expect(request!.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
-    expect(request!.headers).not.toHaveProperty('Authorization');
+    expect(request!.headers.Authorization).toBe(authorization ?? undefined);
     expect(formFields(request!)).toEqual([
       ['email', 'a+b@example.com'],
       ['password', ' p&ss=wörd '],
       ['name', ''],
     ]);
+  });
+
+  it('logout ends the stored session at the backend and shows nothing of its answer, a 401 included', async () => {
+    Prefs.set(PrefKeys.token, 'stored-token');
+    backend.next({ kind: 'json', status: 401, body: { status: 401, message: 'Your session has expired.' } });
+    const toast = vi.spyOn(Utils, 'toast');
+    const logout = vi.spyOn(Utils, 'logout');
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      AuthServices.logout();
+      // The answer has been read once its exchange is logged.
+      await vi.waitFor(() => expect(lines).toContain('API Status Code : 401'));
+    } finally {
+      setLogSink(null);
+    }
+    expect(backend.sent[0]).toMatchObject({ method: 'POST', url: ApiUrls.logout, headers: { Authorization: 'Bearer stored-token' } });
+    expect(lines.join('\n')).not.toContain('stored-token');
+    expect(toast).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
   });
 
   it('a Google sign-in sends the ID token after the screen’s fields', async () => {
@@ -74,7 +97,23 @@ describe('what the account requests return', () => {
   it('a verify-email answer gives a numeric code as its text', async () => {
     ok({ email: 'ann@example.com', otp: 1234 });
     const model = await AuthServices.verifyEmail(caller().context, { email: 'ann@example.com' });
-    expect(model?.data).toMatchObject({ email: 'ann@example.com', otp: '1234' });
+    expect(model?.data).toMatchObject({ email: 'ann@example.com', otp: '1234', token: '' });
+  });
+
+  it.each([
+    ['verify-email', () => AuthServices.verifyEmail(caller().context, {})],
+    ['verify-otp', () => AuthServices.verifyOTP(caller().context, {}, 'code-secret')],
+  ])('a %s answer hands over the secret of the next step, and no log line holds it', async (_, send) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      ok({ email: 'ann@example.com', token: 'next-step-secret' });
+      const model = await send();
+      expect(model?.data.token).toBe('next-step-secret');
+      expect(lines.join('\n')).not.toMatch(/next-step-secret|code-secret/);
+    } finally {
+      setLogSink(null);
+    }
   });
 
   it('the password change on HTTP 500 shows the backend’s message and returns nothing', async () => {

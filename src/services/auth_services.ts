@@ -9,25 +9,28 @@ import { isJsonObject } from '../models/json_read';
 import type { BuildContext } from '../platform/navigator';
 import { route } from '../routes/route_table';
 import { ApiUrls } from './api_url';
-import { perform, type Fields, type Step } from './request';
+import { callApi, perform, type Fields, type Step } from './request';
 import { Session } from './session';
 
 const toastAndClose: Step = { toast: true, pops: 1 };
 const closeOnly: Step = { toast: false, pops: 1 };
 const toastOnly: Step = { toast: true, pops: 0 };
 
-function post(url: string, fields: Fields, authorized = false) {
-  return { method: 'POST', url, form: fields, authorized } as const;
+function post(url: string, fields: Fields, authorized = false, bearer?: string) {
+  return { method: 'POST', url, form: fields, authorized, ...(bearer ? { bearer } : {}) } as const;
 }
 
 export const AuthServices = {
   /**
    * Signs in. For a Google sign-in the caller passes the ID token from the
    * Google account picker; the backend takes the e-mail from that token.
+   * The token this device was last handed goes along, ended or not: it shows
+   * the backend a device the account was signed in on before, which strangers
+   * failing at the account's password never lock out.
    */
   login(context: BuildContext, fields: Fields, idToken?: string): Promise<CommonLoginModel | undefined> {
     const body = idToken ? { ...fields, id_token: idToken } : fields;
-    return perform(context, post(ApiUrls.login, body), {
+    return perform(context, post(ApiUrls.login, body, true), {
       build: (json) => CommonLoginModel.fromJson(json),
       success: toastOnly,
       refusal: toastAndClose,
@@ -44,8 +47,9 @@ export const AuthServices = {
     });
   },
 
+  /** Asks for a code; like a sign-in it shows the device's last token, and its answer holds the code's secret. */
   verifyEmail(context: BuildContext, fields: Fields): Promise<CommonEmailVerifyModel | undefined> {
-    return perform(context, post(ApiUrls.emailVerify, fields), {
+    return perform(context, post(ApiUrls.emailVerify, fields, true), {
       build: (json) => CommonEmailVerifyModel.fromJson(json),
       success: toastOnly,
       refusal: toastAndClose,
@@ -53,8 +57,9 @@ export const AuthServices = {
     });
   },
 
-  verifyOTP(context: BuildContext, fields: Fields): Promise<CommonOtpVerifyModel | undefined> {
-    return perform(context, post(ApiUrls.verifyOtp, fields), {
+  /** Checks the code, presenting the secret of the request it was sent for; the answer holds the reset's secret. */
+  verifyOTP(context: BuildContext, fields: Fields, codeSecret: string): Promise<CommonOtpVerifyModel | undefined> {
+    return perform(context, post(ApiUrls.verifyOtp, fields, false, codeSecret), {
       build: (json) => CommonOtpVerifyModel.fromJson(json),
       success: toastOnly,
       refusal: toastAndClose,
@@ -62,9 +67,12 @@ export const AuthServices = {
     });
   },
 
-  /** Sets the new password; on success the login screen opens over the recovery screens. */
-  async forgotChangePassword(context: BuildContext, fields: Fields): Promise<void> {
-    await perform(context, post(ApiUrls.forgotPassword, fields), {
+  /**
+   * Sets the new password, presenting the secret the code check handed this device; on success the
+   * login screen opens over the recovery screens.
+   */
+  async forgotChangePassword(context: BuildContext, fields: Fields, resetSecret: string): Promise<void> {
+    await perform(context, post(ApiUrls.forgotPassword, fields, false, resetSecret), {
       build: () => undefined,
       success: {
         toast: true,
@@ -94,5 +102,14 @@ export const AuthServices = {
       refusal: toastOnly,
       other: toastOnly,
     });
+  },
+
+  /**
+   * Ends this device's session at the backend. Nobody waits for it: the user is logged out here
+   * whatever it answers, or if nothing answers, and an answer shows nothing (an ended session's 401
+   * must not announce an expiry to someone who has just logged out).
+   */
+  logout(): void {
+    void callApi(post(ApiUrls.logout, {}, true));
   },
 };

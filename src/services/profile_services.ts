@@ -86,6 +86,24 @@ export const ProfileServices = {
     );
   },
 
+  /**
+   * Deletes the signed-in account for good. `fields` hold "id" and the owner's proof: "password", or
+   * "id_token" from a fresh Google sign-in. True once the backend has deleted it (its message shown,
+   * the dialog closed); nothing on a refusal, whose message shows and the dialog closes.
+   */
+  deleteAccount(context: BuildContext, fields: Fields): Promise<true | undefined> {
+    return perform(
+      context,
+      { method: 'POST', url: ApiUrls.deleteAccount, form: fields, authorized: true },
+      {
+        build: () => true as const,
+        success: toastAndClose,
+        refusal: toastAndClose,
+        other: toastAndClose,
+      },
+    );
+  },
+
   /** The About, Terms and Privacy texts. */
   getAllPrivacy(context: BuildContext): Promise<CommonPrivacyModel | undefined> {
     return perform(

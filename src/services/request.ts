@@ -39,6 +39,11 @@ export interface ApiRequest {
   readonly multipart?: { readonly fields: Fields; readonly file?: FilePart };
   /** Carries the stored session token. */
   readonly authorized?: boolean;
+  /**
+   * Carries this one-time secret instead (the one a step of password recovery handed back for the
+   * next). Like the token it travels only in the Authorization header, which no log line holds.
+   */
+  readonly bearer?: string;
   /** Further headers of a bare request (a validator of a cached answer). */
   readonly headers?: Fields;
 }
@@ -81,7 +86,7 @@ function multipartBody(fields: Fields, file: FilePart | undefined, mark: string)
 }
 
 function build(request: ApiRequest): { http: HttpRequest; body: Fields | null; header: Fields | null } {
-  const auth = request.authorized ? authorization() : {};
+  const auth = request.bearer ? { Authorization: `Bearer ${request.bearer}` } : request.authorized ? authorization() : {};
   if (request.multipart) {
     const mark = boundary();
     const headers = { 'Content-Type': `multipart/form-data; boundary=${mark}`, ...auth };

@@ -63,7 +63,7 @@ describe('one fact, one line', () => {
 });
 
 describe('what the services log', () => {
-  const secrets = ['hunter2', 'n3wPass', 'c0nfirm', '4711', 'T0K-session', 'T0K-new', 'id.token.sig', 'b3ZwbiBjb25maWc=', 'vpnpass', 'vpnuser'];
+  const secrets = ['hunter2', 'n3wPass', 'c0nfirm', '4711', 'T0K-session', 'T0K-new', 'id.token.sig', 'b3ZwbiBjb25maWc=', 'vpnpass', 'vpnuser', 'c0de-secret', 'res3t-secret', 'de1ete-pw'];
 
   it('never writes a password, token, code or configuration', async () => {
     Prefs.set(PrefKeys.token, 'T0K-session');
@@ -71,16 +71,18 @@ describe('what the services log', () => {
 
     ok({ id: 1, token: 'T0K-new', name: 'Ann', email: 'a@x' });
     await AuthServices.login(caller().context, { email: 'a@x', password: 'hunter2', login_type: '1', name: 'Ann' }, 'id.token.sig');
-    ok({ email: 'a@x', otp: 4711 });
+    ok({ email: 'a@x', otp: 4711, token: 'c0de-secret' });
     await AuthServices.verifyEmail(caller().context, { email: 'a@x' });
-    ok({ email: 'a@x' });
-    await AuthServices.verifyOTP(caller().context, { otp: '4711', email: 'a@x' });
+    ok({ email: 'a@x', token: 'res3t-secret' });
+    await AuthServices.verifyOTP(caller().context, { otp: '4711', email: 'a@x' }, 'c0de-secret');
     ok();
-    await AuthServices.forgotChangePassword(caller().context, { email: 'a@x', password: 'n3wPass', confirm_password: 'c0nfirm' });
+    await AuthServices.forgotChangePassword(caller().context, { email: 'a@x', password: 'n3wPass', confirm_password: 'c0nfirm' }, 'res3t-secret');
     await AuthServices.changePassword({ id: '1', old_password: 'hunter2', new_password: 'n3wPass' });
     ok({ id: 1, token: 'T0K-new', name: 'Ann', email: 'a@x' });
     await AuthServices.register(caller().context, { name: 'Ann', email: 'a@x', password: 'hunter2' });
     await ProfileServices.updateProfile(caller().context, { id: '1', name: 'Ann', contact_no: '' });
+    ok({});
+    await ProfileServices.deleteAccount(caller().context, { id: '1', password: 'de1ete-pw' });
     ok([{ name: 'DE', server_data: [{ id: 1, user_name: 'vpnuser', password: 'vpnpass', ovpn_file: 'b3ZwbiBjb25maWc=' }] }]);
     await Services.getServers();
 
@@ -89,7 +91,7 @@ describe('what the services log', () => {
     // What is not a secret stays readable for diagnosis.
     expect(log).toContain('login_type: 1');
     expect(log).toContain('"name":"DE"');
-    expect(lines.filter((l) => l.startsWith('API Url : '))).toHaveLength(8);
+    expect(lines.filter((l) => l.startsWith('API Url : '))).toHaveLength(9);
   });
 
   it('writes nothing secret when the request fails without an answer', async () => {
