@@ -7,7 +7,8 @@
 //   restart.fake   connects, then restarts once with a 2 s back-off
 //   stubborn.fake  connects and ignores every request to stop
 //   stall.fake     connects, then goes quiet for 1.5 s (as if stopped) and speaks again
-import { readFileSync, rmSync } from 'node:fs';
+//   late.fake      connects, but its socket's name is there 300 ms before it listens
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 const args = process.argv.slice(2);
@@ -116,4 +117,13 @@ function connected() {
   }
 }
 
-server.listen(socketPath);
+if (script === 'late.fake') {
+  // As between openvpn's bind() and listen(): a name that refuses connections.
+  writeFileSync(socketPath, '');
+  setTimeout(() => {
+    rmSync(socketPath, { force: true });
+    server.listen(socketPath);
+  }, 300);
+} else {
+  server.listen(socketPath);
+}

@@ -75,6 +75,13 @@ describe('the openvpn engine', { timeout: 20_000 }, () => {
     expect(r.statuses.length).toBe(after);
   });
 
+  it('waits for a management socket that refuses connections while openvpn is still starting', async () => {
+    const r = engine();
+    start(r, 'late.fake');
+    await until(() => names(r).includes('connected'));
+    expect(r.logs).not.toContain('openvpn: could not reach its management interface');
+  });
+
   it("logs openvpn's own lines as they stand, and never its echo of the user name", async () => {
     const r = engine();
     // One-letter credentials: replacing them wherever they occur would garble every line.

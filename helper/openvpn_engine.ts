@@ -317,11 +317,19 @@ export class OpenVpnEngine implements TunnelEngine {
       }
       await sleep(5);
     }
-    const management = await Management.connect(socketPath, {
-      notification: (line) => this.notification(t, line),
-      closed: () => {},
-    }).catch(() => null);
+    // The socket's name appears at bind(), a moment before openvpn listens on
+    // it: a refused connection until then is openvpn still starting, not a fault.
+    let management: Management | null = null;
+    for (;;) {
+      management = await Management.connect(socketPath, {
+        notification: (line) => this.notification(t, line),
+        closed: () => {},
+      }).catch(() => null);
+      if (management || t.cancelled || t.hasExited || this.now() > deadline) break;
+      await sleep(5);
+    }
     if (!management) {
+      if (t.cancelled || t.hasExited) return;
       this.log('openvpn: could not reach its management interface');
       child.kill('SIGKILL');
       return;
