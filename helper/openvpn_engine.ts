@@ -319,7 +319,7 @@ export class OpenVpnEngine implements TunnelEngine {
     }
     // The socket's name appears at bind(), a moment before openvpn listens on
     // it: a refused connection until then is openvpn still starting, not a fault.
-    let management: Management | null = null;
+    let management: Management | null;
     for (;;) {
       management = await Management.connect(socketPath, {
         notification: (line) => this.notification(t, line),
