@@ -56,6 +56,8 @@ import { PlayInAppReview } from './in_app_review';
 import { androidReachability } from './reachability';
 import { PREFERENCES_ITEM, SecureStorageBackend } from './secure_store';
 import { NativeShare } from './share';
+import { activityShape, FakeSocialLogin } from './social_login.fake';
+import { projectFile } from '../../test/project_files';
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -177,6 +179,38 @@ describe('Google sign-in through the social-login plugin', () => {
   it('signing out when nothing is signed in stays quiet', async () => {
     plugins.social.logout.mockRejectedValue(new Error('not logged in'));
     await expect(new SocialLoginGoogleSignIn(options, 'id').signOut()).resolves.toBeUndefined();
+  });
+});
+
+describe('Google sign-in against what the plugin checks natively', () => {
+  // As the login screen asks.
+  const options = { scopes: ['profile', 'email'] };
+  const mainActivity = projectFile('android/app/src/main/java/com/tavlon/vpn/MainActivity.java');
+  const bareActivity = 'package com.tavlon.vpn;\n\nimport com.getcapacitor.BridgeActivity;\n\npublic class MainActivity extends BridgeActivity {}\n';
+
+  it('our MainActivity declares itself ready for scopes and hands the authorisation answer on', () => {
+    expect(activityShape(mainActivity)).toEqual({ declaresModified: true, forwardsResults: true });
+    expect(activityShape(bareActivity)).toEqual({ declaresModified: false, forwardsResults: false });
+  });
+
+  it('the app\'s sign-in (with the profile and e-mail scopes) succeeds with our activity', async () => {
+    const plugin = new FakeSocialLogin(activityShape(mainActivity));
+    const token = idToken({ email: 'ana@example.com', name: 'Ana' });
+    plugin.account = { idToken: token, email: 'ana@example.com', name: 'Ana' };
+    const account = await new SocialLoginGoogleSignIn(options, 'client.apps.googleusercontent.com', plugin).signIn();
+    expect(account).toEqual({ email: 'ana@example.com', displayName: 'Ana', idToken: token });
+    await expect(new SocialLoginGoogleSignIn(options, 'id', plugin).signOut()).resolves.toBeUndefined();
+  });
+
+  it('GoogleProvider.login refuses the same call from a bare BridgeActivity', async () => {
+    const plugin = new FakeSocialLogin(activityShape(bareActivity));
+    plugin.account = { idToken: idToken({ email: 'a@b.cd' }), email: 'a@b.cd', name: null };
+    await expect(new SocialLoginGoogleSignIn(options, 'id', plugin).signIn()).rejects.toThrow('You CANNOT use scopes without modifying the main activity');
+  });
+
+  it('closing the picker is no account, with our activity too', async () => {
+    const plugin = new FakeSocialLogin(activityShape(mainActivity));
+    await expect(new SocialLoginGoogleSignIn(options, 'id', plugin).signIn()).resolves.toBeNull();
   });
 });
 
