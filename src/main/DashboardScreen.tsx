@@ -187,7 +187,7 @@ const DashboardView = observer(function DashboardView({
   const server = dashboard.activeServer;
 
   return (
-    <section aria-label="Home" className="dash" style={{ padding: `16px ${0.05 * W}px 48px` }}>
+    <section aria-label="Home" className="dash" style={{ padding: `calc(16px + var(--safe-top)) ${0.05 * W}px 48px` }}>
       <header className="dash-header">
         <div className="dash-greeting">
           {loginFlag ? (
