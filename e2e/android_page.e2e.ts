@@ -123,7 +123,7 @@ test('the native map shows through every layer of the location page while it is 
   // The native map's element holds nothing the page paints.
   const host = await map.elementHandle();
   await host!.evaluate((element) => {
-    for (const child of element.children) (child as HTMLElement).style.display = 'none';
+    for (const child of Array.from(element.children)) (child as HTMLElement).style.display = 'none';
     (element as HTMLElement).style.background = 'transparent';
     element.setAttribute('data-native-map-host', '');
   });
