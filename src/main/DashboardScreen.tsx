@@ -113,7 +113,7 @@ export function DashboardScreen(): ReactNode {
     dashboard.listenToStage();
     if (loginFlag) void getProfile();
     void serverListAPI();
-    void checkForUpdate();
+    void checkForUpdate(dashboard);
   });
 
   // The traffic strip: the latest status, its figures copied into the controller for the report.

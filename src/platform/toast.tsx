@@ -15,6 +15,13 @@ export const SNACK_BAR_MS = 4000;
 interface Message {
   readonly id: number;
   readonly text: string;
+  /** A snack bar's one action: a button after the text; a tap closes the bar and runs it. */
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 interface Shown {
@@ -29,8 +36,8 @@ const timers: Partial<Record<keyof Shown, ReturnType<typeof setTimeout>>> = {};
 /** Toasts waiting for the one on screen to go. */
 let waitingToasts: Message[] = [];
 
-function show(kind: keyof Shown, text: string, durationMs: number): void {
-  const message = { id: nextId++, text };
+function show(kind: keyof Shown, text: string, durationMs: number, action?: SnackBarAction): void {
+  const message: Message = action ? { id: nextId++, text, action } : { id: nextId++, text };
   shown = { ...shown, [kind]: message };
   emit();
   clearTimeout(timers[kind]);
@@ -68,8 +75,17 @@ function showToastNow(message: Message): void {
   }, TOAST_MS);
 }
 
-export function showSnackBar(text: string, durationMs = SNACK_BAR_MS): void {
-  show('snackBar', text, durationMs);
+export function showSnackBar(text: string, durationMs = SNACK_BAR_MS, action?: SnackBarAction): void {
+  show('snackBar', text, durationMs, action);
+}
+
+function pressed(message: Message): void {
+  if (shown.snackBar?.id === message.id) {
+    clearTimeout(timers.snackBar);
+    shown = { ...shown, snackBar: null };
+    emit();
+  }
+  message.action?.onPress();
 }
 
 /** What is on screen now (tests read it). */
@@ -107,8 +123,17 @@ export function MessageHost(): ReactNode {
         )}
       </div>
       {snackBar && (
-        <div key={snackBar.id} role="alert" className="snack-bar">
-          {snackBar.text}
+        <div key={snackBar.id} role="alert" className={snackBar.action ? 'snack-bar snack-bar--with-action' : 'snack-bar'}>
+          {snackBar.action ? (
+            <>
+              <span>{snackBar.text}</span>
+              <button type="button" className="snack-bar-action" onClick={() => pressed(snackBar)}>
+                {snackBar.action.label}
+              </button>
+            </>
+          ) : (
+            snackBar.text
+          )}
         </div>
       )}
     </>

@@ -319,12 +319,14 @@ describe('geolocation through the geolocation plugin', () => {
 
 describe('Google Play in-app update', () => {
   it.each([
-    { availability: 2, available: true },
-    { availability: 1, available: false },
-    { availability: 3, available: false },
-  ])('store availability $availability: update $available', async ({ availability, available }) => {
-    plugins.appUpdate.getAppUpdateInfo.mockResolvedValue({ updateAvailability: availability });
-    await expect(new PlayAppUpdate().getAppUpdateInfo()).resolves.toEqual({ updateAvailable: available });
+    { availability: 2, installStatus: 0, available: true, downloaded: false },
+    { availability: 1, installStatus: 0, available: false, downloaded: false },
+    { availability: 3, installStatus: 2, available: false, downloaded: false },
+    // Downloaded in an earlier run and not installed yet (InstallStatus.DOWNLOADED).
+    { availability: 2, installStatus: 11, available: true, downloaded: true },
+  ])('store availability $availability, install status $installStatus: update $available, downloaded $downloaded', async ({ availability, installStatus, available, downloaded }) => {
+    plugins.appUpdate.getAppUpdateInfo.mockResolvedValue({ updateAvailability: availability, installStatus });
+    await expect(new PlayAppUpdate().getAppUpdateInfo()).resolves.toEqual({ updateAvailable: available, downloaded });
   });
 
   it('the flexible update ends once the download is in, not when the offer is accepted', async () => {
