@@ -13,7 +13,7 @@ import path from 'node:path';
 export const BUILD_SETTINGS_FILE = '.build-settings.json';
 
 /** The addresses the Android package uses, each with what it is for. */
-export const ANDROID_ADDRESSES = {
+const ANDROID_ADDRESSES = {
   VITE_BASE_URL: 'the backend API root',
   VITE_REACHABILITY_URL: 'the internet reachability probe',
   VITE_IPINFO_HOST: 'the IP geolocation host',
@@ -22,7 +22,7 @@ export const ANDROID_ADDRESSES = {
 };
 
 /** The ad settings, whose default is the ad network's sample. */
-export const AD_SETTINGS = {
+const AD_SETTINGS = {
   VITE_ADMOB_APP_ID: 'the AdMob app id',
   VITE_APP_OPEN_AD_UNIT_ID: 'the app-open ad unit',
 };

@@ -49,7 +49,7 @@ export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
  * The ad consent's privacy options, after the seven: shown only where the
  * consent platform says the user's region requires a way to change the choice.
  */
-export const PRIVACY_SETTINGS_ITEM: SideMenuItem = {
+const PRIVACY_SETTINGS_ITEM: SideMenuItem = {
   title: 'Privacy Settings',
   image: 'privacySettings',
   imageSize: 22,
@@ -59,7 +59,7 @@ export const PRIVACY_SETTINGS_ITEM: SideMenuItem = {
 const PRIVACY_SETTINGS_INDEX = SIDE_MENU_ITEMS.length;
 
 /** What the user reads when the privacy options cannot be opened. */
-export const PRIVACY_SETTINGS_FAILED = 'The privacy settings cannot be opened right now. Please try again later.';
+const PRIVACY_SETTINGS_FAILED = 'The privacy settings cannot be opened right now. Please try again later.';
 
 /** What "Share" hands to the share sheet: the recommendation, a line break, the store listing. */
 export function shareText(listingUrl: string = config.storeListingUrl): string {

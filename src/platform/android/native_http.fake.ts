@@ -30,7 +30,7 @@ function getInt(value: unknown): number | null {
  * read line by line with `BufferedReader.readLine` and joined with the
  * platform's "\n": CR LF and CR become LF, and the last line's end is lost.
  */
-export function readStreamAsString(bytes: Uint8Array): string {
+function readStreamAsString(bytes: Uint8Array): string {
   const text = new TextDecoder('utf-8').decode(bytes);
   if (text === '') return '';
   const lines = text.split(/\r\n|\r|\n/);

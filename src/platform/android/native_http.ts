@@ -85,7 +85,7 @@ function failureOf(error: unknown): HttpFailure {
  * HttpURLConnection takes 0 as "wait for ever": either would switch the
  * native time-out off.
  */
-export function nativeTimeoutMs(timeoutMs: number): number {
+function nativeTimeoutMs(timeoutMs: number): number {
   if (!Number.isFinite(timeoutMs)) return NATIVE_INT_MAX;
   return Math.min(NATIVE_INT_MAX, Math.max(1, Math.ceil(timeoutMs)));
 }
