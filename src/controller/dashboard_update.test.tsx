@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   dashboard.stopListeningToStage();
-  clearMessages();
+  act(() => clearMessages());
   provideFakes({});
 });
 
@@ -52,7 +52,9 @@ describe('the in-app update check', () => {
   ])('$name: asks the store $calls and shows nothing', async ({ store, calls, lines }) => {
     const log = logged();
     provideFakes({ update: store });
-    await expect(checkForUpdate(dashboard)).resolves.toBeUndefined();
+    await act(async () => {
+      await expect(checkForUpdate(dashboard)).resolves.toBeUndefined();
+    });
     expect(store.calls).toEqual(calls);
     expect(log).toEqual(lines);
     expect(currentMessages().snackBar).toBeNull();
@@ -66,7 +68,7 @@ describe('installing a downloaded update restarts the app: only when the user sa
   ])('%s: a restart is offered, and installed only once tapped', async (_name, info, calls) => {
     const store = new FakeAppUpdate(info);
     provideFakes({ update: store });
-    await checkForUpdate(dashboard);
+    await act(() => checkForUpdate(dashboard));
     expect(store.calls).toEqual(calls);
     expect(screen.getByRole('alert')).toHaveTextContent(UpdateTexts.ready);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: UpdateTexts.install })));
@@ -78,11 +80,11 @@ describe('installing a downloaded update restarts the app: only when the user sa
     const store = new FakeAppUpdate(update());
     provideFakes({ update: store });
     channel.emitStage(stage);
-    await checkForUpdate(dashboard);
+    await act(() => checkForUpdate(dashboard));
     expect(currentMessages().snackBar).toBeNull();
     channel.emitStage('disconnected');
     store.answer = update(true);
-    await checkForUpdate(dashboard);
+    await act(() => checkForUpdate(dashboard));
     expect(screen.getByRole('alert')).toHaveTextContent(UpdateTexts.ready);
     expect(store.calls).not.toContain('complete');
   });
@@ -90,7 +92,7 @@ describe('installing a downloaded update restarts the app: only when the user sa
   it('a tunnel that came up after the offer stops the install, as the service itself says', async () => {
     const store = new FakeAppUpdate(update(true));
     provideFakes({ update: store });
-    await checkForUpdate(dashboard);
+    await act(() => checkForUpdate(dashboard));
     // The service answers "connected" though the app's stage has not heard yet.
     channel.currentStage = 'CONNECTED';
     await act(async () => fireEvent.click(screen.getByRole('button', { name: UpdateTexts.install })));
@@ -102,11 +104,11 @@ describe('installing a downloaded update restarts the app: only when the user sa
     const log = logged();
     const store = new FakeAppUpdate(update(true), null, new Error('install failed'));
     provideFakes({ update: store });
-    await checkForUpdate(dashboard);
+    await act(() => checkForUpdate(dashboard));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: UpdateTexts.install })));
     expect(store.calls).toEqual(['info', 'complete']);
     expect(log).toContain('install failed');
-    await checkForUpdate(dashboard);
+    await act(() => checkForUpdate(dashboard));
     expect(currentMessages().snackBar).toBeNull();
   });
 });
