@@ -30,9 +30,13 @@ const AD_SETTINGS = {
 /** Google's own publisher number, shared by all its sample ad ids. */
 const SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
 
+/** The phone itself, however it is spelt (the URL parser has already turned 127.1 or 0x7f000001 into 127.0.0.1). */
 function isLoopback(hostname) {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\./.test(host) || host === '0.0.0.0';
+  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (/^127\./.test(host) || host === '0.0.0.0') return true;
+  // IPv6: the loopback, the unspecified address, and IPv4 loopback or 0.0.0.0 mapped into IPv6.
+  return host === '::1' || host === '::' || /^::ffff:(7f[0-9a-f]{2}|0+):/.test(host) || host === '::ffff:0:0';
 }
 
 /**

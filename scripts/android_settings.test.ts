@@ -32,10 +32,14 @@ describe('what a phone needs from the build', () => {
     expect(releaseProblems(RELEASE)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, string[]]>([
     ['nothing set (the dev stack defaults)', Object.fromEntries(Object.keys(RELEASE).map((name) => [name, ''])), ['VITE_BASE_URL', 'VITE_REACHABILITY_URL', 'VITE_IPINFO_HOST', 'VITE_PUBLIC_IP_URL', 'VITE_SPEED_TEST_URL', 'VITE_ADMOB_APP_ID', 'VITE_APP_OPEN_AD_UNIT_ID']],
     ['the reachability probe missing', { VITE_REACHABILITY_URL: '' }, ['VITE_REACHABILITY_URL']],
     ['the backend on loopback', { VITE_BASE_URL: 'https://127.0.0.1:8080/public/api/' }, ['VITE_BASE_URL']],
+    ...['https://127.1/', 'https://0x7f000001/', 'https://[::1]/', 'https://[::ffff:127.0.0.1]/', 'https://localhost./', 'https://[::]/'].map(
+      (url): [string, Record<string, string>, string[]] => [`the backend at ${url}, the phone by another name`, { VITE_BASE_URL: url }, ['VITE_BASE_URL']],
+    ),
+    ['a real host whose name starts with localhost is allowed', { VITE_BASE_URL: 'https://localhost.tavlon.example/' }, []],
     ['a probe over plain http', { VITE_REACHABILITY_URL: 'http://connectivitycheck.gstatic.com/generate_204' }, ['VITE_REACHABILITY_URL']],
     ["the ad network's sample unit", { VITE_APP_OPEN_AD_UNIT_ID: 'ca-app-pub-3940256099942544/9257395921' }, ['VITE_APP_OPEN_AD_UNIT_ID']],
   ])('%s: names each setting', (_name, change, named) => {
@@ -58,7 +62,7 @@ describe('android:sync against the record beside the bundle', () => {
     expect(record.problems[0]).toMatch(/^VITE_BASE_URL /);
   });
 
-  it.each([
+  it.each<[string, { problems: string[] } | undefined, boolean, boolean]>([
     ['a release bundle is packaged', { problems: [] }, false, true],
     ['a bundle with unset addresses is refused', { problems: releaseProblems({}) }, false, false],
     ['the same bundle is packaged when told it is a debug build', { problems: releaseProblems({}) }, true, true],
