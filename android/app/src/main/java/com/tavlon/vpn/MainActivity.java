@@ -1,6 +1,8 @@
 package com.tavlon.vpn;
 
 import android.content.Intent;
+import android.os.Bundle;
+import androidx.activity.EdgeToEdge;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginHandle;
@@ -19,6 +21,16 @@ import ee.forgr.capacitor.social.login.SocialLoginPlugin;
  * it is handed on. Without this the sign-in would never finish.
  */
 public class MainActivity extends BridgeActivity implements ModifiedMainActivityForSocialLoginPlugin {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // Edge to edge on every Android version, as 15 and later are by themselves: the page runs
+        // under the system bars and keeps its content clear of them with the insets Capacitor's
+        // SystemBars hands it (--safe-area-inset-*). Without this, Android 8 to 14 would put the
+        // page between the bars and the insets would pad it a second time.
+        EdgeToEdge.enable(this);
+        super.onCreate(savedInstanceState);
+    }
 
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
