@@ -70,16 +70,20 @@ function selectedTitle(): string | null {
   return selected[0]!.textContent;
 }
 
+/** The entries' titles, in order. */
+function entryTitles(menu: HTMLElement): (string | null)[] {
+  return within(menu)
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-label') !== 'Close')
+    .map((b) => b.textContent);
+}
+
 describe('side menu', () => {
   it('shows the seven entries in order, exact titles, with "About Us" selected before any tap', async () => {
     mountApp(() => <DashboardStandIn />);
     const menu = openMenu();
     await settle();
-    const titles = within(menu)
-      .getAllByRole('button')
-      .filter((b) => b.getAttribute('aria-label') !== 'Close')
-      .map((b) => b.textContent);
-    expect(titles).toEqual(['About Us', 'Privacy Policy', 'Terms and Conditions', 'Rate Our App', 'Contact Us', 'Share', 'FAQ ']);
+    expect(entryTitles(menu)).toEqual(['About Us', 'Privacy Policy', 'Terms and Conditions', 'Rate Our App', 'Contact Us', 'Share', 'FAQ ']);
     expect(selectedTitle()).toBe('About Us');
   });
 
@@ -132,11 +136,7 @@ describe('side menu', () => {
     mountApp(() => <DashboardStandIn />);
     const menu = openMenu();
     await settle();
-    const titles = within(menu)
-      .getAllByRole('button')
-      .filter((b) => b.getAttribute('aria-label') !== 'Close')
-      .map((b) => b.textContent);
-    expect(titles.slice(-2)).toEqual(last);
+    expect(entryTitles(menu).slice(-2)).toEqual(last);
     if (!required) return;
     act(() => {
       fireEvent.click(within(menu).getByRole('button', { name: 'Privacy Settings' }));
