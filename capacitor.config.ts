@@ -17,6 +17,10 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
+    SystemBars: {
+      // The page asks for viewport-fit=cover: said up front, the first frame is already laid out for it.
+      initialViewportFitValueHint: 'cover',
+    },
     SocialLogin: {
       // Only Google sign-in is offered; the other providers' SDKs stay out of the package.
       providers: { google: true, facebook: false, apple: false, twitter: false },

@@ -17,6 +17,8 @@ const config: KnipConfig = {
   ignoreBinaries: ['ip', 'setpriv'],
   // scripts/render-flags.mjs finds the flags' folder through require.resolve, which knip does not follow.
   ignoreDependencies: ['flag-icons'],
+  // The types of a plain-JavaScript script for the TypeScript that imports it (vite.config.ts).
+  ignore: ['scripts/*.d.mts'],
   // The palette and the screen frame are being reworked into the UI kit; their helpers are checked once that lands.
 };
 

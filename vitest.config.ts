@@ -26,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['channel/**/*.test.ts', 'backend/**/*.test.ts', 'helper/**/*.test.ts', 'devstack/**/*.test.ts', 'integration/**/*.test.ts'],
+          include: ['channel/**/*.test.ts', 'backend/**/*.test.ts', 'helper/**/*.test.ts', 'devstack/**/*.test.ts', 'integration/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       ...(withPostgres

@@ -5,6 +5,7 @@ import { navigatorKey } from './platform/navigator';
 import { memoryStore, PreferenceStore, MemoryBackend, type Snapshot } from './platform/preferences';
 import { isLightTheme, themeMode } from './theme';
 import { provideFakes } from './test/fake_platform';
+import { RecordingApp } from './platform/app.fake';
 
 /** A system colour scheme the test can flip. */
 function fakeSystemScheme(dark: boolean): { set(dark: boolean): void } {
@@ -93,6 +94,16 @@ describe('theme mode', () => {
     expect([variable('--fg'), variable('--page'), variable('--primary')]).toEqual(['#FFFFFF', '#212121', '#4A66E0']);
     act(() => system.set(false));
     expect([variable('--fg'), variable('--page'), variable('--primary')]).toEqual(['#092A39', '#F5F5F5', '#4A66E0']);
+  });
+
+  it("sets the system bars' icons for the theme shown, not for the phone's night mode", async () => {
+    fakeSystemScheme(true);
+    const app = new RecordingApp();
+    provideFakes({ app });
+    await start({ agree: true, dark_mode: false });
+    act(() => themeMode.choose(true));
+    act(() => themeMode.choose(false));
+    expect(app.systemBars).toEqual(['light', 'dark', 'light']);
   });
 
   it('redraws when the choice changes, with or without an event', async () => {

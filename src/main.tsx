@@ -55,6 +55,7 @@ export const MyApp = observer(function MyApp(): ReactNode {
   useEffect(() => {
     document.documentElement.dataset.theme = theme.brightness;
     document.documentElement.style.colorScheme = theme.brightness;
+    appFacility().systemBarsFor(theme.brightness);
   }, [theme]);
 
   return (

@@ -17,6 +17,7 @@ export const ASSET_IMAGE_NAMES = [
   'pass_off',
   'pass_show',
   'privacyPolicy',
+  'privacySettings',
   'profile',
   'ratingStars',
   'right_icon',

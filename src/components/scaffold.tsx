@@ -23,6 +23,7 @@ export function Scaffold({
   return (
     <main
       aria-label={label}
+      className="page-frame"
       style={{
         position: 'absolute',
         inset: 0,

@@ -7,7 +7,9 @@
  * on Android, the local helper over a WebSocket in a desktop browser, an
  * in-memory one in unit tests.
  *
- * What the native side (the Android `VpnControl` Capacitor plugin) must keep to:
+ * What the native side (the Android `VpnControl` Capacitor plugin) must keep to, in
+ * short (docs/android-vpn-plugin.md is the whole contract, and
+ * src/platform/vpn_control.fake.ts plays it in the tests):
  *
  * Methods (all resolve when the request has been taken over; none reports
  * progress through its result; the stages below do that):

@@ -1,5 +1,7 @@
 import { VpnEngine } from '../components/vpn_engine';
-import { appUpdate } from '../platform/app_update';
+import { isInProgress, saysConnected } from '../models/vpn_stage';
+import { appUpdate, type AppUpdate } from '../platform/app_update';
+import { showSnackBar } from '../platform/toast';
 import { errorText, logLine, plain } from '../utils/log';
 import type { DashboardController } from './dashboard_controller';
 
@@ -18,29 +20,82 @@ export async function getConnectionStatus(dashboard: DashboardController): Promi
   }
 }
 
-/** Asks the store for a newer version and installs it in the background. */
-export async function checkForUpdate(): Promise<void> {
+/** What the user reads about a downloaded update. */
+export const UpdateTexts = {
+  ready: 'An update is ready to install. The app restarts to install it.',
+  install: 'RESTART',
+  disconnectFirst: 'Disconnect first: installing the update restarts the app and ends the VPN connection.',
+} as const;
+
+/** How long the offer stays up: longer than a plain snack bar, since it asks for a decision. */
+const OFFER_MS = 10_000;
+
+/** The store facilities whose downloaded update has been offered in this run (one offer per run). */
+const offered = new WeakSet<AppUpdate>();
+
+/** A tunnel that is up or on its way up, by the app's stage or by the service's own answer. */
+function tunnelBusy(stage: string | undefined): boolean {
+  return stage !== undefined && (saysConnected(stage) || isInProgress(stage));
+}
+
+/**
+ * Asks the store for a newer version and downloads it in the background.
+ * Installing restarts the app, and with it the VPN service: it never happens
+ * by itself. Once the download is in (in this run or an earlier one) the
+ * user is offered a restart, and only while no tunnel is up; with a tunnel
+ * up the offer waits for a start of Home without one.
+ */
+export async function checkForUpdate(dashboard: DashboardController): Promise<void> {
   logLine('checking for Update');
   try {
-    const info = await appUpdate().getAppUpdateInfo();
-    if (info.updateAvailable) {
+    const store = appUpdate();
+    const info = await store.getAppUpdateInfo();
+    if (info.downloaded) {
+      offerInstall(store, dashboard);
+    } else if (info.updateAvailable) {
       logLine('update available');
-      await update();
+      await update(store, dashboard);
     }
   } catch (error) {
     logLine('', plain(errorText(error)));
   }
 }
 
-async function update(): Promise<void> {
+async function update(store: AppUpdate, dashboard: DashboardController): Promise<void> {
   logLine('Updating');
   try {
-    await appUpdate().startFlexibleUpdate();
+    await store.startFlexibleUpdate();
   } catch {
     return;
   }
+  offerInstall(store, dashboard);
+}
+
+function offerInstall(store: AppUpdate, dashboard: DashboardController): void {
+  if (tunnelBusy(dashboard.stage)) {
+    logLine('Update : ', plain('downloaded; waiting for the VPN connection to end'));
+    return;
+  }
+  if (offered.has(store)) return;
+  offered.add(store);
+  showSnackBar(UpdateTexts.ready, OFFER_MS, { label: UpdateTexts.install, onPress: () => void install(store, dashboard) });
+}
+
+async function install(store: AppUpdate, dashboard: DashboardController): Promise<void> {
+  // Asked again, of the service itself: a tunnel may have come up since the offer.
+  let serviceStage: string | undefined;
   try {
-    await appUpdate().completeFlexibleUpdate();
+    serviceStage = await VpnEngine.stage();
+  } catch {
+    serviceStage = undefined;
+  }
+  if (tunnelBusy(dashboard.stage) || tunnelBusy(serviceStage)) {
+    showSnackBar(UpdateTexts.disconnectFirst);
+    offered.delete(store);
+    return;
+  }
+  try {
+    await store.completeFlexibleUpdate();
   } catch (error) {
     logLine('', plain(errorText(error)));
   }

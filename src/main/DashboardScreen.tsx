@@ -114,7 +114,7 @@ export function DashboardScreen(): ReactNode {
     dashboard.listenToStage();
     if (loginFlag) void getProfile();
     void serverListAPI();
-    void checkForUpdate();
+    void checkForUpdate(dashboard);
   });
 
   // The traffic strip: the latest status, its figures copied into the controller for the report.
@@ -188,7 +188,7 @@ const DashboardView = observer(function DashboardView({
   const server = dashboard.activeServer;
 
   return (
-    <section aria-label="Home" className="dash" style={{ padding: `16px ${0.05 * W}px 48px` }}>
+    <section aria-label="Home" className="dash" style={{ padding: `calc(16px + var(--safe-top)) ${0.05 * W}px 48px` }}>
       <header className="dash-header">
         <div className="dash-greeting">
           {loginFlag ? (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { isValidElement, useState, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
+import { FakeAds } from '../platform/ads.fake';
 import { FakeInAppReview } from '../platform/in_app_review.fake';
 import { FakeShare } from '../platform/share.fake';
 import { fakeBackend } from '../test/fake_http';
@@ -69,16 +70,20 @@ function selectedTitle(): string | null {
   return selected[0]!.textContent;
 }
 
+/** The entries' titles, in order. */
+function entryTitles(menu: HTMLElement): (string | null)[] {
+  return within(menu)
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-label') !== 'Close')
+    .map((b) => b.textContent);
+}
+
 describe('side menu', () => {
   it('shows the seven entries in order, exact titles, with "About Us" selected before any tap', async () => {
     mountApp(() => <DashboardStandIn />);
     const menu = openMenu();
     await settle();
-    const titles = within(menu)
-      .getAllByRole('button')
-      .filter((b) => b.getAttribute('aria-label') !== 'Close')
-      .map((b) => b.textContent);
-    expect(titles).toEqual(['About Us', 'Privacy Policy', 'Terms and Conditions', 'Rate Our App', 'Contact Us', 'Share', 'FAQ ']);
+    expect(entryTitles(menu)).toEqual(['About Us', 'Privacy Policy', 'Terms and Conditions', 'Rate Our App', 'Contact Us', 'Share', 'FAQ ']);
     expect(selectedTitle()).toBe('About Us');
   });
 
@@ -119,6 +124,29 @@ describe('side menu', () => {
     if (!menuIsOpen()) openMenu();
     await settle();
     expect(selectedTitle()).toBe(title);
+  });
+
+  it.each([
+    ['the consent platform asks for privacy options', true, ['FAQ ', 'Privacy Settings']],
+    ['it does not', false, ['Share', 'FAQ ']],
+  ])('%s: the last entries are %j', async (_name, required, last) => {
+    const ads = new FakeAds();
+    ads.privacyOptions = required;
+    provideFakes({ ads });
+    mountApp(() => <DashboardStandIn />);
+    const menu = openMenu();
+    await settle();
+    expect(entryTitles(menu).slice(-2)).toEqual(last);
+    if (!required) return;
+    act(() => {
+      fireEvent.click(within(menu).getByRole('button', { name: 'Privacy Settings' }));
+    });
+    await settle();
+    expect(ads.privacyOptionsShown).toBe(1);
+    expect(menuIsOpen()).toBe(false);
+    openMenu();
+    await settle();
+    expect(selectedTitle()).toBe('Privacy Settings');
   });
 
   it('a Dashboard created anew starts with "About Us" selected and the menu closed', async () => {

@@ -4,11 +4,13 @@ import { AssetImage, type AssetImageName } from '../components/AssetImage';
 import { Icon } from '../components/Icon';
 import { useShellLayer } from '../components/shell_layer';
 import { config } from '../config';
+import { ads } from '../platform/ads';
 import { inAppReview, type InAppReview } from '../platform/in_app_review';
 import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { shareFacility } from '../platform/share';
 import { foregroundColor, useTheme } from '../theme';
+import { Utils } from '../utils/utils';
 import '../ui/kit.css';
 import './side_menu.css';
 import { AllPrivacyScreen, ContactUsScreen, FaqView } from './lazy_screens';
@@ -21,7 +23,7 @@ import { AllPrivacyScreen, ContactUsScreen, FaqView } from './lazy_screens';
  * a Dashboard created anew (a tab switch and back) starts at "About Us" again.
  */
 
-type SideMenuAction = 'about' | 'privacy' | 'terms' | 'rate' | 'contact' | 'share' | 'faq';
+type SideMenuAction = 'about' | 'privacy' | 'terms' | 'rate' | 'contact' | 'share' | 'faq' | 'privacySettings';
 
 export interface SideMenuItem {
   readonly title: string;
@@ -42,6 +44,22 @@ export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
   { title: 'Share', image: 'message', imageSize: 25, action: 'share', closesMenu: false },
   { title: 'FAQ ', image: 'conversation', imageSize: 25, action: 'faq', closesMenu: false },
 ];
+
+/**
+ * The ad consent's privacy options, after the seven: shown only where the
+ * consent platform says the user's region requires a way to change the choice.
+ */
+const PRIVACY_SETTINGS_ITEM: SideMenuItem = {
+  title: 'Privacy Settings',
+  image: 'privacySettings',
+  imageSize: 22,
+  action: 'privacySettings',
+  closesMenu: true,
+};
+const PRIVACY_SETTINGS_INDEX = SIDE_MENU_ITEMS.length;
+
+/** What the user reads when the privacy options cannot be opened. */
+const PRIVACY_SETTINGS_FAILED = 'The privacy settings cannot be opened right now. Please try again later.';
 
 /** What "Share" hands to the share sheet: the recommendation, a line break, the store listing. */
 export function shareText(listingUrl: string = config.storeListingUrl): string {
@@ -76,7 +94,7 @@ export function useSideMenu(): SideMenuState {
 
 /** One entry's tap: select it, close the menu where the entry does, then its action. */
 function runMenuEntry(context: BuildContext, menu: SideMenuState, index: number): void {
-  const item = SIDE_MENU_ITEMS[index];
+  const item = index === PRIVACY_SETTINGS_INDEX ? PRIVACY_SETTINGS_ITEM : SIDE_MENU_ITEMS[index];
   if (!item) return;
   menu.onItemTapped(index);
   if (item.closesMenu) menu.closeEndDrawer();
@@ -102,6 +120,11 @@ function runMenuEntry(context: BuildContext, menu: SideMenuState, index: number)
       break;
     case 'faq':
       void navigator.push(() => <FaqView />);
+      break;
+    case 'privacySettings':
+      void ads()
+        .showPrivacyOptions()
+        .catch(() => Utils.toast(PRIVACY_SETTINGS_FAILED));
       break;
   }
 }
@@ -175,10 +198,23 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
   const { W } = useScreenSize();
   const fg = foregroundColor(theme);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const [privacySettings, setPrivacySettings] = useState(false);
 
   useEffect(() => {
     if (visible) closeButton.current?.focus({ preventScroll: true });
   }, [visible]);
+
+  useEffect(() => {
+    let live = true;
+    void ads()
+      .privacyOptionsRequired()
+      .then((required) => live && setPrivacySettings(required))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+  const items = privacySettings ? [...SIDE_MENU_ITEMS, PRIVACY_SETTINGS_ITEM] : SIDE_MENU_ITEMS;
 
   return (
     <nav
@@ -205,7 +241,7 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
         </button>
       </div>
       <ul className="side-menu-list">
-        {SIDE_MENU_ITEMS.map((item, index) => {
+        {items.map((item, index) => {
           const selected = index === menu.selectedMenuIndex;
           return (
             <li key={item.action}>

@@ -25,6 +25,18 @@ export class FakeAds implements AdsFacility {
     this.shown.push(ad);
   }
 
+  /** Whether the consent platform asks for a privacy options entry. */
+  privacyOptions = false;
+  privacyOptionsShown = 0;
+
+  async privacyOptionsRequired(): Promise<boolean> {
+    return this.privacyOptions;
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    this.privacyOptionsShown += 1;
+  }
+
   /** Answers a load (the latest by default) with a loaded ad, which it returns. */
   deliver(index = this.loads.length - 1): AppOpenAd {
     const load = this.loads[index];

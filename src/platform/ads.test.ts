@@ -4,6 +4,7 @@ interface ConsentInfo {
   status: string;
   canRequestAds: boolean;
   isConsentFormAvailable?: boolean;
+  privacyOptionsRequirementStatus?: string;
 }
 
 const plugin = vi.hoisted(() => {
@@ -16,6 +17,7 @@ const plugin = vi.hoisted(() => {
     showAppOpen: vi.fn<(options?: { adId?: string }) => Promise<void>>(async () => {}),
     requestConsentInfo: vi.fn<() => Promise<ConsentInfo>>(async () => ({ status: 'NOT_REQUIRED', canRequestAds: true })),
     showConsentForm: vi.fn<() => Promise<ConsentInfo>>(),
+    showPrivacyOptionsForm: vi.fn<() => Promise<void>>(async () => {}),
     addListener: vi.fn(async (event: string, listener: Listener) => {
       const set = listeners.get(event) ?? new Set<Listener>();
       set.add(listener);
@@ -33,7 +35,7 @@ vi.mock('@capacitor-community/admob', () => ({
   AppOpenAdPluginEvents: { FailedToLoad: 'appOpenAdFailedToLoad', Loaded: 'appOpenAdLoaded' },
 }));
 
-import { AdMobAds, ConsentTexts, NO_CONSENT_MESSAGE, STAND_IN_CONSENT_KEY, StandInAds, type AdLoadResult, type ConsentAnswer } from './ads';
+import { AdMobAds, CONSENT_LOOKUP_KEY, ConsentTexts, NO_CONSENT_MESSAGE, STAND_IN_CONSENT_KEY, StandInAds, type AdLoadResult, type ConsentAnswer } from './ads';
 
 /** The region of these tests requires no consent, so no form stands before the ad. */
 const noConsentNeeded = { required: async () => false };
@@ -225,6 +227,7 @@ describe('AdMob on Android', () => {
 
 describe('consent before the first ad on Android', () => {
   beforeEach(() => {
+    localStorage.clear();
     plugin.listeners.clear();
     vi.clearAllMocks();
     plugin.loadAppOpen.mockResolvedValue({ adUnitId: 'unit' });
@@ -237,15 +240,38 @@ describe('consent before the first ad on Android', () => {
     isConsentFormAvailable,
   });
 
-  it.each<{ name: string; asked: ConsentInfo | Error; form?: ConsentInfo | Error; formShown: boolean; loads: boolean }>([
+  it.each<{
+    name: string;
+    asked: ConsentInfo | Error;
+    form?: ConsentInfo | Error;
+    last?: { canRequestAds: boolean; privacyOptionsRequired: boolean };
+    formShown: boolean;
+    loads: boolean;
+  }>([
     { name: 'a region that requires none', asked: info('NOT_REQUIRED', true), formShown: false, loads: true },
     { name: 'a decision made on an earlier run', asked: info('OBTAINED', true), formShown: false, loads: true },
     { name: 'a decision made in the form now', asked: info('REQUIRED', false), form: info('OBTAINED', true), formShown: true, loads: true },
     { name: 'the form closed without a decision', asked: info('REQUIRED', false), form: info('REQUIRED', false), formShown: true, loads: false },
     { name: 'a form that cannot be shown', asked: info('REQUIRED', false), form: new Error('Error when show consent form'), formShown: true, loads: false },
     { name: 'no form to show', asked: info('REQUIRED', false, false), formShown: false, loads: false },
-    { name: 'a platform that cannot be asked', asked: new Error('Network error'), formShown: false, loads: true },
-  ])('$name: form shown $formShown, ad asked for $loads', async ({ asked, form, formShown, loads }) => {
+    // The plugin rejects when the lookup fails (AdConsentExecutor: requestConsentInfoUpdate's failure).
+    { name: 'a platform that cannot be asked, and no earlier answer on this phone', asked: new Error('Network error'), formShown: false, loads: false },
+    {
+      name: 'a platform that cannot be asked, after a region that requires consent and none was given',
+      asked: new Error('Network error'),
+      last: { canRequestAds: false, privacyOptionsRequired: true },
+      formShown: false,
+      loads: false,
+    },
+    {
+      name: 'a platform that cannot be asked, after a region that requires none',
+      asked: new Error('Network error'),
+      last: { canRequestAds: true, privacyOptionsRequired: false },
+      formShown: false,
+      loads: true,
+    },
+  ])('$name: form shown $formShown, ad asked for $loads', async ({ asked, form, formShown, loads, last }) => {
+    if (last) localStorage.setItem(CONSENT_LOOKUP_KEY, JSON.stringify(last));
     if (asked instanceof Error) plugin.requestConsentInfo.mockRejectedValue(asked);
     else plugin.requestConsentInfo.mockResolvedValue(asked);
     if (form instanceof Error) plugin.showConsentForm.mockRejectedValue(form);
@@ -276,6 +302,36 @@ describe('consent before the first ad on Android', () => {
     expect(plugin.requestConsentInfo).toHaveBeenCalledTimes(1);
     expect(plugin.showConsentForm).toHaveBeenCalledTimes(1);
     expect(plugin.loadAppOpen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the privacy options entry on Android', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    vi.clearAllMocks();
+  });
+
+  it.each([
+    ['the platform says the region requires one', { status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' }, true],
+    ['a region that needs none', { status: 'NOT_REQUIRED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' }, false],
+    ['the platform has not said', { status: 'UNKNOWN', canRequestAds: false, privacyOptionsRequirementStatus: 'UNKNOWN' }, false],
+  ])('%s: entry %s', async (_name, info, required) => {
+    plugin.requestConsentInfo.mockResolvedValue(info);
+    await expect(new AdMobAds().privacyOptionsRequired()).resolves.toBe(required);
+  });
+
+  it('shares the one lookup of the run with the first ad, remembers it for a run that cannot ask, and opens the form', async () => {
+    plugin.loadAppOpen.mockResolvedValue({ adUnitId: 'unit' });
+    plugin.requestConsentInfo.mockResolvedValue({ status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' });
+    const ads = new AdMobAds();
+    await ads.loadAppOpen('unit');
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(true);
+    expect(plugin.requestConsentInfo).toHaveBeenCalledTimes(1);
+    await ads.showPrivacyOptions();
+    expect(plugin.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+
+    plugin.requestConsentInfo.mockRejectedValue(new Error('Network error'));
+    await expect(new AdMobAds().privacyOptionsRequired()).resolves.toBe(true);
   });
 });
 

@@ -70,6 +70,10 @@ export interface AdsFacility {
    * on screen, another is dropped (the SDK does the same on a phone). Failures to show are the SDK's business.
    */
   show(ad: AppOpenAd): void;
+  /** Whether the user must be offered a way to change their consent (the consent platform says so for their region). */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** Opens the consent platform's privacy options, where the user changes their choice. */
+  showPrivacyOptions(): Promise<void>;
 }
 
 /** The Google Mobile Ads SDK's own error domain. */
@@ -94,14 +98,71 @@ export const NO_CONSENT_MESSAGE = 'No ad was requested: consent is required and 
 /** The AdMob calls the app makes, so tests can stand in for the plugin. */
 export type AdMobPluginApi = Pick<
   typeof AdMob,
-  'initialize' | 'loadAppOpen' | 'showAppOpen' | 'addListener' | 'requestConsentInfo' | 'showConsentForm'
+  'initialize' | 'loadAppOpen' | 'showAppOpen' | 'addListener' | 'requestConsentInfo' | 'showConsentForm' | 'showPrivacyOptionsForm'
 >;
+
+/** Where the last answer of the consent platform is kept on this phone, for a run in which it cannot be asked. */
+export const CONSENT_LOOKUP_KEY = 'tavlon.adConsentLookup';
+
+interface ConsentLookup {
+  readonly canRequestAds: boolean;
+  readonly privacyOptionsRequired: boolean;
+}
+
+function readLookup(store: Pick<Storage, 'getItem'> | null): ConsentLookup | null {
+  try {
+    const value: unknown = JSON.parse(store?.getItem(CONSENT_LOOKUP_KEY) ?? 'null');
+    if (typeof value !== 'object' || value === null) return null;
+    const { canRequestAds, privacyOptionsRequired } = value as Record<string, unknown>;
+    return typeof canRequestAds === 'boolean' && typeof privacyOptionsRequired === 'boolean' ? { canRequestAds, privacyOptionsRequired } : null;
+  } catch {
+    return null;
+  }
+}
+
+function lookupOf(info: AdmobConsentInfo): ConsentLookup {
+  return { canRequestAds: info.canRequestAds !== false, privacyOptionsRequired: String(info.privacyOptionsRequirementStatus) === 'REQUIRED' };
+}
 
 export class AdMobAds implements AdsFacility {
   private started: Promise<void> | null = null;
   private consent: Promise<boolean> | null = null;
+  /** The consent platform's answer of this run, asked once, before the first ad or the side menu's question. */
+  private asked: Promise<{ info: AdmobConsentInfo | null; lookup: ConsentLookup | null }> | null = null;
+  /** What the consent form answered in this run, once it has. */
+  private afterForm: ConsentLookup | null = null;
 
-  constructor(private readonly plugin: AdMobPluginApi = AdMob) {}
+  constructor(
+    private readonly plugin: AdMobPluginApi = AdMob,
+    private readonly memory: Pick<Storage, 'getItem' | 'setItem'> | null = browserStorage(),
+  ) {}
+
+  private remember(lookup: ConsentLookup): ConsentLookup {
+    try {
+      this.memory?.setItem(CONSENT_LOOKUP_KEY, JSON.stringify(lookup));
+    } catch {
+      // Not kept: a run that cannot ask the platform then requests no ad.
+    }
+    return lookup;
+  }
+
+  /**
+   * The consent platform's word on this user, asked once a run. When it
+   * cannot be asked (no network, the form's server down), the last answer
+   * this phone had stands in; with none, nothing is known.
+   */
+  private consentInfo(): Promise<{ info: AdmobConsentInfo | null; lookup: ConsentLookup | null }> {
+    this.asked ??= (async () => {
+      try {
+        const info = await this.plugin.requestConsentInfo();
+        return { info, lookup: this.remember(lookupOf(info)) };
+      } catch (error) {
+        logLine('Ads Consent Error : ', plain(errorText(error)));
+        return { info: null, lookup: readLookup(this.memory) };
+      }
+    })();
+    return this.asked;
+  }
 
   initialise(): Promise<void> {
     this.started ??= this.plugin.initialize().catch((error: unknown) => {
@@ -123,17 +184,18 @@ export class AdMobAds implements AdsFacility {
    */
   private mayRequestAds(): Promise<boolean> {
     this.consent ??= (async (): Promise<boolean> => {
-      let info: AdmobConsentInfo;
-      try {
-        info = await this.plugin.requestConsentInfo();
-      } catch (error) {
-        // The platform could not be asked (no network): the SDK then goes by the last decision it has.
-        logLine('Ads Consent Error : ', plain(errorText(error)));
-        return true;
+      const asked = await this.consentInfo();
+      let info = asked.info;
+      if (!info) {
+        // The platform could not be asked. Where the last answer this phone had allowed ads (no
+        // consent needed, or it was given), the SDK goes by that decision; where consent is needed
+        // and was not given, or nothing is known of the region, no ad is asked for.
+        return asked.lookup?.canRequestAds === true;
       }
       if (String(info.status) === 'REQUIRED' && info.isConsentFormAvailable !== false) {
         try {
           info = await this.plugin.showConsentForm();
+          this.afterForm = this.remember(lookupOf(info));
         } catch (error) {
           logLine('Ads Consent Error : ', plain(errorText(error)));
         }
@@ -141,6 +203,19 @@ export class AdMobAds implements AdsFacility {
       return info.canRequestAds !== false;
     })();
     return this.consent;
+  }
+
+  async privacyOptionsRequired(): Promise<boolean> {
+    const { lookup } = await this.consentInfo();
+    return (this.afterForm ?? lookup)?.privacyOptionsRequired === true;
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    await this.plugin.showPrivacyOptionsForm();
+    // The choice may have changed: the next ad, and the next question, ask the platform afresh.
+    this.asked = null;
+    this.consent = null;
+    this.afterForm = null;
   }
 
   async loadAppOpen(unitId: string): Promise<AdLoadResult> {
@@ -280,6 +355,19 @@ export class StandInAds implements AdsFacility {
 
   async initialise(): Promise<void> {
     // Nothing to start: each load asks the ad server.
+  }
+
+  async privacyOptionsRequired(): Promise<boolean> {
+    return this.consentOptions.required().catch(() => false);
+  }
+
+  /** Asks again, and keeps the new answer for the ads that follow. */
+  async showPrivacyOptions(): Promise<void> {
+    const { ask, store } = this.consentOptions;
+    const answer = await ask().catch(() => null);
+    if (answer === null) return;
+    writeConsent(store, answer);
+    this.consent = null;
   }
 
   async loadAppOpen(unitId: string, request: AdRequest = {}, orientation: AdOrientation = 'portrait'): Promise<AdLoadResult> {

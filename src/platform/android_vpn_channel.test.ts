@@ -1,15 +1,26 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { androidVpnChannel, type VpnControlPlugin } from './android_vpn_channel';
+import { androidVpnChannel, NO_VPN_SERVICE_MESSAGE, type VpnControlPlugin } from './android_vpn_channel';
+import { VpnChannelUnreachable } from './vpn_channel';
 
-const registered = vi.hoisted(() => ({ names: [] as string[], plugin: null as unknown }));
-vi.mock('@capacitor/core', async (original) => ({
-  ...(await original<typeof import('@capacitor/core')>()),
-  registerPlugin: (name: string) => {
-    registered.names.push(name);
-    return registered.plugin;
-  },
-}));
+const registered = vi.hoisted(() => ({ names: [] as string[], asked: [] as string[], plugin: null as unknown }));
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof import('@capacitor/core')>();
+  return {
+    ...core,
+    registerPlugin: (name: string) => {
+      registered.names.push(name);
+      return registered.plugin;
+    },
+    Capacitor: {
+      ...core.Capacitor,
+      isPluginAvailable: (name: string) => {
+        registered.asked.push(name);
+        return true;
+      },
+    },
+  };
+});
 
 type EventName = 'vpnStage' | 'vpnStatus';
 
@@ -75,6 +86,7 @@ describe('the method channel over the VpnControl plugin', () => {
     registered.plugin = native;
     await androidVpnChannel().invoke('stop');
     expect(registered.names).toEqual(['VpnControl']);
+    expect(registered.asked).toEqual(['VpnControl']);
     expect(native.calls).toEqual([['stop', undefined]]);
   });
 
@@ -159,5 +171,23 @@ describe('the event channels', () => {
     off();
     await Promise.resolve();
     expect(native.removed).toBe(0);
+  });
+});
+
+describe('a package built without the VpnControl plugin', () => {
+  it('says so on a connect or a disconnect instead of failing silently; the stage is that of no tunnel', async () => {
+    const told: string[] = [];
+    const channel = androidVpnChannel(native.asPlugin(), false, (message) => told.push(message));
+    await expect(channel.invoke('start', { config: 'client' })).rejects.toBeInstanceOf(VpnChannelUnreachable);
+    await expect(channel.invoke('stop')).rejects.toBeInstanceOf(VpnChannelUnreachable);
+    expect(told).toEqual([NO_VPN_SERVICE_MESSAGE, NO_VPN_SERVICE_MESSAGE]);
+    // Background calls stay quiet.
+    await expect(channel.invoke('stage')).resolves.toBeUndefined();
+    await expect(channel.invoke('refresh')).resolves.toBeUndefined();
+    channel.onStage(() => {})();
+    expect(told).toHaveLength(2);
+    // The bridge is never asked: it would answer UNIMPLEMENTED to each call.
+    expect(native.calls).toEqual([]);
+    expect(native.listeners.size).toBe(0);
   });
 });

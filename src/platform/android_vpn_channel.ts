@@ -1,8 +1,15 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { StartArgs } from '../../channel/protocol';
-import type { VpnAnswers, VpnChannel, VpnMethod } from './vpn_channel';
+import { logLine, plain } from '../utils/log';
+import { showToast } from './toast';
+import { VpnChannelUnreachable, type VpnAnswers, type VpnChannel, type VpnMethod } from './vpn_channel';
 
-// Android: the native VpnControl plugin. The contract it keeps is written down in src/components/vpn_engine.ts.
+// Android: the native VpnControl plugin. The contract it keeps is written down in docs/android-vpn-plugin.md.
+
+const PLUGIN_NAME = 'VpnControl';
+
+/** What the user reads when this build was packaged without the native VPN plugin. */
+export const NO_VPN_SERVICE_MESSAGE = 'This build of Tavlon VPN has no VPN service, so it cannot connect.';
 
 export interface VpnControlPlugin {
   start(options: { config: string; country: string; username: string; password: string }): Promise<void>;
@@ -39,7 +46,41 @@ function attach<E>(
   };
 }
 
-export function androidVpnChannel(plugin: VpnControlPlugin = registerPlugin<VpnControlPlugin>('VpnControl')): VpnChannel {
+/**
+ * A package built without the plugin: the bridge would answer every call
+ * with UNIMPLEMENTED and the user would see "Tap to Connect" for ever. Here
+ * a connect or disconnect says plainly that there is no VPN service, the
+ * stage is that of no tunnel, and nothing listens.
+ */
+function noVpnService(tell: (message: string) => void): VpnChannel {
+  const refuse = (method: VpnMethod): Promise<never> => {
+    logLine('VPN Error : ', plain(`${method}: this build has no ${PLUGIN_NAME} plugin`));
+    tell(NO_VPN_SERVICE_MESSAGE);
+    return Promise.reject(new VpnChannelUnreachable(`this build has no ${PLUGIN_NAME} plugin`));
+  };
+  const calls: { readonly [M in VpnMethod]: () => Promise<VpnAnswers[M]> } = {
+    start: () => refuse('start'),
+    stop: () => refuse('stop'),
+    stage: async () => undefined,
+    refresh: async () => undefined,
+  };
+  return {
+    invoke: (method) => calls[method](),
+    onStage: () => () => {},
+    onStatus: () => () => {},
+  };
+}
+
+/**
+ * The channel over the native plugin. Whether the package has the plugin at
+ * all is asked once, when the channel is made (start-up makes it once).
+ */
+export function androidVpnChannel(
+  plugin: VpnControlPlugin = registerPlugin<VpnControlPlugin>(PLUGIN_NAME),
+  available: boolean = Capacitor.isPluginAvailable(PLUGIN_NAME),
+  tell: (message: string) => void = showToast,
+): VpnChannel {
+  if (!available) return noVpnService(tell);
   // One entry per call, each typed with the answer that call resolves with.
   const calls: { readonly [M in VpnMethod]: (args?: Partial<StartArgs>) => Promise<VpnAnswers[M]> } = {
     async start(args) {

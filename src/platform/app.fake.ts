@@ -5,6 +5,8 @@ export class RecordingApp implements AppFacility {
   closed = 0;
   portraitLocked = 0;
   atRoot = 0;
+  /** The system bars' styles asked for, in order. */
+  readonly systemBars: ('light' | 'dark')[] = [];
   private readonly backListeners = new Set<() => void>();
   closeApp(): void {
     runShutdowns();
@@ -19,6 +21,9 @@ export class RecordingApp implements AppFacility {
   }
   backAtRoot(): void {
     this.atRoot += 1;
+  }
+  systemBarsFor(brightness: 'light' | 'dark'): void {
+    this.systemBars.push(brightness);
   }
   /** Presses the hardware back button. */
   pressBack(): void {

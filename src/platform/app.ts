@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { platform } from './platform';
 import { errorText, logLine, plain } from '../utils/log';
 
@@ -14,6 +15,8 @@ export interface AppFacility {
   onBackButton(handler: () => void): () => void;
   /** What a back press does once nothing in the app wants it. */
   backAtRoot(): void;
+  /** The system bars' icons, light on the dark theme and dark on the light one. */
+  systemBarsFor(brightness: 'light' | 'dark'): void;
 }
 
 type Shutdown = () => void;
@@ -52,6 +55,11 @@ export const androidApp: AppFacility = {
   backAtRoot() {
     void App.exitApp();
   },
+  systemBarsFor(brightness) {
+    // By default the bars follow the phone's night mode, not the theme the user chose in the app.
+    // "DARK" is light icons for a dark page (SystemBars.setStyle: setAppearanceLightStatusBars(false)).
+    void SystemBars.setStyle({ style: brightness === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light }).catch(() => {});
+  },
 };
 
 export const browserApp: AppFacility = {
@@ -73,6 +81,9 @@ export const browserApp: AppFacility = {
   },
   backAtRoot() {
     // A browser tab cannot close itself; staying on the root screen is the honest answer.
+  },
+  systemBarsFor() {
+    // The browser draws its own.
   },
 };
 

@@ -4,7 +4,7 @@ import type { AppUpdate, AppUpdateInfo } from './app_update';
 export class FakeAppUpdate implements AppUpdate {
   calls: string[] = [];
   constructor(
-    public answer: AppUpdateInfo | Error = { updateAvailable: false },
+    public answer: AppUpdateInfo | Error = { updateAvailable: false, downloaded: false },
     public startFails: Error | null = null,
     public completeFails: Error | null = null,
   ) {}

@@ -6,6 +6,8 @@ import { platform } from './platform';
  */
 export interface AppUpdateInfo {
   readonly updateAvailable: boolean;
+  /** A flexible update downloaded earlier waits to be installed. */
+  readonly downloaded: boolean;
 }
 
 export interface AppUpdate {
@@ -19,7 +21,7 @@ export interface AppUpdate {
 /** A browser always runs the version it was served: there is never an update to install. */
 export class NoAppUpdate implements AppUpdate {
   async getAppUpdateInfo(): Promise<AppUpdateInfo> {
-    return { updateAvailable: false };
+    return { updateAvailable: false, downloaded: false };
   }
   async startFlexibleUpdate(): Promise<void> {}
   async completeFlexibleUpdate(): Promise<void> {}

@@ -15,9 +15,23 @@ export interface ScreenSize {
 
 let current: ScreenSize = measure();
 
+/**
+ * The part of the window's height the system bars cover. On Android the
+ * pages draw under the status and navigation bars and keep their content
+ * clear of them, so the screen they lay out on is what lies between.
+ * Capacitor sets the insets on the root element (as --safe-area-inset-*)
+ * whenever they change; elsewhere they are unset, which is 0.
+ */
+function barsHeight(): number {
+  const root = document.documentElement;
+  const inset = (side: string): number => parseFloat(root.style.getPropertyValue(`--safe-area-inset-${side}`)) || 0;
+  return inset('top') + inset('bottom');
+}
+
 function measure(): ScreenSize {
   if (typeof window === 'undefined') return { H: 915, W: 412 };
-  return { H: window.innerHeight || 915, W: Math.min(window.innerWidth || 412, MAX_APP_WIDTH) };
+  const height = window.innerHeight || 915;
+  return { H: Math.max(0, height - barsHeight()), W: Math.min(window.innerWidth || 412, MAX_APP_WIDTH) };
 }
 
 function subscribe(listener: () => void): () => void {
@@ -29,7 +43,13 @@ function subscribe(listener: () => void): () => void {
     }
   };
   window.addEventListener('resize', onResize);
-  return () => window.removeEventListener('resize', onResize);
+  // The insets arrive as a change of the root element's style, not as a resize.
+  const insets = new MutationObserver(onResize);
+  insets.observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+  return () => {
+    window.removeEventListener('resize', onResize);
+    insets.disconnect();
+  };
 }
 
 /** Sizes given as fractions of the screen read this at every render. */

@@ -24,6 +24,13 @@ export const SNACK_BAR_MS = 4000;
 interface Message {
   readonly id: number;
   readonly text: string;
+  /** A snack bar's one action: a button after the text; a tap closes the bar and runs it. */
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 interface Shown {
@@ -38,8 +45,8 @@ const timers: Partial<Record<keyof Shown, ReturnType<typeof setTimeout>>> = {};
 /** Toasts waiting for the one on screen to go. */
 let waitingToasts: Message[] = [];
 
-function show(kind: keyof Shown, text: string, durationMs: number): Message {
-  const message = { id: nextId++, text };
+function show(kind: keyof Shown, text: string, durationMs: number, action?: SnackBarAction): Message {
+  const message: Message = action ? { id: nextId++, text, action } : { id: nextId++, text };
   shown = { ...shown, [kind]: message };
   emit();
   clearTimeout(timers[kind]);
@@ -86,8 +93,8 @@ function showToastNow(message: Message): void {
   }, TOAST_MS);
 }
 
-export function showSnackBar(text: string, durationMs = SNACK_BAR_MS): void {
-  const message = show('snackBar', text, durationMs);
+export function showSnackBar(text: string, durationMs = SNACK_BAR_MS, action?: SnackBarAction): void {
+  const message = show('snackBar', text, durationMs, action);
   endWithPage(message, navigatorKey.currentState);
 }
 
@@ -116,6 +123,15 @@ function endWithPage(message: Message, navigator: Navigator): void {
     emit();
   });
   stopFollowingPage = stop;
+}
+
+function pressed(message: Message): void {
+  if (shown.snackBar?.id === message.id) {
+    clearTimeout(timers.snackBar);
+    shown = { ...shown, snackBar: null };
+    emit();
+  }
+  message.action?.onPress();
 }
 
 /** What is on screen now (tests read it). */
@@ -196,7 +212,7 @@ export function MessageHost(): ReactNode {
         role="status"
         aria-live="polite"
         className={snackBar ? 'toast-host toast-host--over-snack-bar' : 'toast-host'}
-        style={snackBar ? place : { bottom: toastBottom }}
+        style={snackBar ? place : { bottom: `max(${toastBottom}px, calc(${TOAST_BOTTOM}px + var(--safe-bottom)))` }}
       >
         {toast && (
           <div key={toast.id} className="toast">
@@ -205,8 +221,17 @@ export function MessageHost(): ReactNode {
         )}
       </div>
       {snackBar && (
-        <div key={snackBar.id} role="alert" className="snack-bar" style={place}>
-          {snackBar.text}
+        <div key={snackBar.id} role="alert" className={snackBar.action ? 'snack-bar snack-bar--with-action' : 'snack-bar'} style={place}>
+          {snackBar.action ? (
+            <>
+              <span>{snackBar.text}</span>
+              <button type="button" className="snack-bar-action" onClick={() => pressed(snackBar)}>
+                {snackBar.action.label}
+              </button>
+            </>
+          ) : (
+            snackBar.text
+          )}
         </div>
       )}
     </>

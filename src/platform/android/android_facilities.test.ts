@@ -56,6 +56,8 @@ import { PlayInAppReview } from './in_app_review';
 import { androidReachability } from './reachability';
 import { PREFERENCES_ITEM, SecureStorageBackend } from './secure_store';
 import { NativeShare } from './share';
+import { activityShape, FakeSocialLogin } from './social_login.fake';
+import { projectFile } from '../../test/project_files';
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -180,6 +182,38 @@ describe('Google sign-in through the social-login plugin', () => {
   });
 });
 
+describe('Google sign-in against what the plugin checks natively', () => {
+  // As the login screen asks.
+  const options = { scopes: ['profile', 'email'] };
+  const mainActivity = projectFile('android/app/src/main/java/com/tavlon/vpn/MainActivity.java');
+  const bareActivity = 'package com.tavlon.vpn;\n\nimport com.getcapacitor.BridgeActivity;\n\npublic class MainActivity extends BridgeActivity {}\n';
+
+  it('our MainActivity declares itself ready for scopes and hands the authorisation answer on', () => {
+    expect(activityShape(mainActivity)).toEqual({ declaresModified: true, forwardsResults: true });
+    expect(activityShape(bareActivity)).toEqual({ declaresModified: false, forwardsResults: false });
+  });
+
+  it('the app\'s sign-in (with the profile and e-mail scopes) succeeds with our activity', async () => {
+    const plugin = new FakeSocialLogin(activityShape(mainActivity));
+    const token = idToken({ email: 'ana@example.com', name: 'Ana' });
+    plugin.account = { idToken: token, email: 'ana@example.com', name: 'Ana' };
+    const account = await new SocialLoginGoogleSignIn(options, 'client.apps.googleusercontent.com', plugin).signIn();
+    expect(account).toEqual({ email: 'ana@example.com', displayName: 'Ana', idToken: token });
+    await expect(new SocialLoginGoogleSignIn(options, 'id', plugin).signOut()).resolves.toBeUndefined();
+  });
+
+  it('GoogleProvider.login refuses the same call from a bare BridgeActivity', async () => {
+    const plugin = new FakeSocialLogin(activityShape(bareActivity));
+    plugin.account = { idToken: idToken({ email: 'a@b.cd' }), email: 'a@b.cd', name: null };
+    await expect(new SocialLoginGoogleSignIn(options, 'id', plugin).signIn()).rejects.toThrow('You CANNOT use scopes without modifying the main activity');
+  });
+
+  it('closing the picker is no account, with our activity too', async () => {
+    const plugin = new FakeSocialLogin(activityShape(mainActivity));
+    await expect(new SocialLoginGoogleSignIn(options, 'id', plugin).signIn()).resolves.toBeNull();
+  });
+});
+
 describe('the image picker through the camera plugin', () => {
   const read = vi.fn(async (webPath: string) => new Blob([webPath], { type: 'image/jpeg' }));
 
@@ -285,12 +319,14 @@ describe('geolocation through the geolocation plugin', () => {
 
 describe('Google Play in-app update', () => {
   it.each([
-    { availability: 2, available: true },
-    { availability: 1, available: false },
-    { availability: 3, available: false },
-  ])('store availability $availability: update $available', async ({ availability, available }) => {
-    plugins.appUpdate.getAppUpdateInfo.mockResolvedValue({ updateAvailability: availability });
-    await expect(new PlayAppUpdate().getAppUpdateInfo()).resolves.toEqual({ updateAvailable: available });
+    { availability: 2, installStatus: 0, available: true, downloaded: false },
+    { availability: 1, installStatus: 0, available: false, downloaded: false },
+    { availability: 3, installStatus: 2, available: false, downloaded: false },
+    // Downloaded in an earlier run and not installed yet (InstallStatus.DOWNLOADED).
+    { availability: 2, installStatus: 11, available: true, downloaded: true },
+  ])('store availability $availability, install status $installStatus: update $available, downloaded $downloaded', async ({ availability, installStatus, available, downloaded }) => {
+    plugins.appUpdate.getAppUpdateInfo.mockResolvedValue({ updateAvailability: availability, installStatus });
+    await expect(new PlayAppUpdate().getAppUpdateInfo()).resolves.toEqual({ updateAvailable: available, downloaded });
   });
 
   it('the flexible update ends once the download is in, not when the offer is accepted', async () => {

@@ -30,7 +30,7 @@ export class PlayAppUpdate implements AppUpdate {
 
   async getAppUpdateInfo(): Promise<AppUpdateInfo> {
     const info = await this.plugin.getAppUpdateInfo();
-    return { updateAvailable: info.updateAvailability === UPDATE_AVAILABLE };
+    return { updateAvailable: info.updateAvailability === UPDATE_AVAILABLE, downloaded: info.installStatus === STATUS_DOWNLOADED };
   }
 
   /**
@@ -59,6 +59,7 @@ export class PlayAppUpdate implements AppUpdate {
     }
   }
 
+  /** Installs the downloaded update: Play restarts the app (and every process of it) to do so. */
   async completeFlexibleUpdate(): Promise<void> {
     await this.plugin.completeFlexibleUpdate();
   }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_TILT, cameraAfter, type MapViewProps } from '../map_view';
 
+vi.mock('@capacitor/geolocation', () => ({ Geolocation: { checkPermissions: vi.fn() } }));
 vi.mock('@capacitor/google-maps', () => ({
   GoogleMap: { create: vi.fn() },
   MapType: { Normal: 'Normal', Satellite: 'Satellite', Hybrid: 'Hybrid', Terrain: 'Terrain' },
@@ -50,7 +51,7 @@ beforeEach(() => {
 afterEach(() => cleanup());
 
 async function shown(props: MapViewProps = LOCATION) {
-  const MapView = nativeMapView(maps.api, 'maps-key');
+  const MapView = nativeMapView(maps.api, 'maps-key', async () => true);
   const view = render(<MapView {...props} />);
   maps.release();
   await vi.waitFor(() => expect(maps.map.setCamera).toHaveBeenCalled());
@@ -65,7 +66,7 @@ const up = (el: Element, id: number, x: number, y: number) => fireEvent.pointerU
 
 describe('the native map keeps the location page on its point', () => {
   it('is created on the page element and then set to the exact camera, which the plugin rounds', async () => {
-    const MapView = nativeMapView(maps.api, 'maps-key');
+    const MapView = nativeMapView(maps.api, 'maps-key', async () => true);
     const view = render(<MapView {...LOCATION} />);
     maps.release();
     await vi.waitFor(() => expect(maps.map.enableCurrentLocation).toHaveBeenCalledWith(true));
@@ -159,5 +160,48 @@ describe('cameraAfter', () => {
   ] as const)('%s', (_name, fingers, allowed, expected) => {
     const camera = cameraAfter(start, fingers, allowed);
     expect(camera).toMatchObject({ ...expected, target: start.camera.target, zoom: start.camera.zoom });
+  });
+});
+
+describe('the native map under the page', () => {
+  it.each([
+    ['precise location granted', async () => true, true],
+    ['approximate location only (the plugin would ask for precise again)', async () => false, false],
+  ])('%s: the location dot %s', async (_name, precise, dot) => {
+    const MapView = nativeMapView(maps.api, 'maps-key', precise);
+    render(<MapView {...LOCATION} />);
+    maps.release();
+    await vi.waitFor(() => expect(maps.map.setCamera).toHaveBeenCalled());
+    await act(async () => {});
+    expect(maps.map.enableCurrentLocation).toHaveBeenCalledTimes(dot ? 1 : 0);
+  });
+
+  it('every layer down to the root lets the map through while it is shown, and is as before afterwards', async () => {
+    const page = document.createElement('main');
+    page.style.background = 'rgb(255, 255, 255)';
+    document.body.append(page);
+    document.documentElement.style.background = 'rgb(231, 233, 239)';
+    const layers = [page, document.body, document.documentElement];
+    const looks = () =>
+      layers.map((e) => ['background-color', 'background-image', 'background-size', 'visibility'].map((name) => e.style.getPropertyValue(name) || 'unset').join(' | '));
+    const before = looks();
+    try {
+      const MapView = nativeMapView(maps.api, 'maps-key', async () => true);
+      const view = render(<MapView {...LOCATION} />, { container: page });
+      // Until the map is there, the page is as it was.
+      expect(document.documentElement.style.backgroundColor).toBe('rgb(231, 233, 239)');
+      maps.release();
+      await vi.waitFor(() => expect(maps.map.setCamera).toHaveBeenCalled());
+      for (const layer of [page, document.documentElement]) {
+        expect(layer.style.getPropertyValue('background-color')).toBe('transparent');
+        expect(layer.style.getPropertyValue('background-image')).toMatch(/^linear-gradient/);
+      }
+      view.unmount();
+      expect(looks()).toEqual(before);
+      expect(maps.map.destroy).toHaveBeenCalled();
+    } finally {
+      page.remove();
+      document.documentElement.removeAttribute('style');
+    }
   });
 });

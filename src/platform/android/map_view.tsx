@@ -1,13 +1,16 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { GoogleMap, MapType as NativeMapType } from '@capacitor/google-maps';
+import { Geolocation } from '@capacitor/geolocation';
 import { config } from '../../config';
 import { errorText, logLine, plain } from '../../utils/log';
 import { cameraAfter, type CameraPosition, type MapType, type MapViewProps, type Point } from '../map_view';
+import { seeThrough } from './see_through';
 
 /**
  * The native Google map on Android. The plugin draws it beneath the web view,
  * in the rectangle of the element given to it, so the element stays empty and
- * see-through. It reads the camera and the options once, when it is created,
+ * see-through, and while the map is shown every layer of the page over that
+ * rectangle lets it through (see_through.ts). It reads the camera and the options once, when it is created,
  * like every map view of the app.
  *
  * The plugin switches touches as a whole, not one gesture at a time: the
@@ -130,7 +133,28 @@ const NATIVE_TYPES: Record<MapType, NativeMapType> = {
 
 let nextId = 1;
 
-export function nativeMapView(maps: GoogleMapApi = GoogleMap, apiKey: string = config.mapsApiKey) {
+/**
+ * Whether precise location is granted already. The plugin's
+ * enableCurrentLocation asks for ACCESS_FINE_LOCATION whenever that alone is
+ * not granted (its one permission alias), so with approximate location only,
+ * or none yet, it would put a permission dialog over the map: the dot is
+ * left out then. The geolocation plugin's "location" alias is precise and
+ * approximate together, granted only with precise.
+ */
+async function preciseLocationGranted(): Promise<boolean> {
+  try {
+    return (await Geolocation.checkPermissions()).location === 'granted';
+  } catch {
+    // Location switched off: no dot either.
+    return false;
+  }
+}
+
+export function nativeMapView(
+  maps: GoogleMapApi = GoogleMap,
+  apiKey: string = config.mapsApiKey,
+  precise: () => Promise<boolean> = preciseLocationGranted,
+) {
   return function NativeMapView(props: MapViewProps): ReactNode {
     const element = useRef<HTMLDivElement>(null);
     const initial = useRef(props);
@@ -144,6 +168,7 @@ export function nativeMapView(maps: GoogleMapApi = GoogleMap, apiKey: string = c
       const p = initial.current;
       let map: NativeMap | null = null;
       let gone = false;
+      let shownThrough: (() => void) | null = null;
       void maps
         .create({
           id: `tavlon-map-${nextId++}`,
@@ -162,10 +187,12 @@ export function nativeMapView(maps: GoogleMapApi = GoogleMap, apiKey: string = c
           }
           map = created;
           mapRef.current = created;
+          // The map is drawn now, beneath the page: every layer over its rectangle has to let it through.
+          shownThrough = seeThrough(host);
           await created.setMapType(NATIVE_TYPES[p.mapType]);
           // The plugin creates the map at a whole zoom and flat: the camera is set exactly here.
           await cameraOf(created, p.initialCameraPosition).catch(() => undefined);
-          if (p.myLocationEnabled) await created.enableCurrentLocation(true);
+          if (p.myLocationEnabled && (await precise())) await created.enableCurrentLocation(true);
           if (touchMode(p) === 'none') await created.disableTouch();
         })
         .catch((error: unknown) => {
@@ -174,6 +201,7 @@ export function nativeMapView(maps: GoogleMapApi = GoogleMap, apiKey: string = c
       return () => {
         gone = true;
         mapRef.current = null;
+        shownThrough?.();
         void map?.destroy().catch(() => {});
       };
     }, []);

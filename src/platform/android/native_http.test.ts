@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { config } from '../../config';
 import { decodeBody } from '../../services/api_url';
 import { ProfileServices } from '../../services/profile_services';
@@ -9,62 +8,22 @@ import { caller } from '../../test/fake_http';
 import { Utils } from '../../utils/utils';
 import { PreferenceStore, memoryStore } from '../preferences';
 import { base64ToBytes, nativeHttpTransport } from './native_http';
+import { FakeNativeHttp, type Behaviour } from './native_http.fake';
 import { AndroidSpeedTestTransport, NativeSpeedTestTransport } from './speed_test';
 import type { SpeedTestTransport } from '../speed_test';
 import { provideFakes } from '../../test/fake_platform';
 
-/** What the server puts on the wire. */
+/** What the server puts on the wire, in short: a status, its Content-Type (or none) and the bytes. */
 interface Wire {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  headers?: [string, string][];
 }
 
-type Behaviour = { kind: 'answer'; wire: Wire } | { kind: 'reject'; code: string; message: string } | { kind: 'hang' };
-
-/**
- * Capacitor's HTTP plugin as its Android side behaves: answers typed
- * application/json, and answers read from the error stream (400 and up),
- * are read as UTF-8 text, JSON parsed; every other answer, asked for as an
- * arraybuffer, comes as Base64 broken into 76-character lines. A body is
- * written only with a Content-Type: dataType "file" as the Base64 it
- * carries decoded, a text as its UTF-8 bytes.
- */
-class FakeNativeHttp {
-  behaviour: Behaviour = { kind: 'answer', wire: { status: 200, contentType: 'application/json', bytes: utf8('{"status":200}') } };
-  readonly calls: HttpOptions[] = [];
-
-  /** The bytes the last request put on the wire. */
-  get sentBytes(): Uint8Array | undefined {
-    const last = this.calls.at(-1);
-    const type = Object.entries(last?.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
-    if (!last || last.data === undefined || !type) return undefined;
-    return last.dataType === 'file' ? base64ToBytes(String(last.data)) : utf8(String(last.data));
-  }
-
-  readonly request = vi.fn(async (options: HttpOptions): Promise<NativeResponse> => {
-    this.calls.push(options);
-    const behaviour = this.behaviour;
-    if (behaviour.kind === 'hang') return new Promise<NativeResponse>(() => {});
-    if (behaviour.kind === 'reject') throw Object.assign(new Error(behaviour.message), { code: behaviour.code });
-    const { status, contentType, bytes } = behaviour.wire;
-    const headers: Record<string, string> = contentType === null ? {} : { 'Content-Type': contentType };
-    const errorStream = status >= 400;
-    const asText = errorStream || (contentType ?? '').includes('application/json');
-    let data: unknown;
-    if (asText) {
-      const text = new TextDecoder('utf-8').decode(bytes);
-      try {
-        data = (contentType ?? '').includes('application/json') ? JSON.parse(text) : text;
-      } catch {
-        data = text;
-      }
-    } else {
-      const base64 = btoa(String.fromCharCode(...bytes));
-      data = base64.replace(/.{76}/g, '$&\n');
-    }
-    return { status, headers, url: options.url, data, ...(errorStream ? { error: true } : {}) };
-  });
+function onWire(wire: Wire): Behaviour {
+  const headers: [string, string][] = [...(wire.contentType === null ? [] : [['Content-Type', wire.contentType] as [string, string]]), ...(wire.headers ?? [])];
+  return { kind: 'answer', wire: { status: wire.status, headers, bytes: wire.bytes } };
 }
 
 function utf8(text: string): Uint8Array {
@@ -96,7 +55,7 @@ describe('answers through the native stack read as the browser reads them', () =
     ['an empty answer', { status: 204, contentType: null, bytes: new Uint8Array() }],
     ['more bytes than one Base64 line', { status: 200, contentType: 'text/plain', bytes: Uint8Array.from({ length: 300 }, (_, i) => i % 256) }],
   ])('%s', async (_name, wire) => {
-    plugin.behaviour = { kind: 'answer', wire };
+    plugin.behaviour = onWire(wire);
     const answer = await callApi({ method: 'GET', url: 'https://api.example/public/api/x' });
     const expected = decodeBody(wire.bytes, wire.contentType);
     if (wire.contentType?.includes('json')) {
@@ -110,10 +69,59 @@ describe('answers through the native stack read as the browser reads them', () =
   });
 
   it('keeps the 0x80–0x9F bytes as the control characters U+0080–U+009F', async () => {
-    plugin.behaviour = { kind: 'answer', wire: { status: 200, contentType: 'text/plain; charset=iso-8859-1', bytes: latin1Controls } };
+    plugin.behaviour = onWire({ status: 200, contentType: 'text/plain; charset=iso-8859-1', bytes: latin1Controls });
     const answer = await callApi({ method: 'GET', url: 'https://api.example/x' });
     const text = (answer as { text: string }).text;
     expect([...text].map((c) => c.charCodeAt(0))).toEqual([...latin1Controls]);
+  });
+});
+
+describe('what only the native stack does to an answer', () => {
+  const list = JSON.stringify({
+    status: 200,
+    message: 'ok',
+    data: [{ name: 'Germany', logo: '/flags/de.png', server_data: [{ id: 1, ip: '198.51.100.1', server_name: 'S1', user_name: 'u', password: 'p', ovpn_file: 'b3Zwbg==', is_free: '1' }] }],
+  });
+
+  it.each([
+    ['spelt ETag (HTTP/1.1)', 'ETag'],
+    ['spelt etag (HTTP/2)', 'etag'],
+  ])('the ETag header %s reaches the server list, whose "unchanged" answer then keeps the cached list', async (_name, spelling) => {
+    plugin.behaviour = onWire({ status: 200, contentType: 'application/json', bytes: utf8(list), headers: [[spelling, '"v7"']] });
+    const first = await Services.getServers();
+    expect(first?.data.map((g) => g.name)).toEqual(['Germany']);
+    plugin.behaviour = onWire({ status: 304, contentType: null, bytes: new Uint8Array(), headers: [[spelling, '"v7"']] });
+    const again = await Services.getServers();
+    expect(plugin.calls[1]?.headers).toMatchObject({ 'If-None-Match': '"v7"' });
+    expect(again?.data.map((g) => g.name)).toEqual(['Germany']);
+  });
+
+  it.each([
+    ['a time-out with a fraction', 1500.5, 1501],
+    ['a time-out past 32 bits', 5e9, 2 ** 31 - 1],
+    ['a time-out of less than a millisecond', 0.2, 1],
+  ])('%s still reaches the native side as a whole number, so its time-outs stay on', async (_name, timeoutMs, native) => {
+    plugin.behaviour = onWire({ status: 204, contentType: null, bytes: new Uint8Array() });
+    await nativeHttpTransport(plugin)({ method: 'GET', url: 'https://api.example/x', headers: {} }, new AbortController().signal, timeoutMs);
+    expect(plugin.timeouts).toEqual([{ connect: native, read: native }]);
+  });
+
+  it('a text answer loses its CR LF and its last line end on the way; a JSON one keeps its values', async () => {
+    plugin.behaviour = onWire({ status: 503, contentType: 'text/plain', bytes: utf8('Down for\r\nmaintenance\r\n') });
+    await expect(callApi({ method: 'GET', url: 'https://api.example/x' })).resolves.toEqual({ kind: 'answer', status: 503, text: 'Down for\nmaintenance' });
+    plugin.behaviour = onWire({ status: 200, contentType: 'application/json', bytes: utf8('{\r\n "status": 200,\r\n "message": "a\\r\\nb"\r\n}\r\n') });
+    const answer = await callApi({ method: 'GET', url: 'https://api.example/x' });
+    expect(JSON.parse((answer as { text: string }).text)).toEqual({ status: 200, message: 'a\r\nb' });
+  });
+
+  it.each([
+    ['a bare JSON string loses its quotes', '"hello"', { kind: 'answer', status: 200, text: 'hello' }],
+    ['null stays null', 'null', { kind: 'answer', status: 200, text: 'null' }],
+    ['an answer that is not JSON arrives as its text', '{"status":200,', { kind: 'answer', status: 200, text: '{"status":200,' }],
+    ['a whole number past 32 bits fails the whole request natively', '12345678901', { kind: 'failed', reason: 'network' }],
+  ])('JSON quirks: %s', async (_name, body, expected) => {
+    plugin.behaviour = onWire({ status: 200, contentType: 'application/json', bytes: utf8(body) });
+    await expect(callApi({ method: 'GET', url: 'https://api.example/x' })).resolves.toEqual(expected);
   });
 });
 
@@ -174,10 +182,7 @@ describe('no answer: the same failure kinds as in the browser', () => {
   });
 
   it('runs the session-expiry logout on a 401 from the error stream', async () => {
-    plugin.behaviour = {
-      kind: 'answer',
-      wire: { status: 401, contentType: 'application/json', bytes: utf8('{"status":401,"message":"Unauthenticated"}') },
-    };
+    plugin.behaviour = onWire({ status: 401, contentType: 'application/json', bytes: utf8('{"status":401,"message":"Unauthenticated"}') });
     const logout = vi.spyOn(Utils, 'logout');
     const at = caller({ dialog: false });
     await expect(Services.getServers()).resolves.toBeUndefined();
@@ -188,7 +193,7 @@ describe('no answer: the same failure kinds as in the browser', () => {
 
 describe('the speed test through the native stack', () => {
   it('moves a phase in chunks, telling the total after each, and sends its upload as bytes', async () => {
-    plugin.behaviour = { kind: 'answer', wire: { status: 200, contentType: 'application/octet-stream', bytes: new Uint8Array(400) } };
+    plugin.behaviour = onWire({ status: 200, contentType: 'application/octet-stream', bytes: new Uint8Array(400) });
     const transport = new NativeSpeedTestTransport('https://speed.example', nativeHttpTransport(plugin), 400);
     const totals: number[] = [];
     await transport.download(1_000, new AbortController().signal, (t) => totals.push(t));
@@ -204,6 +209,17 @@ describe('the speed test through the native stack', () => {
       ['POST', 'file', 400],
       ['POST', 'file', 200],
     ]);
+  });
+
+  it('gives each native request a time-out of its own, so a silent server does not hold it for ever', async () => {
+    vi.useFakeTimers();
+    plugin.behaviour = { kind: 'hang' };
+    const transport = new NativeSpeedTestTransport('https://speed.example', nativeHttpTransport(plugin), 400);
+    const running = transport.download(1_000, new AbortController().signal, () => {});
+    const failed = expect(running).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failed;
+    expect(plugin.timeouts).toEqual([{ connect: 15_000, read: 15_000 }]);
   });
 
   it('stops when told to, though the native request cannot be called back', async () => {

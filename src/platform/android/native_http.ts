@@ -78,14 +78,29 @@ function failureOf(error: unknown): HttpFailure {
   return new HttpFailure(TIMEOUT_CODES.has(code) ? 'timeout' : 'network', message || code || 'the request failed');
 }
 
+/**
+ * A time-out the native side will read. It takes the value with
+ * `PluginCall.getInt`, which answers nothing for a number that is not a
+ * whole 32-bit one (1500.5 arrives as a Double, 3e9 as a Long), and
+ * HttpURLConnection takes 0 as "wait for ever": either would switch the
+ * native time-out off.
+ */
+function nativeTimeoutMs(timeoutMs: number): number {
+  if (!Number.isFinite(timeoutMs)) return NATIVE_INT_MAX;
+  return Math.min(NATIVE_INT_MAX, Math.max(1, Math.ceil(timeoutMs)));
+}
+
+const NATIVE_INT_MAX = 2 ** 31 - 1;
+
 async function optionsFor(request: HttpRequest, timeoutMs: number | undefined): Promise<HttpOptions> {
+  const native = timeoutMs !== undefined ? nativeTimeoutMs(timeoutMs) : undefined;
   const options: HttpOptions = {
     url: request.url,
     method: request.method,
     headers: { ...request.headers },
     responseType: 'arraybuffer',
     // The caller's time-out holds regardless; this keeps the native connection from outliving it.
-    ...(timeoutMs !== undefined ? { connectTimeout: timeoutMs, readTimeout: timeoutMs } : {}),
+    ...(native !== undefined ? { connectTimeout: native, readTimeout: native } : {}),
   };
   if (typeof request.body === 'string') return { ...options, data: request.body };
   if (request.body instanceof Blob) {
@@ -103,7 +118,8 @@ export function nativeHttpTransport(plugin: NativeHttpApi = CapacitorHttp): Http
     } catch (error) {
       throw failureOf(error);
     }
+    // The plugin hands the headers over under the names the server spelt (HTTP/2 spells them in lower case).
     const contentType = header(answer.headers, 'content-type');
-    return { status: answer.status, contentType, body: bodyOf(answer, contentType) } satisfies HttpResponse;
+    return { status: answer.status, contentType, body: bodyOf(answer, contentType), etag: header(answer.headers, 'etag') } satisfies HttpResponse;
   };
 }

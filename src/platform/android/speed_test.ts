@@ -13,6 +13,12 @@ import { nativeHttpTransport } from './native_http';
 
 /** Big enough that the time between requests hardly counts, small enough to report progress often. */
 const NATIVE_CHUNK_BYTES = 2_000_000;
+/**
+ * How long one native request may go without a byte. A stopped test cannot
+ * call its request back, so without this a silent server would hold the
+ * connection (and a thread of the plugin) for ever; a phase lasts 10 s at most.
+ */
+const NATIVE_TIMEOUT_MS = 15_000;
 
 /** Rejects as soon as `signal` aborts: a native request cannot be called back. */
 function unlessAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
@@ -38,6 +44,7 @@ export class NativeSpeedTestTransport implements SpeedTestTransport {
     private readonly baseUrl: string,
     send?: HttpTransport,
     private readonly chunkBytes: number = NATIVE_CHUNK_BYTES,
+    private readonly timeoutMs: number = NATIVE_TIMEOUT_MS,
   ) {
     this.send = send ?? nativeHttpTransport();
   }
@@ -46,7 +53,7 @@ export class NativeSpeedTestTransport implements SpeedTestTransport {
     const request: HttpRequest = body
       ? { method: 'POST' as const, url: fresh(`${this.baseUrl}${path}`), headers: { 'Content-Type': 'application/octet-stream' }, body }
       : { method: 'GET' as const, url: fresh(`${this.baseUrl}${path}`), headers: {} };
-    const response = await unlessAborted(signal, this.send(request, signal));
+    const response = await unlessAborted(signal, this.send(request, signal, this.timeoutMs));
     if (response.status < 200 || response.status >= 300) throw new Error(`the speed test server answered ${response.status}`);
     return response.body.byteLength;
   }
