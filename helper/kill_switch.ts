@@ -8,7 +8,7 @@ import { isIP } from 'node:net';
  * stops cleanly); in between it holds through reconnects, a dead path and an
  * openvpn that crashed, so nothing goes out in the clear while the user
  * believes it cannot. What passes: loopback, the tunnel's device once it
- * exists, the VPN server's own address, port and protocol, and what the links
+ * exists, openvpn's own packets to the VPN server's address, port and protocol, and what the links
  * themselves need (DHCP, DHCPv6, IPv6 neighbour discovery). While the tunnel
  * is up, DNS may go only to the servers the tunnel's server pushed (through
  * the tunnel); a tunnel without IPv6 has no device for IPv6 to leave by, so
@@ -34,6 +34,13 @@ export interface KillSwitchRules {
   dns: readonly string[] | null;
 }
 
+/**
+ * openvpn marks the packets of its own connection to the server (`--mark`, which takes
+ * CAP_NET_ADMIN to set): only those pass to the server's address, not whatever any
+ * other program of the machine sends there.
+ */
+export const TUNNEL_MARK = 0x7476;
+
 const DEVICE = /^(tun|tap)\d{1,3}$/;
 /** Our table's name, and the only names a caller may give it. */
 const DEFAULT_TABLE = 'tavlon_vpn';
@@ -52,7 +59,7 @@ export function killSwitchScript(table: string, rules: KillSwitchRules): string 
     if (family === 0) throw new Error('not an address');
     if (!Number.isInteger(s.port) || s.port < 1 || s.port > 65535) throw new Error('not a port');
     if (s.protocol !== 'udp' && s.protocol !== 'tcp') throw new Error('not a protocol');
-    return `    ${family === 4 ? 'ip' : 'ip6'} daddr ${s.address} ${s.protocol} dport ${s.port} accept`;
+    return `    meta mark ${TUNNEL_MARK} ${family === 4 ? 'ip' : 'ip6'} daddr ${s.address} ${s.protocol} dport ${s.port} accept`;
   });
   const dns4 = (rules.dns ?? []).filter((a) => isIP(a) === 4);
   const dns6 = (rules.dns ?? []).filter((a) => isIP(a) === 6);

@@ -7,7 +7,7 @@ import { Listeners, type TunnelEngine } from './engine';
 import { checkConfiguration } from './ovpn_allowlist';
 import { Management, quoted } from './ovpn_management';
 import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
-import type { Endpoint, KillSwitch } from './kill_switch';
+import { TUNNEL_MARK, type Endpoint, type KillSwitch } from './kill_switch';
 import { pinRemotes, systemResolver, type Resolver } from './ovpn_remotes';
 import { TunnelGuard } from './tunnel_guard';
 import { pingProbe, TunnelHealth, type Health } from './tunnel_health';
@@ -363,6 +363,8 @@ export class OpenVpnEngine implements TunnelEngine {
       '--connect-timeout', '3',
       // The configuration's own verbosity could print its options; ours never does.
       '--verb', '3',
+      // The kill switch lets out to the server only what openvpn marks as its own.
+      ...(this.killSwitch ? ['--mark', String(TUNNEL_MARK)] : []),
       '--script-security', '1',
     ];
     let command = [this.binary, ...openvpnArgs];
@@ -479,17 +481,19 @@ export class OpenVpnEngine implements TunnelEngine {
       t.connectedSince ??= this.now();
       t.lastReceiveAt = this.now();
       t.restarts = 0;
-      this.watchHealth(t);
       this.guard?.connected(t.device);
-      // Said once the kill switch lets the tunnel's traffic through.
+      // Said (and watched) once the kill switch lets the tunnel's traffic through.
       const guard = this.guard;
       void (guard ? guard.settled() : Promise.resolve()).then(() => {
-        if (!t.cancelled && t.state === 'CONNECTED' && this.tunnel === t) this.set('connected', t.gen);
+        if (t.cancelled || t.state !== 'CONNECTED' || this.tunnel !== t || t.health) return;
+        this.watchHealth(t);
+        this.set('connected', t.gen);
       });
       return;
     }
     if (name === 'RECONNECTING') this.guard?.reconnecting();
-    if (stage) this.set(stage, t.gen);
+    // A tunnel that was up is on its way back: one stage for all of it, not each step of openvpn's.
+    if (stage) this.set(t.connectedSince === null ? stage : 'connecting', t.gen);
   }
 
   /**

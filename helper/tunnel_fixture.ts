@@ -44,11 +44,13 @@ export interface TunnelFixture {
   readonly internetHost: string;
   readonly internetHost6: string;
   /** What the internet host counted so far: packets from the client's real addresses, DNS among them, and from the tunnel's side. */
-  counts(): { clear: number; clearDns: number; tunnel: number; tunnelDns: number };
+  counts(): { clear: number; clearDns: number; tunnel: number; tunnelDns: number; stray: number };
+  /** Sends one datagram to the VPN server's own address and port, from outside openvpn, as `user` (root when absent): what the sender was told. */
+  sendStray(user?: string): string;
   /** DNS questions the VPN server's resolver and the internet's resolver were asked so far. */
   dnsQuestions(): { tunnel: number; internet: number };
   /** A name looked up in the client's namespace as its programs do it: who answered, the tunnel's resolver, the internet's, or nobody. */
-  lookup(): 'tunnel' | 'internet' | null;
+  lookup(): Promise<'tunnel' | 'internet' | null>;
   /** The internet drops everything between itself and the VPN server (both ends keep their links and routes), until restoreServerLink(). */
   cutServerLink(): void;
   restoreServerLink(): void;
@@ -78,7 +80,9 @@ const INTERNET_HOST = '198.51.100.1';
 const INTERNET_HOST_6 = '2001:db8:100::1';
 const TUNNEL_ANSWER = '10.8.0.53';
 const INTERNET_ANSWER = '198.51.100.53';
-const DNS_TOOL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_dns.mjs');
+const NET_TOOL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_net.mjs');
+/** The local port of stray datagrams a test sends to the VPN server's port itself (outside the ephemeral range openvpn binds in). */
+const STRAY_PORT = 2999;
 
 /** Why the tunnel tests cannot run here, or null when they can. */
 export function tunnelPrerequisites(): string | null {
@@ -240,9 +244,12 @@ export async function createTunnelFixture(options: TunnelFixtureOptions = {}): P
       '  counter clear_dns {}',
       '  counter tunnel {}',
       '  counter tunnel_dns {}',
+      '  counter stray {}',
       '  chain count {',
       '    type filter hook prerouting priority raw; policy accept;',
       // The VPN's own packets to its server are what the tunnel is made of, and neighbour discovery is the link's.
+      // Datagrams to the server's port that some other program sent are counted apart.
+      `    ip saddr ${clear4} ip daddr ${SERVER_ADDRESS} udp sport ${STRAY_PORT} udp dport 1194 counter name stray`,
       `    ip saddr ${clear4} ip daddr ${SERVER_ADDRESS} udp dport 1194 return`,
       '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } return',
       `    ip saddr ${clear4} ${dns} counter name clear_dns`,
@@ -342,16 +349,19 @@ export async function createTunnelFixture(options: TunnelFixtureOptions = {}): P
         nftables: Array<{ counter?: { name: string; packets: number } }>;
       };
       const packets = (name: string): number => listed.nftables.find((e) => e.counter?.name === name)?.counter?.packets ?? 0;
-      return { clear: packets('clear'), clearDns: packets('clear_dns'), tunnel: packets('tunnel'), tunnelDns: packets('tunnel_dns') };
+      return { clear: packets('clear'), clearDns: packets('clear_dns'), tunnel: packets('tunnel'), tunnelDns: packets('tunnel_dns'), stray: packets('stray') };
+    },
+
+    sendStray(user) {
+      const as = user === undefined ? [] : ['setpriv', `--reuid=${user}`, '--regid=nogroup', '--clear-groups', '--'];
+      const send = [process.execPath, NET_TOOL, 'send', SERVER_ADDRESS, '1194', String(STRAY_PORT)];
+      return (spawnSync('ip', ['netns', 'exec', clientNs, ...as, ...send], { encoding: 'utf8', timeout: 10_000 }).stdout ?? '').trim();
     },
 
     dnsQuestions: () => ({ internet: resolvers[0]?.questions() ?? 0, tunnel: resolvers[1]?.questions() ?? 0 }),
 
-    lookup() {
-      const answer = spawnSync('ip', ['netns', 'exec', clientNs, 'getent', 'ahostsv4', `probe-${randomBytes(4).toString('hex')}.test`], {
-        encoding: 'utf8',
-        timeout: 15_000,
-      }).stdout ?? '';
+    async lookup() {
+      const answer = await output('ip', ['netns', 'exec', clientNs, 'getent', 'ahostsv4', `probe-${randomBytes(4).toString('hex')}.test`]);
       if (answer.startsWith(TUNNEL_ANSWER)) return 'tunnel';
       if (answer.startsWith(INTERNET_ANSWER)) return 'internet';
       return null;
@@ -394,7 +404,7 @@ function nft(ns: string, lines: readonly string[]): void {
 
 /** A DNS resolver inside namespace `ns` that answers every question with `answer`, counting them. */
 async function startResolver(ns: string, address: string, answer: string): Promise<{ child: ChildProcess; questions: () => number }> {
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, DNS_TOOL, 'serve', address, answer], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, NET_TOOL, 'serve', address, answer], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -407,17 +417,34 @@ async function startResolver(ns: string, address: string, answer: string): Promi
 }
 
 /** Asks the DNS server at `server` directly from inside namespace `ns`, as a program with its own resolver would: its answer, or null. */
-export function askDns(ns: string, server: string): string | null {
-  const out = spawnSync('ip', ['netns', 'exec', ns, process.execPath, DNS_TOOL, 'ask', server, `direct-${randomBytes(4).toString('hex')}.test`], {
-    encoding: 'utf8',
-    timeout: 10_000,
-  }).stdout?.trim();
+export async function askDns(ns: string, server: string): Promise<string | null> {
+  const out = (await output('ip', ['netns', 'exec', ns, process.execPath, NET_TOOL, 'ask', server, `direct-${randomBytes(4).toString('hex')}.test`])).trim();
   return out && out !== 'no answer' ? out : null;
+}
+
+/** What a program prints, without holding up this process (engines run in it, on its timers). */
+function output(program: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: 15_000 });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', () => resolve(''));
+    child.once('close', () => resolve(out));
+  });
 }
 
 /** Pings `address` from inside namespace `ns`, once, waiting at most two seconds. */
 export function pingFrom(ns: string, address: string): boolean {
   return spawnSync('ip', ['netns', 'exec', ns, 'ping', '-c', '1', '-W', '2', address], { stdio: 'ignore', timeout: 5000 }).status === 0;
+}
+
+/** pingFrom, without holding up this process meanwhile. */
+export function ping(ns: string, address: string, ...options: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn('ip', ['netns', 'exec', ns, 'ping', ...options, '-c', '1', '-W', '2', address], { stdio: 'ignore', timeout: 5000 });
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 0));
+  });
 }
 
 /** The command lines of every running process (for checking that nothing leaked into them). */

@@ -18,6 +18,9 @@ import { isIP } from 'node:net';
  */
 export type Health = 'alive' | 'silent' | 'dead';
 
+/** How many probes may go out, traffic or not, to learn whether the gateway answers. */
+const LEARNING_PROBES = 5;
+
 export interface HealthOptions {
   /** One probe through the tunnel: true when it was answered. Absent: none can be sent. */
   probe: (() => Promise<boolean>) | null;
@@ -43,6 +46,7 @@ export class TunnelHealth {
   private lastIn: number | null = null;
   private lastProbeAt = -Infinity;
   private probing = false;
+  private learningProbes = 0;
   /** The gateway has answered a probe on this tunnel: its silence means something. */
   private probeAnswers = false;
   private health: Health = 'alive';
@@ -96,7 +100,9 @@ export class TunnelHealth {
       this.resumedAt = null;
       health = this.probeAnswers && at - this.lastInAt >= this.deadAfterMs ? 'dead' : 'alive';
     }
-    if (health !== 'dead' && at - this.lastInAt >= this.probeAfterMs && at - this.lastProbeAt >= this.probeAfterMs) this.sendProbe();
+    // Quiet: ask. Until the gateway has answered once, ask a few times anyway, busy or not, to learn whether it answers at all.
+    const learning = !this.probeAnswers && this.learningProbes < LEARNING_PROBES;
+    if (health !== 'dead' && (learning || at - this.lastInAt >= this.probeAfterMs) && at - this.lastProbeAt >= this.probeAfterMs) this.sendProbe();
     if (health === this.health) return;
     this.health = health;
     this.options.onChange(health);
@@ -107,6 +113,7 @@ export class TunnelHealth {
     if (!probe || this.probing) return;
     this.probing = true;
     this.lastProbeAt = this.now();
+    if (!this.probeAnswers) this.learningProbes++;
     void probe()
       .catch(() => false)
       .then((answered) => {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// A DNS server and a DNS question for the tunnel tests, run inside their network namespaces:
-//   test_dns.mjs serve ADDRESS ANSWER   answers every A question with ANSWER, printing one "query" line per question
-//   test_dns.mjs ask SERVER NAME        asks SERVER (port 53) for NAME's A record once; prints the address, or "no answer"
-// Each answer names who gave it, so that a test can tell the tunnel's resolver from the one outside it.
+// Small network tools for the tunnel tests, run inside their network namespaces (and as other users):
+//   test_net.mjs serve ADDRESS ANSWER       a DNS server: answers every A question with ANSWER, printing one "query" line per question
+//   test_net.mjs ask SERVER NAME            asks SERVER (port 53) for NAME's A record once; prints the address, or "no answer"
+//   test_net.mjs send ADDRESS PORT FROM     sends one UDP datagram to ADDRESS:PORT from local port FROM; prints "sent" or why not
+// Each DNS answer names who gave it, so that a test can tell the tunnel's resolver from the one outside it.
 import { createSocket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 
@@ -50,7 +51,20 @@ if (mode === 'serve') {
     done('no answer');
   });
   socket.send(query, 53, address);
+} else if (mode === 'send') {
+  const socket = createSocket(isIPv6(address) ? 'udp6' : 'udp4');
+  const from = Number(process.argv[5]);
+  socket.on('error', (error) => {
+    console.log(error.code ?? 'error');
+    socket.close();
+  });
+  socket.bind(from, () =>
+    socket.send(Buffer.from('not a tunnel'), Number(value), address, (error) => {
+      console.log(error ? (error.code ?? 'error') : 'sent');
+      socket.close();
+    }),
+  );
 } else {
-  console.error('usage: test_dns.mjs serve ADDRESS ANSWER | ask SERVER NAME');
+  console.error('usage: test_net.mjs serve ADDRESS ANSWER | ask SERVER NAME | send ADDRESS PORT FROM');
   process.exit(2);
 }
