@@ -1,4 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const SETPRIV = '/usr/bin/setpriv';
 
 /**
  * Tells when the machine's way out changes: another default gateway or
@@ -43,8 +46,11 @@ export class RouteWatch {
   private epoch = 0;
 
   constructor(private readonly options: RouteWatchOptions) {
-    const args = [...this.ns(), '-o', 'monitor', 'link', 'route'];
-    const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'ignore'], env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' } });
+    let command = ['ip', ...this.ns(), '-o', 'monitor', 'link', 'route'];
+    // Like openvpn, it goes when the helper goes, however the helper ends.
+    if (existsSync(SETPRIV)) command = [SETPRIV, '--pdeathsig', 'TERM', '--', ...command];
+    const [program = 'ip', ...args] = command;
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' } });
     this.child = child;
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', () => this.reported());
