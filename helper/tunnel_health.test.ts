@@ -63,6 +63,12 @@ describe('whether a connected tunnel still carries traffic', () => {
     expect(changes).toEqual([]);
   });
 
+  it('a lost ping now and then (two in a row) is no dead path', async () => {
+    const lost = new Set([10, 11, 30, 31, 32]);
+    const { changes } = await watch({ seconds: 60, inbound: never, answers: (s) => !lost.has(s) });
+    expect(changes).toEqual([]);
+  });
+
   it.each([
     { case: 'idle, the server silent (no keepalive)', inbound: never },
     { case: 'the server\'s keepalive every 2 s', inbound: (s: number) => s % 2 === 0 && s < 10 },
@@ -76,9 +82,10 @@ describe('whether a connected tunnel still carries traffic', () => {
   });
 
   it('a gateway that never answers pings proves nothing by its silence: no verdict of ours, whatever comes in', async () => {
-    const { changes, probes } = await watch({ seconds: 40, inbound: never, answers: never });
+    const { changes, probes } = await watch({ seconds: 70, inbound: never, answers: never });
     expect(changes).toEqual([]);
-    expect(probes).toBeGreaterThan(5);
+    // A few to learn, then one now and then.
+    expect(probes).toBe(7);
   });
 
   it('openvpn stops saying its byte counts: "silent" after 3.5 s; it speaks again with bytes in: alive', async () => {

@@ -20,6 +20,8 @@ export type Health = 'alive' | 'silent' | 'dead';
 
 /** How many probes may go out, traffic or not, to learn whether the gateway answers. */
 const LEARNING_PROBES = 5;
+/** How often a gateway that never answered is asked again. */
+const UNANSWERED_PROBE_MS = 30_000;
 
 export interface HealthOptions {
   /** One probe through the tunnel: true when it was answered. Absent: none can be sent. */
@@ -46,6 +48,7 @@ export class TunnelHealth {
   private lastIn: number | null = null;
   private lastProbeAt = -Infinity;
   private probing = false;
+  private lastProbeFailed = false;
   private learningProbes = 0;
   /** The gateway has answered a probe on this tunnel: its silence means something. */
   private probeAnswers = false;
@@ -100,9 +103,13 @@ export class TunnelHealth {
       this.resumedAt = null;
       health = this.probeAnswers && at - this.lastInAt >= this.deadAfterMs ? 'dead' : 'alive';
     }
-    // Quiet: ask. Until the gateway has answered once, ask a few times anyway, busy or not, to learn whether it answers at all.
+    // Quiet: ask. Until the gateway has answered once, ask a few times anyway, busy or not, to learn whether it
+    // answers at all; one that never did is asked again now and then only. Once it has, an unanswered probe is
+    // followed by the next at once: one lost ping must not look like a dead path.
     const learning = !this.probeAnswers && this.learningProbes < LEARNING_PROBES;
-    if (health !== 'dead' && (learning || at - this.lastInAt >= this.probeAfterMs) && at - this.lastProbeAt >= this.probeAfterMs) this.sendProbe();
+    const spacing = this.probeAnswers || learning ? this.probeAfterMs : UNANSWERED_PROBE_MS;
+    const due = (this.probeAnswers && this.lastProbeFailed) || at - this.lastProbeAt >= spacing;
+    if (health !== 'dead' && (learning || at - this.lastInAt >= this.probeAfterMs) && due) this.sendProbe();
     if (health === this.health) return;
     this.health = health;
     this.options.onChange(health);
@@ -118,6 +125,7 @@ export class TunnelHealth {
       .catch(() => false)
       .then((answered) => {
         this.probing = false;
+        this.lastProbeFailed = !answered;
         if (!answered || this.timer === null) return;
         this.probeAnswers = true;
         this.lastInAt = Math.max(this.lastInAt, this.now());

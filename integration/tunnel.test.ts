@@ -346,6 +346,33 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     }
   }, 60_000);
 
+  it('a helper stopped cleanly (SIGTERM, as systemd stops it) takes its tunnel and its kill switch down, and the clear path works again', async () => {
+    const tokenFile = path.join(f.dir, 'stop-token');
+    const { child, output } = spawnHelper(tokenFile);
+    try {
+      const port = await listeningPort(output);
+      const token = readFileSync(tokenFile, 'utf8').trim();
+      const channel = channelAt(port, () => token);
+      const stages: string[] = [];
+      channel.onStage((s) => stages.push(s));
+      await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
+      await until(() => stages.includes('connected'), 20_000, output);
+      expect(killSwitchStands()).toBe(true);
+      await channel.dispose();
+
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      expect(child.exitCode).toBe(0);
+      expect(clientProcesses()).toEqual([]);
+      expect(killSwitchStands()).toBe(false);
+      expect(readFileSync(resolvConf(), 'utf8')).toBe(originalResolvConf);
+      expect(pingFrom(f.clientNs, f.internetHost)).toBe(true);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
+
   it('another user of the machine gets 403 on every path and at the handshake, token or not, and starts nothing; the admitted user does', async () => {
     const tokenFile = path.join(f.dir, 'owner-token');
     const { child, output } = spawnHelper(tokenFile, { HELPER_USERS: 'root' });
