@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTunnelFixture, ping, tunnelPrerequisites } from '../helper/tunnel_fixture';
-import { protectedTunnel, until } from './protected_tunnel';
+import { createTunnelFixture, ping, tunnelPrerequisites, type TunnelFixture } from '../helper/tunnel_fixture';
+import { protectedTunnel, until, type ProtectedTunnel } from './protected_tunnel';
 
 /**
  * A tunnel whose path dies is seen as such within seconds, whatever the
@@ -14,17 +14,27 @@ if (skipped) console.log(`dead tunnel tests skipped: ${skipped}`);
 
 const CUT_MS = 30_000;
 
+/** A fixture of its own, its tunnel up as the root helper runs it, for `run`; both go afterwards, also when it fails. */
+async function withConnectedTunnel(serverKeepalive: boolean, run: (f: TunnelFixture, t: ProtectedTunnel) => Promise<void>): Promise<void> {
+  const f = await createTunnelFixture({ serverKeepalive });
+  const t = protectedTunnel(f);
+  try {
+    await f.startServer();
+    t.start();
+    await until(() => t.stage() === 'connected', 20_000, () => t.log());
+    await run(f, t);
+  } finally {
+    await t.close();
+    await f.close();
+  }
+}
+
 describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, an idle one is not taken for dead', () => {
   it.each([
     { keepalive: true, what: 'with the server\'s keepalive ("keepalive 2 10")' },
     { keepalive: false, what: 'with no keepalive from the server' },
   ])('the server\'s link cut for 30 s $what: "connecting" within 10 s, nothing in the clear, "connected" within 5 s of the link', async ({ keepalive, what }) => {
-    const f = await createTunnelFixture({ serverKeepalive: keepalive });
-    const t = protectedTunnel(f);
-    try {
-      await f.startServer();
-      t.start();
-      await until(() => t.stage() === 'connected', 20_000, () => t.log());
+    await withConnectedTunnel(keepalive, async (f, t) => {
       const before = f.counts();
 
       const cutAt = Date.now();
@@ -51,19 +61,11 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
       );
       expect(after.clear - before.clear).toBe(0);
       expect(after.tunnel).toBeGreaterThan(before.tunnel);
-    } finally {
-      await t.close();
-      await f.close();
-    }
+    });
   }, 90_000);
 
   it('an idle tunnel with the link up and no keepalive from the server stays "connected" for 60 s', async () => {
-    const f = await createTunnelFixture({ serverKeepalive: false });
-    const t = protectedTunnel(f);
-    try {
-      await f.startServer();
-      t.start();
-      await until(() => t.stage() === 'connected', 20_000, () => t.log());
+    await withConnectedTunnel(false, async (f, t) => {
       const since = Date.now();
       const before = f.counts();
       // A minute of nothing, cut short by the first false alarm.
@@ -72,9 +74,6 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
       expect(t.stage()).toBe('connected');
       expect(await ping(f.clientNs, f.internetHost)).toBe(true);
       expect(f.counts().clear).toBe(before.clear);
-    } finally {
-      await t.close();
-      await f.close();
-    }
+    });
   }, 100_000);
 });

@@ -93,6 +93,26 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     return listening.exec(output())?.[1] ?? '';
   }
 
+  /** A helper process whose tunnel a page started and saw "connected" (the page has gone since). */
+  async function connectedHelper(tokenName: string): Promise<{ child: ChildProcess; output: () => string }> {
+    const tokenFile = path.join(f.dir, tokenName);
+    const spawned = spawnHelper(tokenFile);
+    try {
+      const port = await listeningPort(spawned.output);
+      const token = readFileSync(tokenFile, 'utf8').trim();
+      const channel = channelAt(port, () => token);
+      const stages: string[] = [];
+      channel.onStage((s) => stages.push(s));
+      await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
+      await until(() => stages.includes('connected'), 20_000, spawned.output);
+      await channel.dispose();
+      return spawned;
+    } catch (error) {
+      spawned.child.kill('SIGKILL');
+      throw error;
+    }
+  }
+
   async function startHelper(): Promise<Running> {
     const logs: string[] = [];
     const log = (line: string): void => {
@@ -308,18 +328,9 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
   });
 
   it('a helper that dies takes its tunnel down with it', async () => {
-    const tokenFile = path.join(f.dir, 'helper-token');
-    const { child, output } = spawnHelper(tokenFile);
+    const { child, output } = await connectedHelper('helper-token');
     try {
-      const port = await listeningPort(output);
-      const token = readFileSync(tokenFile, 'utf8').trim();
-      const channel = channelAt(port, () => token);
-      const stages: string[] = [];
-      channel.onStage((s) => stages.push(s));
-      await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
-      await until(() => stages.includes('connected'), 20_000, output);
       expect(clientProcesses()).toHaveLength(1);
-      await channel.dispose();
 
       const clearBefore = f.counts().clear;
       child.kill('SIGKILL');
@@ -347,18 +358,9 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
   }, 60_000);
 
   it('a helper stopped cleanly (SIGTERM, as systemd stops it) takes its tunnel and its kill switch down, and the clear path works again', async () => {
-    const tokenFile = path.join(f.dir, 'stop-token');
-    const { child, output } = spawnHelper(tokenFile);
+    const { child } = await connectedHelper('stop-token');
     try {
-      const port = await listeningPort(output);
-      const token = readFileSync(tokenFile, 'utf8').trim();
-      const channel = channelAt(port, () => token);
-      const stages: string[] = [];
-      channel.onStage((s) => stages.push(s));
-      await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
-      await until(() => stages.includes('connected'), 20_000, output);
       expect(killSwitchStands()).toBe(true);
-      await channel.dispose();
 
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
