@@ -27,6 +27,7 @@ export interface PinnedRemotes {
 /** Looks a name up; the addresses it has, or none. */
 export type Resolver = (name: string) => Promise<string[]>;
 
+const MAX_NAMES = 16;
 const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9-]{1,63})*\.?$/;
 
 interface Defaults {
@@ -79,8 +80,8 @@ export async function pinRemotes(config: string, resolve: Resolver): Promise<Pin
     let addresses: string[];
     if (isIP(host) !== 0) addresses = [host];
     else {
-      // Only a plain host name is looked up (it goes on a command line).
-      if (!looked.has(host)) looked.set(host, HOST_NAME.test(host) ? await resolve(host) : []);
+      // Only a plain host name is looked up (it goes on a command line), and only so many of them: each is a lookup the start waits for.
+      if (!looked.has(host)) looked.set(host, HOST_NAME.test(host) && looked.size < MAX_NAMES ? await resolve(host) : []);
       addresses = (looked.get(host) ?? []).filter((a) => family === undefined || String(isIP(a)) === family);
       if (addresses.length === 0) {
         if (!unresolved.includes(host)) unresolved.push(host);
