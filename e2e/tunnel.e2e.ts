@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from './fixtures';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { createTunnelFixture, pingFrom, processCommandLines, tunnelPrerequisites, type TunnelFixture } from '../helper/tunnel_fixture';
 
 /**
@@ -13,6 +13,7 @@ import { createTunnelFixture, pingFrom, processCommandLines, tunnelPrerequisites
  */
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(255, 171, 64)';
 
 /** The dev stack as `npm start` runs it, with the openvpn engine and the fixture's server as the whole list. */
 async function startStack(f: TunnelFixture): Promise<{ url: string; child: ChildProcess; output: () => string }> {
@@ -81,25 +82,49 @@ async function startStack(f: TunnelFixture): Promise<{ url: string; child: Child
   return { url, child, output: () => seen };
 }
 
-test('a real tunnel: connect by the big button, see it up with traffic, disconnect, read the report', async ({ page }) => {
+/** A fixture's server and the dev stack in front of it for `run`; both go afterwards, also when it fails. */
+async function withTunnelStack(run: (f: TunnelFixture, stack: Awaited<ReturnType<typeof startStack>>) => Promise<void>): Promise<void> {
+  const f = await createTunnelFixture();
+  let child: ChildProcess | undefined;
+  try {
+    await f.startServer();
+    const stack = await startStack(f);
+    child = stack.child;
+    await run(f, stack);
+  } finally {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await f.close();
+  }
+}
+
+/** The app from its first screen to a tunnel it shows "Connected": the Home region. */
+async function connectByTheBigButton(page: Page, url: string): Promise<Locator> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Agree & Continue' }).click();
+  const home = page.getByRole('region', { name: 'Home' });
+  await home.getByRole('button', { name: 'Tap to Connect' }).click();
+  await expect(home.getByRole('heading', { name: 'Connected' })).toBeVisible({ timeout: 30_000 });
+  return home;
+}
+
+function skipUnlessTunnels(): void {
   const skipped = tunnelPrerequisites();
   if (skipped) console.log(`tunnel end-to-end test skipped: ${skipped}`);
   test.skip(skipped !== null, `tunnel end-to-end test skipped: ${skipped}`);
+}
+
+test('a real tunnel: connect by the big button, see it up with traffic, disconnect, read the report', async ({ page }) => {
+  skipUnlessTunnels();
   test.setTimeout(120_000);
+  await withTunnelStack(async (f, stack) => {
 
-  const f = await createTunnelFixture();
-  let stack: Awaited<ReturnType<typeof startStack>> | null = null;
-  try {
-    await f.startServer();
-    stack = await startStack(f);
-
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Agree & Continue' }).click();
-    const home = page.getByRole('region', { name: 'Home' });
-    await home.getByRole('button', { name: 'Tap to Connect' }).click();
-
+    const home = await connectByTheBigButton(page, stack.url);
     // Up for real: the server's end of the tunnel answers.
-    await expect(home.getByRole('heading', { name: 'Connected' })).toBeVisible({ timeout: 30_000 });
     const big = home.getByRole('button', { name: 'Disconnect' });
     await expect(big).toHaveCSS('background-color', GREEN);
     await expect(home.getByRole('button', { name: 'Location: Frankfurt' })).toBeVisible();
@@ -119,14 +144,39 @@ test('a real tunnel: connect by the big button, see it up with traffic, disconne
     // The tunnel is really down: no openvpn of ours is left.
     await expect.poll(() => processCommandLines().filter((c) => c.includes(`${f.dir}/tavlon-openvpn-`)).length, { timeout: 15_000 }).toBe(0);
     expect(stack.output()).not.toContain(f.password);
-  } finally {
-    const child = stack?.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    await f.close();
-  }
+  });
 });
+
+test('a real tunnel whose server\'s link is cut: the Dashboard leaves "Connected" within seconds, shows it coming back, and counts on', async ({ page }) => {
+  skipUnlessTunnels();
+  test.setTimeout(120_000);
+  await withTunnelStack(async (f, stack) => {
+    const home = await connectByTheBigButton(page, stack.url);
+    // The title follows the stage once traffic figures have come.
+    await expect(home.getByText(/^ \d+(\.\d)? (B|kB|MB)\/s $/)).toHaveCount(2, { timeout: 10_000 });
+    const clock = home.getByLabel('Connected time');
+    await expect(clock).not.toHaveText('00 : 00 : 00');
+
+    f.cutServerLink();
+    // Seen within seconds: on its way back, the button stops it; nothing new on screen beyond the stage.
+    await expect(home.getByRole('heading', { name: 'Connecting' })).toBeVisible({ timeout: 10_000 });
+    await expect(home.getByRole('button', { name: 'STOP' })).toHaveCSS('background-color', ORANGE);
+    // The connection being restored is the same one: its time keeps counting.
+    const during = seconds(await clock.innerText());
+    await expect.poll(async () => seconds(await clock.innerText()), { timeout: 5000 }).toBeGreaterThan(during);
+    expect(f.counts().clear).toBe(0);
+
+    f.restoreServerLink();
+    await expect(home.getByRole('heading', { name: 'Connected' })).toBeVisible({ timeout: 10_000 });
+    await expect(home.getByRole('button', { name: 'Disconnect' })).toHaveCSS('background-color', GREEN);
+    expect(seconds(await clock.innerText())).toBeGreaterThanOrEqual(during);
+    expect(pingFrom(f.clientNs, f.internetHost)).toBe(true);
+    expect(f.counts().clear).toBe(0);
+  });
+});
+
+/** "00 : 01 : 05" as 65. */
+function seconds(clock: string): number {
+  const [h = 0, m = 0, s = 0] = clock.split(':').map((part) => Number(part.trim()));
+  return h * 3600 + m * 60 + s;
+}

@@ -8,6 +8,8 @@
 //   stubborn.fake  connects and ignores every request to stop
 //   stall.fake     connects, then goes quiet for 1.5 s (as if stopped) and speaks again
 //   late.fake      connects, but its socket's name is there 300 ms before it listens
+//   flat.fake      connects, then keeps saying its byte counts while nothing comes in (a dead path),
+//                  until it is told to reconnect (SIGUSR1), after which bytes come in again
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
@@ -76,6 +78,12 @@ function command(line) {
     }
   } else if (line.startsWith('bytecount ')) {
     say('SUCCESS: bytecount interval changed');
+  } else if (line === 'signal SIGUSR1') {
+    say('SUCCESS: signal SIGUSR1 thrown');
+    clearInterval(bytecountTimer);
+    restarted = true;
+    state('RECONNECTING', 'SIGUSR1');
+    say('>HOLD:Waiting for hold release:0');
   } else if (line === 'signal SIGTERM') {
     say('SUCCESS: signal SIGTERM thrown');
     if (script !== 'stubborn.fake') exit(0);
@@ -89,11 +97,13 @@ function connected() {
   log('Initialization Sequence Completed');
   state('GET_CONFIG');
   state('ASSIGN_IP');
+  if (script === 'flat.fake') for (const line of ['UP', 'ENV,dev=tun0', 'ENV,route_vpn_gateway=10.8.0.1', 'ENV,END']) say(`>UPDOWN:${line}`);
   state('CONNECTED', 'SUCCESS');
   let bytes = 1000;
   clearInterval(bytecountTimer);
   bytecountTimer = setInterval(() => {
-    bytes += 500;
+    // A dead path: the counts keep coming, the bytes in do not.
+    if (!(script === 'flat.fake' && !restarted && bytes >= 2500)) bytes += 500;
     say(`>BYTECOUNT:${bytes},${bytes / 2}`);
   }, 100);
   if (script === 'stall.fake') {

@@ -21,6 +21,7 @@ interface Run {
   stages: Array<{ stage: string; at: number }>;
   statuses: string[];
   logs: string[];
+  timedLogs?: Array<{ line: string; at: number }>;
   root: string;
 }
 const runs: Run[] = [];
@@ -32,11 +33,16 @@ afterEach(async () => {
   }
 });
 
-function engine(options: { stopGraceMs?: number; stallMs?: number } = {}): Run {
+function engine(options: { stopGraceMs?: number; stallMs?: number; deadPathMs?: number; probe?: () => Promise<boolean> } = {}): Run {
   const root = mkdtempSync(path.join(tmpdir(), 'tavlon-engine-'));
   const logs: string[] = [];
-  const e = new OpenVpnEngine({ binary: FAKE, tmpRoot: root, log: (l) => logs.push(l), ...options });
-  const r: Run = { engine: e, stages: [], statuses: [], logs, root };
+  const timedLogs: Run['timedLogs'] = [];
+  const log = (line: string): void => {
+    logs.push(line);
+    timedLogs.push({ line, at: Date.now() });
+  };
+  const e = new OpenVpnEngine({ binary: FAKE, tmpRoot: root, log, ...options });
+  const r: Run = { engine: e, stages: [], statuses: [], logs, timedLogs, root };
   e.onStage((stage) => r.stages.push({ stage, at: Date.now() }));
   e.onStatus((json) => r.statuses.push(json));
   runs.push(r);
@@ -112,9 +118,11 @@ describe('the openvpn engine', { timeout: 20_000 }, () => {
     const r = engine();
     start(r, 'restart.fake');
     await until(() => names(r).filter((s) => s === 'connected').length === 2, 8000);
-    const restartAt = r.stages.find((s, i) => s.stage === 'connecting' && names(r).slice(0, i).includes('connected'))?.at ?? 0;
-    const retryAt = r.stages.find((s) => s.stage === 'wait_connection' && s.at > restartAt)?.at ?? 0;
+    // A tunnel on its way back is "connecting" throughout: openvpn's own steps tell when it tried again.
+    const restartAt = (r.timedLogs ?? []).find((l) => l.line.includes('state RECONNECTING'))?.at ?? Infinity;
+    const retryAt = (r.timedLogs ?? []).find((l) => l.line.includes('state WAIT') && l.at > restartAt)?.at ?? 0;
     expect(retryAt - restartAt).toBeGreaterThanOrEqual(1900);
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected', 'connecting', 'connected']);
   });
 
   it('a connected openvpn that stops counting bytes is no longer shown connected, and is again once it speaks', async () => {
@@ -126,6 +134,19 @@ describe('the openvpn engine', { timeout: 20_000 }, () => {
     // The figures come back with the tunnel.
     const before = r.statuses.length;
     await until(() => r.statuses.length > before);
+  });
+
+  it('a connected openvpn that keeps counting while nothing comes in (a dead path) is told to reconnect, and is shown connecting until it is back', async () => {
+    // The gateway answers until the path dies.
+    let answering = true;
+    const r = engine({ deadPathMs: 800, probe: async () => answering });
+    start(r, 'flat.fake');
+    await until(() => names(r).includes('connected'));
+    answering = false;
+    await until(() => names(r).filter((s) => s === 'connected').length === 2);
+    expect(names(r)).toEqual(['prepare', 'wait_connection', 'authenticating', 'connecting', 'connected', 'connecting', 'connected']);
+    expect(r.logs.join('\n')).toContain('nothing came in through the tunnel for 1 s; reconnecting');
+    expect(r.logs.join('\n')).toContain('state RECONNECTING (SIGUSR1)');
   });
 
   it('at its start removes the private directories a killed helper left behind, and only those', async () => {

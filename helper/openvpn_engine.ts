@@ -7,6 +7,10 @@ import { Listeners, type TunnelEngine } from './engine';
 import { checkConfiguration, refusalOf } from './ovpn_allowlist';
 import { Management, quoted } from './ovpn_management';
 import { pushedDns, systemDns, type DnsApplier } from './ovpn_dns';
+import { TUNNEL_MARK, type Endpoint, type KillSwitch } from './kill_switch';
+import { pinRemotes, systemResolver, type Resolver } from './ovpn_remotes';
+import { TunnelGuard } from './tunnel_guard';
+import { pingProbe, TunnelHealth, type Health } from './tunnel_health';
 import { bytes, clock } from './simulated_engine';
 import { statusText, type KnownStage, type StartArgs, type StartRefusal } from '../channel/protocol';
 import { oneLine } from '../channel/one_line';
@@ -39,6 +43,16 @@ export interface OpenVpnOptions {
    * it is taken for stalled: openvpn frozen, or too busy to speak.
    */
   stallMs?: number;
+  /** How long nothing may come in through a connected tunnel (its gateway answering pings) before its path is taken for dead. */
+  deadPathMs?: number;
+  /** One probe through the tunnel to `address` (default: a ping); true when answered. */
+  probe?: (target: { address: string; device: string }) => Promise<boolean>;
+  /** Drops whatever would leave outside the tunnel from the user's connect to the user's disconnect; none by default. */
+  killSwitch?: KillSwitch | null;
+  /** Restarts the connection when the machine's default route changes (default: on). */
+  watchRoutes?: boolean;
+  /** Looks up the servers' names (default: the system's resolver, in the tunnel's namespace). */
+  resolve?: Resolver;
   now?: () => number;
 }
 
@@ -73,6 +87,16 @@ interface Tunnel {
   readonly gen: number;
   readonly username: string;
   readonly password: string;
+  /** What it was started with, for a start again after openvpn died under it. */
+  readonly config: string;
+  readonly request: StartArgs;
+  /** How many times openvpn was started again in a row without reaching "connected". */
+  restarts: number;
+  /** openvpn said it is exiting (asked to, refused, or given up): its end is not a crash. */
+  exiting: boolean;
+  device: string | null;
+  probeTarget: string | null;
+  health: TunnelHealth | null;
   dir: string | null;
   child: ChildProcess | null;
   management: Management | null;
@@ -95,10 +119,6 @@ interface Tunnel {
   dnsDevice: string | null;
   /** openvpn's own last state name. */
   state: string;
-  /** Fires when a connected tunnel's byte counts stop coming. */
-  stallTimer: ReturnType<typeof setTimeout> | null;
-  /** Reported as no longer connected because openvpn went quiet. */
-  stalled: boolean;
   onProcessExit: (() => void) | null;
 }
 
@@ -118,6 +138,13 @@ export class OpenVpnEngine implements TunnelEngine {
   private readonly startTimeoutMs: number;
   private readonly dns: DnsApplier;
   private readonly stallMs: number;
+  private readonly deadPathMs: number;
+  private readonly probe: OpenVpnOptions['probe'];
+  private readonly killSwitch: KillSwitch | null;
+  private readonly watchRoutes: boolean;
+  private readonly resolve: Resolver;
+  /** The kill switch and route watch of the tunnel the user asked for, from connect to disconnect. */
+  private guard: TunnelGuard | null = null;
   private readonly now: () => number;
 
   constructor(options: OpenVpnOptions = {}) {
@@ -132,9 +159,19 @@ export class OpenVpnEngine implements TunnelEngine {
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.dns = options.dns ?? systemDns({ log: (line) => this.log(`openvpn: ${line}`), netns: this.netns });
     this.stallMs = options.stallMs ?? 3500;
+    this.deadPathMs = options.deadPathMs ?? 6000;
+    this.probe = options.probe;
+    this.killSwitch = options.killSwitch ?? null;
+    this.watchRoutes = options.watchRoutes ?? true;
+    this.resolve = options.resolve ?? systemResolver(this.netns);
     this.now = options.now ?? Date.now;
-    // A helper that was killed could not tidy up: its tunnels' directories go before ours come.
-    this.chain = removeLeftovers(this.tmpRoot, this.now(), this.log);
+    // A helper that was killed could not tidy up: its tunnels' directories go before ours come, and so do
+    // the kill switch and the resolver file it left (this helper has no tunnel yet, and says so).
+    const dns = this.dns;
+    const killSwitch = this.killSwitch;
+    this.chain = removeLeftovers(this.tmpRoot, this.now(), this.log)
+      .then(() => dns.recover?.())
+      .then(() => killSwitch?.removeLeftover());
   }
 
   stage(): KnownStage {
@@ -165,27 +202,69 @@ export class OpenVpnEngine implements TunnelEngine {
     if (!refused) this.set('prepare', gen);
 
     this.enqueue(async () => {
+      // The kill switch must know where the tunnel goes. Names are looked up before the old tunnel goes,
+      // through it while it is up: behind the kill switch nothing else could.
+      const pinned =
+        !verdict.ok || refused ? null : this.killSwitch ? await pinRemotes(verdict.config, this.resolve).catch(() => null) : { config: verdict.config, servers: [], unresolved: [] };
       if (old) await this.shutdown(old);
       if (gen !== this.gen) return;
       if (!verdict.ok || refused) {
+        await this.endGuard();
         this.set('denied', gen);
         this.set('disconnected', gen);
         return;
       }
       try {
-        await this.launch(gen, verdict.config, request);
+        if (!pinned || (this.killSwitch && pinned.servers.length === 0)) throw new Error('no address for the server');
+        if (pinned.unresolved.length > 0) this.log(`openvpn: ${pinned.unresolved.length} server name(s) gave no address; left out`);
+        await this.beginGuard(gen, pinned.servers);
+        if (gen !== this.gen) return;
+        await this.launch(gen, pinned.config, request);
       } catch (error) {
-        // Say why, and end at an idle stage rather than leave the user at "prepare".
-        this.log(`openvpn: could not start the tunnel: ${error instanceof Error ? error.message : 'unknown error'}`);
-        const t = this.tunnel;
-        if (t?.gen === gen) {
-          this.tunnel = null;
-          await this.shutdown(t);
-        }
-        this.set('disconnected', gen);
+        await this.startFailed(gen, error);
       }
     });
     return refusal;
+  }
+
+  /** Says why, and ends at an idle stage rather than leave the user at "prepare" or "connecting". */
+  private async startFailed(gen: number, error: unknown): Promise<void> {
+    this.log(`openvpn: could not start the tunnel: ${error instanceof Error ? error.message : 'unknown error'}`);
+    const t = this.tunnel;
+    if (t?.gen === gen) {
+      this.tunnel = null;
+      await this.shutdown(t);
+    }
+    if (gen !== this.gen) return;
+    await this.endGuard();
+    this.set('disconnected', gen);
+  }
+
+  /** The kill switch goes up (or moves to the new server) before openvpn runs; a table that nft refuses stops the start. */
+  private async beginGuard(gen: number, servers: readonly Endpoint[]): Promise<void> {
+    this.guard?.handOver();
+    const guard = new TunnelGuard(
+      { killSwitch: this.killSwitch, netns: this.netns, watchRoutes: this.watchRoutes, log: this.log, onNetworkChange: () => this.networkChanged(gen) },
+      servers,
+    );
+    this.guard = guard;
+    await guard.begin();
+  }
+
+  /** The user's disconnect, or a tunnel that ended for good: traffic flows outside the tunnel again. */
+  private async endGuard(): Promise<void> {
+    const guard = this.guard;
+    this.guard = null;
+    await guard?.end();
+  }
+
+  /** The machine's way out changed under a tunnel that is up or coming back: restart it now rather than wait for its timeouts. */
+  private networkChanged(gen: number): void {
+    const t = this.tunnel;
+    if (!t || t.gen !== gen || t.cancelled || !t.management || t.connectedSince === null) return;
+    this.log('openvpn: the network changed; reconnecting');
+    this.set('connecting', gen);
+    void t.management.command('signal SIGUSR1').catch(() => {});
   }
 
   stop(): void {
@@ -195,6 +274,7 @@ export class OpenVpnEngine implements TunnelEngine {
     this.tunnel = null;
     this.enqueue(async () => {
       if (old) await this.shutdown(old);
+      if (gen === this.gen) await this.endGuard();
       // Always said, even when idle: the caller waits for it.
       if (gen === this.gen) this.set('disconnected', gen, true);
     });
@@ -204,9 +284,9 @@ export class OpenVpnEngine implements TunnelEngine {
     this.gen++;
     const old = this.tunnel;
     this.tunnel = null;
-    if (!old) return;
-    old.cancelled = true;
-    void this.shutdown(old);
+    if (old) old.cancelled = true;
+    // A clean stop of the helper takes the kill switch down with the tunnel.
+    void (old ? this.shutdown(old) : Promise.resolve()).then(() => this.endGuard());
   }
 
   /** Resolves once every start and stop asked for so far has been carried out (after a stop: nothing of the tunnel is left). */
@@ -232,13 +312,20 @@ export class OpenVpnEngine implements TunnelEngine {
     this.stages.emit(stage);
   }
 
-  private async launch(gen: number, config: string, request: StartArgs): Promise<void> {
+  private async launch(gen: number, config: string, request: StartArgs, carried?: { connectedSince: number | null; restarts: number }): Promise<void> {
     let markExited = (): void => {};
     const exited = new Promise<void>((resolve) => (markExited = resolve));
     const t: Tunnel = {
       gen,
       username: request.username,
       password: request.password,
+      config,
+      request,
+      restarts: carried?.restarts ?? 0,
+      exiting: false,
+      device: null,
+      probeTarget: null,
+      health: null,
       dir: null,
       child: null,
       management: null,
@@ -250,14 +337,12 @@ export class OpenVpnEngine implements TunnelEngine {
       releases: 0,
       ready: false,
       denied: false,
-      connectedSince: null,
+      connectedSince: carried?.connectedSince ?? null,
       lastCount: null,
       lastReceiveAt: this.now(),
       upDown: null,
       dnsDevice: null,
       state: '',
-      stallTimer: null,
-      stalled: false,
       onProcessExit: null,
     };
     this.tunnel = t;
@@ -276,8 +361,13 @@ export class OpenVpnEngine implements TunnelEngine {
       '--management-up-down',
       '--auth-nocache',
       '--auth-retry', 'none',
+      // A path that went away comes back within seconds: retry often, and give up on a silent server soon.
+      '--connect-retry', '1', '2',
+      '--connect-timeout', '3',
       // The configuration's own verbosity could print its options; ours never does.
       '--verb', '3',
+      // The kill switch lets out to the server only what openvpn marks as its own.
+      ...(this.killSwitch ? ['--mark', String(TUNNEL_MARK)] : []),
       '--script-security', '1',
     ];
     let command = [this.binary, ...openvpnArgs];
@@ -390,40 +480,71 @@ export class OpenVpnEngine implements TunnelEngine {
     const [, name = '', reason = ''] = text.split(',');
     this.log(`openvpn: state ${name}${reason ? ` (${reason})` : ''}`);
     if (name === 'EXITING') {
+      t.exiting = true;
       if (reason === 'auth-failure') this.deny(t);
       // "disconnected" follows once the program has gone and its directory with it.
       return;
     }
     t.state = name;
-    t.stalled = false;
+    this.stopHealth(t);
+    const stage = STAGE_OF_STATE[name];
     if (name === 'CONNECTED') {
       t.connectedSince ??= this.now();
       t.lastReceiveAt = this.now();
-      this.watchForStall(t);
-    } else this.clearStall(t);
-    const stage = STAGE_OF_STATE[name];
-    if (stage) this.set(stage, t.gen);
+      t.restarts = 0;
+      this.guard?.connected(t.device);
+      // Said (and watched) once the kill switch lets the tunnel's traffic through.
+      const guard = this.guard;
+      void (guard ? guard.settled() : Promise.resolve()).then(() => {
+        if (t.cancelled || t.state !== 'CONNECTED' || this.tunnel !== t || t.health) return;
+        this.watchHealth(t);
+        this.set('connected', t.gen);
+      });
+      return;
+    }
+    if (name === 'RECONNECTING') this.guard?.reconnecting();
+    // A tunnel that was up is on its way back: one stage for all of it, not each step of openvpn's.
+    if (stage) this.set(t.connectedSince === null ? stage : 'connecting', t.gen);
   }
 
   /**
-   * A connected openvpn counts bytes every second. When the counts stop, nobody can vouch
-   * for the tunnel any more: it is shown as on its way up again (as when openvpn itself
-   * reconnects) until the counts come back.
+   * A connected tunnel is shown connected only while it carries traffic both ways (see
+   * tunnel_health.ts). openvpn gone quiet: shown as on its way up again until it speaks.
+   * Nothing coming in over a path that used to answer: the path is dead, and openvpn is
+   * told to reconnect now instead of after its own keepalive, which the server sets.
    */
-  private watchForStall(t: Tunnel): void {
-    this.clearStall(t);
-    t.stallTimer = setTimeout(() => {
-      t.stallTimer = null;
-      if (t.cancelled || t.hasExited || t.state !== 'CONNECTED' || t.gen !== this.gen) return;
-      t.stalled = true;
-      this.log(`openvpn: no byte count for ${Math.round(this.stallMs / 1000)} s; the tunnel is not answering`);
-      this.set('connecting', t.gen);
-    }, this.stallMs);
+  private watchHealth(t: Tunnel): void {
+    const target = t.probeTarget && t.device ? { address: t.probeTarget, device: t.device } : null;
+    const probe = target === null ? null : this.probe ? () => this.probe!(target) : pingProbe({ ...target, netns: this.netns });
+    t.health = new TunnelHealth({
+      probe,
+      silentAfterMs: this.stallMs,
+      deadAfterMs: this.deadPathMs,
+      now: this.now,
+      onChange: (health) => this.healthChanged(t, health),
+    });
   }
 
-  private clearStall(t: Tunnel): void {
-    if (t.stallTimer) clearTimeout(t.stallTimer);
-    t.stallTimer = null;
+  private stopHealth(t: Tunnel): void {
+    t.health?.stop();
+    t.health = null;
+  }
+
+  private healthChanged(t: Tunnel, health: Health): void {
+    if (t.cancelled || t.hasExited || t.state !== 'CONNECTED' || t.gen !== this.gen) return;
+    if (health === 'alive') {
+      this.log('openvpn: answering again');
+      this.set('connected', t.gen);
+      return;
+    }
+    this.set('connecting', t.gen);
+    if (health === 'silent') {
+      this.log(`openvpn: no byte count for ${Math.round(this.stallMs / 1000)} s; the tunnel is not answering`);
+      return;
+    }
+    this.log(`openvpn: nothing came in through the tunnel for ${Math.round(this.deadPathMs / 1000)} s; reconnecting`);
+    this.stopHealth(t);
+    void t.management?.command('signal SIGUSR1').catch(() => {});
   }
 
   private deny(t: Tunnel): void {
@@ -473,14 +594,7 @@ export class OpenVpnEngine implements TunnelEngine {
     const last = t.lastCount;
     t.lastCount = { at, in: totalIn, out: totalOut };
     if (last === null || totalIn > last.in) t.lastReceiveAt = at;
-    if (t.state === 'CONNECTED' && !t.cancelled) {
-      this.watchForStall(t);
-      if (t.stalled) {
-        t.stalled = false;
-        this.log('openvpn: answering again');
-        this.set('connected', t.gen);
-      }
-    }
+    if (t.state === 'CONNECTED' && !t.cancelled) t.health?.count(totalIn);
     if (this.current !== 'connected' || t.connectedSince === null || t.gen !== this.gen) return;
     const seconds = last === null ? 0 : (at - last.at) / 1000;
     // After a reconnect openvpn counts from zero again.
@@ -519,6 +633,18 @@ export class OpenVpnEngine implements TunnelEngine {
         t.dnsDevice = push.device;
         void this.dns.apply(push);
       }
+      const device = env.get('dev') ?? '';
+      if (/^(tun|tap)\d{1,3}$/.test(device)) {
+        t.device = device;
+        // The gateway inside the tunnel answers the probes that tell a dead path from a quiet one.
+        t.probeTarget = env.get('route_vpn_gateway') ?? env.get('ifconfig_remote') ?? null;
+        void this.guard?.deviceUp(device, push?.servers ?? null).then((ok) => {
+          if (!ok && !t.cancelled) {
+            this.log('openvpn: the kill switch could not let the tunnel through; ending it');
+            this.endTunnel(t);
+          }
+        });
+      }
     } else if (t.dnsDevice) {
       const device = t.dnsDevice;
       t.dnsDevice = null;
@@ -548,7 +674,7 @@ export class OpenVpnEngine implements TunnelEngine {
   /** Ends a tunnel and waits until its program has been reaped and its directory removed. */
   private async shutdown(t: Tunnel): Promise<void> {
     t.cancelled = true;
-    this.clearStall(t);
+    this.stopHealth(t);
     if (t.holdTimer) clearTimeout(t.holdTimer);
     t.holdTimer = null;
     if (!t.child) {
@@ -570,7 +696,7 @@ export class OpenVpnEngine implements TunnelEngine {
   private finish(t: Tunnel, code: number | null, signal?: NodeJS.Signals | null): void {
     if (t.hasExited) return;
     t.hasExited = true;
-    this.clearStall(t);
+    this.stopHealth(t);
     this.log(`openvpn: exited (${signal ? `signal ${signal}` : `code ${code ?? '?'}`})`);
     if (t.holdTimer) clearTimeout(t.holdTimer);
     t.holdTimer = null;
@@ -581,8 +707,38 @@ export class OpenVpnEngine implements TunnelEngine {
     t.markExited();
     if (!t.cancelled && this.tunnel === t) {
       this.tunnel = null;
-      this.set('disconnected', t.gen);
+      if (t.connectedSince !== null && !t.exiting && !t.denied) {
+        this.startAgain(t);
+        return;
+      }
+      // It ended for good: the app says so, and the kill switch lets traffic out again.
+      const gen = t.gen;
+      this.enqueue(async () => {
+        if (gen !== this.gen) return;
+        await this.endGuard();
+        this.set('disconnected', gen);
+      });
     }
+  }
+
+  /**
+   * openvpn died under a tunnel the user still wants (killed, crashed: it never said it was
+   * exiting). The kill switch holds, the app sees the tunnel coming back, and openvpn is
+   * started again with what the user gave, after a pause that grows while it keeps dying.
+   */
+  private startAgain(t: Tunnel): void {
+    const gen = t.gen;
+    const delay = Math.min(1000 * 2 ** t.restarts, 10_000);
+    this.log(`openvpn: ended without being asked to; starting it again in ${Math.round(delay / 1000)} s`);
+    this.set('connecting', gen);
+    setTimeout(() => {
+      this.enqueue(async () => {
+        if (gen !== this.gen || this.tunnel) return;
+        await this.launch(gen, t.config, t.request, { connectedSince: t.connectedSince, restarts: t.restarts + 1 }).catch((error: unknown) =>
+          this.startFailed(gen, error),
+        );
+      });
+    }, delay);
   }
 
   private cleanUp(t: Tunnel): void {

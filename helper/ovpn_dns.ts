@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { resolvConfDns } from './resolv_conf';
 
 /** The DNS settings a server pushed for one tunnel device. */
 export interface DnsPush {
@@ -15,6 +16,8 @@ export interface DnsPush {
 export interface DnsApplier {
   apply(push: DnsPush): Promise<void>;
   revert(device: string): Promise<void>;
+  /** At start: puts back what a helper that crashed left changed. */
+  recover?(): Promise<void>;
 }
 
 const DEVICE = /^(tun|tap)\d{1,3}$/;
@@ -47,12 +50,13 @@ export function pushedDns(env: ReadonlyMap<string, string>): DnsPush | null {
 }
 
 /**
- * Hands pushed DNS servers to systemd-resolved for the tunnel's device, the
- * one resolver manager that does this per link and undoes it by itself when
- * the device goes away. Where the tunnel runs in its own network namespace,
- * or the system has no `resolvectl`, the settings are left alone and a line
- * says so: rewriting /etc/resolv.conf behind the system's back would outlive
- * a helper that crashes.
+ * Where pushed DNS servers go. On the machine itself, to systemd-resolved for
+ * the tunnel's device when it runs (the one resolver manager that does this
+ * per link and undoes it by itself when the device goes away); without it,
+ * into /etc/resolv.conf, whose old text comes back when the tunnel ends. A
+ * tunnel in a network namespace of its own gets that namespace's own
+ * /etc/netns/NAME/resolv.conf, which the programs `ip netns exec` starts there
+ * read instead. Either way the kill switch drops DNS to any other server.
  */
 export function systemDns(options: { log: (line: string) => void; netns?: string | undefined }): DnsApplier {
   const resolvectl = ['/usr/bin/resolvectl', '/bin/resolvectl'].find((p) => existsSync(p));
@@ -61,24 +65,30 @@ export function systemDns(options: { log: (line: string) => void; netns?: string
       if (!resolvectl) return resolve(false);
       execFile(resolvectl, args, { timeout: 5000 }, (error) => resolve(error === null));
     });
+  const file =
+    options.netns !== undefined
+      ? // Written beside the namespace's folder, never inside it: `ip netns exec` would take a file there for one of /etc's.
+        resolvConfDns({ file: path.join('/etc/netns', options.netns, 'resolv.conf'), scratchDir: '/etc/netns', log: options.log })
+      : resolvConfDns({ file: '/etc/resolv.conf', log: options.log });
   return {
     async apply(push) {
+      if (options.netns !== undefined || !resolvectl) return file.apply(push);
       const what = `${push.servers.length} DNS server${push.servers.length === 1 ? '' : 's'}`;
-      if (options.netns !== undefined) {
-        options.log(`the server pushed ${what}; the tunnel runs in network namespace ${options.netns}, whose resolver is left as it is`);
-        return;
-      }
-      if (!resolvectl) {
-        options.log(`the server pushed ${what}; not applied: this system has no resolvectl (systemd-resolved)`);
-        return;
-      }
       const domains = [...push.domains, ...(push.allTraffic ? ['~.'] : [])];
       const ok = (await run(['dns', push.device, ...push.servers])) && (domains.length === 0 || (await run(['domain', push.device, ...domains])));
-      options.log(ok ? `applied ${what} to ${push.device} through ${path.basename(resolvectl)}` : `could not apply ${what} to ${push.device}`);
+      if (ok) {
+        options.log(`applied ${what} to ${push.device} through ${path.basename(resolvectl)}`);
+        return;
+      }
+      // resolvectl without a running systemd-resolved: the file, as on a system without it.
+      options.log(`could not apply ${what} to ${push.device} through ${path.basename(resolvectl)}; writing /etc/resolv.conf instead`);
+      await file.apply(push);
     },
     async revert(device) {
-      if (options.netns !== undefined || !resolvectl || !DEVICE.test(device)) return;
-      await run(['revert', device]);
+      // Only what we changed is put back: the file when it holds our line, the link when we set it.
+      await file.revert(device);
+      if (options.netns === undefined && resolvectl && DEVICE.test(device)) await run(['revert', device]);
     },
+    recover: () => file.recover(),
   };
 }

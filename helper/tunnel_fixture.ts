@@ -1,23 +1,31 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * A real OpenVPN server to test the tunnel against, with nothing reaching
  * beyond this machine: a throwaway PKI made with openssl (an EC P-256 CA and
- * a server certificate for serverAuth, plus a tls-crypt key), two network
- * namespaces joined by a veth pair, and `openvpn` serving UDP in one of them.
- * The client's side is the other namespace. Every private address lives
- * inside these two namespaces only; close() removes them, the processes in
- * them and the files, and a process exit does the same if close() never ran.
+ * a server certificate for serverAuth, plus a tls-crypt key), and three
+ * network namespaces. "The internet" routes between the client and the VPN
+ * server, and is itself a host that both reach: a web address and the DNS
+ * resolver the client uses when no tunnel is up. It counts every packet it
+ * receives from the client's real addresses (the VPN's own packets to the
+ * server aside), so a test sees a leak as a number. The server pushes all
+ * traffic (IPv4) and a DNS server of its own into the tunnel; the client has
+ * IPv6 outside the tunnel only, and a second link to the internet to move
+ * its default route to. Every address lives inside these namespaces only;
+ * close() removes them, the processes in them and the files, and a process
+ * exit does the same if close() never ran.
  */
 export interface TunnelFixture {
   readonly dir: string;
   readonly serverNs: string;
   readonly clientNs: string;
-  /** The server's address on the veth link, which the client configuration names. */
+  readonly internetNs: string;
+  /** The VPN server's address across the internet, which the client configuration names. */
   readonly serverAddress: string;
   /** The server's address inside the tunnel: a ping there goes through it. */
   readonly tunnelServerIp: string;
@@ -32,21 +40,58 @@ export interface TunnelFixture {
   startServer(): Promise<void>;
   /** Kills the server outright, as a crash or a pulled cable would. */
   killServer(): Promise<void>;
+  /** A host on the internet, IPv4 and IPv6: the client reaches it in the clear, or through the tunnel. */
+  readonly internetHost: string;
+  readonly internetHost6: string;
+  /** What the internet host counted so far: packets from the client's real addresses, DNS among them, and from the tunnel's side. */
+  counts(): { clear: number; clearDns: number; tunnel: number; tunnelDns: number; stray: number };
+  /** Sends one datagram to the VPN server's own address and port, from outside openvpn, as `user` (root when absent): what the sender was told. */
+  sendStray(user?: string): string;
+  /** DNS questions the VPN server's resolver and the internet's resolver were asked so far. */
+  dnsQuestions(): { tunnel: number; internet: number };
+  /** A name looked up in the client's namespace as its programs do it: who answered, the tunnel's resolver, the internet's, or nobody. */
+  lookup(): Promise<'tunnel' | 'internet' | null>;
+  /** The internet drops everything between itself and the VPN server (both ends keep their links and routes), until restoreServerLink(). */
+  cutServerLink(): void;
+  restoreServerLink(): void;
+  /** Moves the client's default route to its second link, as joining another network would. */
+  switchClientNetwork(): void;
   close(): Promise<void>;
 }
 
+export interface TunnelFixtureOptions {
+  /** The server's "keepalive 2 10" (pushed to the client as well); false: the server pings nobody. */
+  serverKeepalive?: boolean;
+}
+
 const TUNNEL_SERVER_IP = '10.8.0.1';
-const SERVER_ADDRESS = '10.213.0.1';
+/** Client and internet: the first link, and the second one the default route can move to. */
 const CLIENT_ADDRESS = '10.213.0.2';
+const CLIENT_GATEWAY = '10.213.0.1';
+const CLIENT_ADDRESS_2 = '10.215.0.2';
+const CLIENT_GATEWAY_2 = '10.215.0.1';
+const CLIENT_ADDRESS_6 = 'fd00:213::2';
+const CLIENT_GATEWAY_6 = 'fd00:213::1';
+/** Internet and VPN server. */
+const INTERNET_TO_SERVER = '10.214.0.1';
+const SERVER_ADDRESS = '10.214.0.2';
+/** The internet host's own addresses (documentation ranges), and what each resolver answers. */
+const INTERNET_HOST = '198.51.100.1';
+const INTERNET_HOST_6 = '2001:db8:100::1';
+const TUNNEL_ANSWER = '10.8.0.53';
+const INTERNET_ANSWER = '198.51.100.53';
+const NET_TOOL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_net.mjs');
+/** The local port of stray datagrams a test sends to the VPN server's port itself (outside the ephemeral range openvpn binds in). */
+const STRAY_PORT = 2999;
 
 /** Why the tunnel tests cannot run here, or null when they can. */
 export function tunnelPrerequisites(): string | null {
   if (process.platform !== 'linux') return 'they need Linux';
   if (process.getuid?.() !== 0) return 'they need root (network namespaces and a tun device)';
-  for (const [program, args] of [['openvpn', ['--version']], ['openssl', ['version']], ['ip', ['-V']], ['ping', ['-V']]] as const) {
+  for (const [program, args] of [['openvpn', ['--version']], ['openssl', ['version']], ['ip', ['-V']], ['ping', ['-V']], ['nft', ['--version']]] as const) {
     const run = spawnSync(program, args, { stdio: 'ignore' });
     // openvpn --version exits 1 by design; only a missing program matters.
-    if (run.error) return `${program} is not installed (apt-get install openvpn openssl iproute2 iputils-ping)`;
+    if (run.error) return `${program} is not installed (apt-get install openvpn openssl iproute2 iputils-ping nftables)`;
   }
   if (!existsSync('/dev/net/tun')) return 'there is no /dev/net/tun';
   const probe = `tvprobe-${process.pid}`;
@@ -81,10 +126,15 @@ function makePki(dir: string): void {
   run('openvpn', ['--genkey', 'tls-crypt', path.join(dir, 'tc.key')]);
 }
 
-export async function createTunnelFixture(): Promise<TunnelFixture> {
+export async function createTunnelFixture(options: TunnelFixtureOptions = {}): Promise<TunnelFixture> {
   const id = randomBytes(3).toString('hex');
   const serverNs = `tvs-${id}`;
   const clientNs = `tvc-${id}`;
+  const internetNs = `tvi-${id}`;
+  // The client namespace's own resolver file: `ip netns exec` puts it in place of /etc/resolv.conf.
+  const clientEtc = path.join('/etc/netns', clientNs);
+  const countTable = `tvcount_${id}`;
+  const cutTable = `tvcut_${id}`;
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlon-tunnel-'));
   // A password that needs the management interface's quoting: a quote, a backslash and a space.
   const username = `alice-${id}`;
@@ -92,12 +142,14 @@ export async function createTunnelFixture(): Promise<TunnelFixture> {
   let server: ChildProcess | null = null;
   let serverOutput = '';
   let closed = false;
+  const resolvers: Array<{ child: ChildProcess; questions: () => number }> = [];
 
   const cleanUpNow = (): void => {
     if (closed) return;
     closed = true;
     server?.kill('SIGKILL');
-    for (const ns of [serverNs, clientNs]) {
+    for (const resolver of resolvers) resolver.child.kill('SIGKILL');
+    for (const ns of [serverNs, clientNs, internetNs]) {
       // Whatever still runs in our namespaces is ours: end it before the namespace goes.
       const pids = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
       for (const pid of pids.split(/\s+/).filter((p) => /^\d+$/.test(p))) {
@@ -109,6 +161,7 @@ export async function createTunnelFixture(): Promise<TunnelFixture> {
       }
       spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
     }
+    rmSync(clientEtc, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', cleanUpNow);
@@ -142,25 +195,78 @@ export async function createTunnelFixture(): Promise<TunnelFixture> {
         'script-security 2',
         `auth-user-pass-verify ${dir}/check.sh via-file`,
         `tmp-dir ${dir}`,
-        'keepalive 2 10',
+        ...(options.serverKeepalive === false ? [] : ['keepalive 2 10']),
+        'push "redirect-gateway def1"',
         `push "dhcp-option DNS ${TUNNEL_SERVER_IP}"`,
         'verb 3',
         '',
       ].join('\n'),
     );
 
-    const veth = (side: string): string => `${side}${id}`;
-    run('ip', ['netns', 'add', serverNs]);
-    run('ip', ['netns', 'add', clientNs]);
-    run('ip', ['link', 'add', veth('tvs'), 'type', 'veth', 'peer', 'name', veth('tvc')]);
-    run('ip', ['link', 'set', veth('tvs'), 'netns', serverNs]);
-    run('ip', ['link', 'set', veth('tvc'), 'netns', clientNs]);
-    run('ip', ['-n', serverNs, 'addr', 'add', `${SERVER_ADDRESS}/30`, 'dev', veth('tvs')]);
-    run('ip', ['-n', clientNs, 'addr', 'add', `${CLIENT_ADDRESS}/30`, 'dev', veth('tvc')]);
-    for (const [ns, dev] of [[serverNs, veth('tvs')], [clientNs, veth('tvc')]] as const) {
+    const link = (name: string): string => `${name}${id}`;
+    for (const ns of [serverNs, clientNs, internetNs]) run('ip', ['netns', 'add', ns]);
+    const pair = (a: string, nsA: string, b: string, nsB: string): void => {
+      run('ip', ['link', 'add', link(a), 'type', 'veth', 'peer', 'name', link(b)]);
+      run('ip', ['link', 'set', link(a), 'netns', nsA]);
+      run('ip', ['link', 'set', link(b), 'netns', nsB]);
+    };
+    pair('tva', clientNs, 'tvb', internetNs);
+    pair('tvd', clientNs, 'tve', internetNs);
+    pair('tvf', internetNs, 'tvg', serverNs);
+    const addr = (ns: string, address: string, dev: string): string => run('ip', ['-n', ns, 'addr', 'add', address, 'dev', dev, ...(address.includes(':') ? ['nodad'] : [])]);
+    addr(clientNs, `${CLIENT_ADDRESS}/30`, link('tva'));
+    addr(clientNs, `${CLIENT_ADDRESS_6}/64`, link('tva'));
+    addr(internetNs, `${CLIENT_GATEWAY}/30`, link('tvb'));
+    addr(internetNs, `${CLIENT_GATEWAY_6}/64`, link('tvb'));
+    addr(clientNs, `${CLIENT_ADDRESS_2}/30`, link('tvd'));
+    addr(internetNs, `${CLIENT_GATEWAY_2}/30`, link('tve'));
+    addr(internetNs, `${INTERNET_TO_SERVER}/30`, link('tvf'));
+    addr(serverNs, `${SERVER_ADDRESS}/30`, link('tvg'));
+    addr(internetNs, `${INTERNET_HOST}/32`, 'lo');
+    addr(internetNs, `${INTERNET_HOST_6}/128`, 'lo');
+    for (const [ns, devs] of [[clientNs, ['tva', 'tvd']], [internetNs, ['tvb', 'tve', 'tvf']], [serverNs, ['tvg']]] as const) {
       run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-      run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+      for (const dev of devs) run('ip', ['-n', ns, 'link', 'set', link(dev), 'up']);
     }
+    run('ip', ['-n', clientNs, 'route', 'add', 'default', 'via', CLIENT_GATEWAY, 'dev', link('tva')]);
+    run('ip', ['-n', clientNs, '-6', 'route', 'add', 'default', 'via', CLIENT_GATEWAY_6, 'dev', link('tva')]);
+    run('ip', ['-n', serverNs, 'route', 'add', 'default', 'via', INTERNET_TO_SERVER]);
+    // The internet routes the tunnel's addresses to the VPN server, which forwards them in and out of the tunnel.
+    run('ip', ['-n', internetNs, 'route', 'add', '10.8.0.0/24', 'via', SERVER_ADDRESS]);
+    for (const ns of [internetNs, serverNs]) run('ip', ['netns', 'exec', ns, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
+    run('ip', ['netns', 'exec', internetNs, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
+
+    const clear4 = `{ ${CLIENT_ADDRESS}, ${CLIENT_ADDRESS_2} }`;
+    const dns = 'meta l4proto { tcp, udp } th dport 53';
+    nft(internetNs, [
+      `table inet ${countTable} {`,
+      '  counter clear {}',
+      '  counter clear_dns {}',
+      '  counter tunnel {}',
+      '  counter tunnel_dns {}',
+      '  counter stray {}',
+      '  chain count {',
+      '    type filter hook prerouting priority raw; policy accept;',
+      // The VPN's own packets to its server are what the tunnel is made of, and neighbour discovery is the link's.
+      // Datagrams to the server's port that some other program sent are counted apart.
+      `    ip saddr ${clear4} ip daddr ${SERVER_ADDRESS} udp sport ${STRAY_PORT} udp dport 1194 counter name stray`,
+      `    ip saddr ${clear4} ip daddr ${SERVER_ADDRESS} udp dport 1194 return`,
+      '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } return',
+      `    ip saddr ${clear4} ${dns} counter name clear_dns`,
+      `    ip6 saddr ${CLIENT_ADDRESS_6} ${dns} counter name clear_dns`,
+      `    ip saddr ${clear4} counter name clear`,
+      `    ip6 saddr ${CLIENT_ADDRESS_6} counter name clear`,
+      `    ip saddr 10.8.0.0/24 ${dns} counter name tunnel_dns`,
+      '    ip saddr 10.8.0.0/24 counter name tunnel',
+      '  }',
+      '}',
+    ]);
+
+    // The internet's resolver, which the client uses while it has no tunnel, and the VPN server's own.
+    mkdirSync(clientEtc, { recursive: true });
+    writeFileSync(path.join(clientEtc, 'resolv.conf'), `nameserver ${INTERNET_HOST}\noptions timeout:1 attempts:1\n`);
+    resolvers.push(await startResolver(internetNs, INTERNET_HOST, INTERNET_ANSWER));
+    resolvers.push(await startResolver(serverNs, '0.0.0.0', TUNNEL_ANSWER));
   } catch (error) {
     cleanUpNow();
     process.off('exit', cleanUpNow);
@@ -191,6 +297,7 @@ export async function createTunnelFixture(): Promise<TunnelFixture> {
     dir,
     serverNs,
     clientNs,
+    internetNs,
     serverAddress: SERVER_ADDRESS,
     tunnelServerIp: TUNNEL_SERVER_IP,
     username,
@@ -234,6 +341,52 @@ export async function createTunnelFixture(): Promise<TunnelFixture> {
       await exited;
     },
 
+    internetHost: INTERNET_HOST,
+    internetHost6: INTERNET_HOST_6,
+
+    counts() {
+      const listed = JSON.parse(run('ip', ['netns', 'exec', internetNs, 'nft', '-j', 'list', 'counters', 'table', 'inet', countTable])) as {
+        nftables: Array<{ counter?: { name: string; packets: number } }>;
+      };
+      const packets = (name: string): number => listed.nftables.find((e) => e.counter?.name === name)?.counter?.packets ?? 0;
+      return { clear: packets('clear'), clearDns: packets('clear_dns'), tunnel: packets('tunnel'), tunnelDns: packets('tunnel_dns'), stray: packets('stray') };
+    },
+
+    sendStray(user) {
+      const as = user === undefined ? [] : ['setpriv', `--reuid=${user}`, '--regid=nogroup', '--clear-groups', '--'];
+      const send = [process.execPath, NET_TOOL, 'send', SERVER_ADDRESS, '1194', String(STRAY_PORT)];
+      return (spawnSync('ip', ['netns', 'exec', clientNs, ...as, ...send], { encoding: 'utf8', timeout: 10_000 }).stdout ?? '').trim();
+    },
+
+    dnsQuestions: () => ({ internet: resolvers[0]?.questions() ?? 0, tunnel: resolvers[1]?.questions() ?? 0 }),
+
+    async lookup() {
+      const answer = await output('ip', ['netns', 'exec', clientNs, 'getent', 'ahostsv4', `probe-${randomBytes(4).toString('hex')}.test`]);
+      if (answer.startsWith(TUNNEL_ANSWER)) return 'tunnel';
+      if (answer.startsWith(INTERNET_ANSWER)) return 'internet';
+      return null;
+    },
+
+    cutServerLink() {
+      nft(internetNs, [
+        `table inet ${cutTable} {`,
+        '  chain cut {',
+        '    type filter hook forward priority filter; policy accept;',
+        `    iifname "${`tvf${id}`}" drop`,
+        `    oifname "${`tvf${id}`}" drop`,
+        '  }',
+        '}',
+      ]);
+    },
+
+    restoreServerLink() {
+      run('ip', ['netns', 'exec', internetNs, 'nft', 'delete', 'table', 'inet', cutTable]);
+    },
+
+    switchClientNetwork() {
+      run('ip', ['-n', clientNs, 'route', 'replace', 'default', 'via', CLIENT_GATEWAY_2, 'dev', `tvd${id}`]);
+    },
+
     async close() {
       await fixture.killServer();
       cleanUpNow();
@@ -243,9 +396,55 @@ export async function createTunnelFixture(): Promise<TunnelFixture> {
   return fixture;
 }
 
+/** Loads an nftables script inside namespace `ns`. */
+function nft(ns: string, lines: readonly string[]): void {
+  const result = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: lines.join('\n') + '\n', encoding: 'utf8', timeout: 10_000 });
+  if (result.status !== 0) throw new Error(`nft in ${ns} failed: ${(result.stderr || String(result.error)).trim()}`);
+}
+
+/** A DNS resolver inside namespace `ns` that answers every question with `answer`, counting them. */
+async function startResolver(ns: string, address: string, answer: string): Promise<{ child: ChildProcess; questions: () => number }> {
+  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, NET_TOOL, 'serve', address, answer], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + 10_000;
+  while (!output.includes('listening')) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the test resolver in ${ns} did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { child, questions: () => output.split('\n').filter((l) => l.startsWith('query')).length };
+}
+
+/** Asks the DNS server at `server` directly from inside namespace `ns`, as a program with its own resolver would: its answer, or null. */
+export async function askDns(ns: string, server: string): Promise<string | null> {
+  const out = (await output('ip', ['netns', 'exec', ns, process.execPath, NET_TOOL, 'ask', server, `direct-${randomBytes(4).toString('hex')}.test`])).trim();
+  return out && out !== 'no answer' ? out : null;
+}
+
+/** What a program prints, without holding up this process (engines run in it, on its timers). */
+function output(program: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: 15_000 });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', () => resolve(''));
+    child.once('close', () => resolve(out));
+  });
+}
+
 /** Pings `address` from inside namespace `ns`, once, waiting at most two seconds. */
 export function pingFrom(ns: string, address: string): boolean {
   return spawnSync('ip', ['netns', 'exec', ns, 'ping', '-c', '1', '-W', '2', address], { stdio: 'ignore', timeout: 5000 }).status === 0;
+}
+
+/** pingFrom, without holding up this process meanwhile. */
+export function ping(ns: string, address: string, ...options: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn('ip', ['netns', 'exec', ns, 'ping', ...options, '-c', '1', '-W', '2', address], { stdio: 'ignore', timeout: 5000 });
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 0));
+  });
 }
 
 /** The command lines of every running process (for checking that nothing leaked into them). */

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { VpnStatus } from '../src/models/vpn_status';
 import { HelperVpnChannel } from '../src/platform/helper_channel';
 import { HELPER_PATH } from '../channel/protocol';
+import { KillSwitch } from '../helper/kill_switch';
 import { OpenVpnEngine } from '../helper/openvpn_engine';
 import { createHelper, type Helper } from '../helper/server';
 import { createTunnelFixture, pingFrom, processCommandLines, tunnelPrerequisites, type TunnelFixture } from '../helper/tunnel_fixture';
@@ -28,9 +29,11 @@ const KEEPALIVE_WINDOW_MS = 10_000;
 describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', () => {
   let f: TunnelFixture;
 
+  let originalResolvConf = '';
   beforeAll(async () => {
     f = await createTunnelFixture();
     await f.startServer();
+    originalResolvConf = readFileSync(path.join('/etc/netns', f.clientNs, 'resolv.conf'), 'utf8');
   }, 60_000);
 
   afterAll(async () => {
@@ -90,6 +93,26 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
     return listening.exec(output())?.[1] ?? '';
   }
 
+  /** A helper process whose tunnel a page started and saw "connected" (the page has gone since). */
+  async function connectedHelper(tokenName: string): Promise<{ child: ChildProcess; output: () => string }> {
+    const tokenFile = path.join(f.dir, tokenName);
+    const spawned = spawnHelper(tokenFile);
+    try {
+      const port = await listeningPort(spawned.output);
+      const token = readFileSync(tokenFile, 'utf8').trim();
+      const channel = channelAt(port, () => token);
+      const stages: string[] = [];
+      channel.onStage((s) => stages.push(s));
+      await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
+      await until(() => stages.includes('connected'), 20_000, spawned.output);
+      await channel.dispose();
+      return spawned;
+    } catch (error) {
+      spawned.child.kill('SIGKILL');
+      throw error;
+    }
+  }
+
   async function startHelper(): Promise<Running> {
     const logs: string[] = [];
     const log = (line: string): void => {
@@ -134,6 +157,11 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
       username: overrides.username ?? f.username,
       password: overrides.password ?? f.password,
     });
+
+  /** The root helper's kill switch (its own table name) in the client's namespace. */
+  const killSwitchStands = (): boolean =>
+    spawnSync('ip', ['netns', 'exec', f.clientNs, 'nft', 'list', 'table', 'inet', 'tavlon_vpn'], { stdio: 'ignore' }).status === 0;
+  const resolvConf = (): string => path.join('/etc/netns', f.clientNs, 'resolv.conf');
 
   /** The engine's private directories under the fixture (there is one while a tunnel runs). */
   const engineDirs = (): string[] => readdirSync(f.dir).filter((n) => n.startsWith('tavlon-openvpn-')).map((n) => path.join(f.dir, n));
@@ -301,30 +329,48 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
   });
 
   it('a helper that dies takes its tunnel down with it', async () => {
-    const tokenFile = path.join(f.dir, 'helper-token');
-    const { child, output } = spawnHelper(tokenFile);
+    const { child, output } = await connectedHelper('helper-token');
     try {
-      const port = await listeningPort(output);
-      const token = readFileSync(tokenFile, 'utf8').trim();
-      const channel = channelAt(port, () => token);
-      const stages: string[] = [];
-      channel.onStage((s) => stages.push(s));
-      await channel.invoke('start', { config: f.clientConfig, country: 'Test server', username: f.username, password: f.password });
-      await until(() => stages.includes('connected'), 20_000, output);
       expect(clientProcesses()).toHaveLength(1);
-      await channel.dispose();
 
+      const clearBefore = f.counts().clear;
       child.kill('SIGKILL');
       await until(() => clientProcesses().length === 0, 10_000, () => processCommandLines().join('\n'));
       expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(false);
       // The helper had no chance to tidy up; the configuration was already gone from the disk.
       for (const dir of engineDirs()) expect(readdirSync(dir)).not.toContain('config.ovpn');
-      // What it left behind goes when the next helper's engine starts.
-      const next = new OpenVpnEngine({ netns: f.clientNs, tmpRoot: f.dir, log: () => {} });
+      // It fails closed: its kill switch and its resolver file stay, and nothing gets out in the clear.
+      expect(killSwitchStands()).toBe(true);
+      expect(readFileSync(resolvConf(), 'utf8')).toContain(`nameserver ${f.tunnelServerIp}`);
+      expect(pingFrom(f.clientNs, f.internetHost)).toBe(false);
+      expect(f.counts().clear).toBe(clearBefore);
+      // What it left behind goes when the next helper's engine starts: it has no tunnel, and says so.
+      const next = new OpenVpnEngine({ netns: f.clientNs, tmpRoot: f.dir, log: () => {}, killSwitch: new KillSwitch({ netns: f.clientNs, log: () => {} }) });
       await next.idle();
       expect(engineDirs()).toEqual([]);
+      expect(killSwitchStands()).toBe(false);
+      expect(readFileSync(resolvConf(), 'utf8')).toBe(originalResolvConf);
+      expect(pingFrom(f.clientNs, f.internetHost)).toBe(true);
       expect(output()).not.toContain(f.password);
       expect(output()).not.toContain(f.username);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('a helper stopped cleanly (SIGTERM, as systemd stops it) takes its tunnel and its kill switch down, and the clear path works again', async () => {
+    const { child } = await connectedHelper('stop-token');
+    try {
+      expect(killSwitchStands()).toBe(true);
+
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      expect(child.exitCode).toBe(0);
+      expect(clientProcesses()).toEqual([]);
+      expect(killSwitchStands()).toBe(false);
+      expect(readFileSync(resolvConf(), 'utf8')).toBe(originalResolvConf);
+      expect(pingFrom(f.clientNs, f.internetHost)).toBe(true);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
@@ -373,7 +419,11 @@ describe.skipIf(skipped !== null)('a real tunnel through the openvpn engine', ()
       await channel.invoke('refresh');
       await until(() => stages.at(-1) === 'connected', 20_000, output);
       expect(pingFrom(f.clientNs, f.tunnelServerIp)).toBe(true);
+      // The separate root helper has its kill switch on unless told otherwise; the user's disconnect takes it down.
+      expect(killSwitchStands()).toBe(true);
       await channel.invoke('stop');
+      await until(() => stages.at(-1) === 'disconnected', 15_000, output);
+      expect(killSwitchStands()).toBe(false);
       await until(() => clientProcesses().length === 0, 15_000, output);
       await channel.dispose();
       expect(output()).not.toContain(f.password);

@@ -78,6 +78,9 @@ describe('the stage stream', () => {
       const first = controller.connectedAt;
       expect(first).toEqual(new Date('2026-03-01T10:00:00'));
       vi.advanceTimersByTime(5000);
+      // A tunnel on its way back (a dead path, a network change) is the same connection: the count goes on.
+      channel.emitStage('connecting');
+      expect(controller.connectedAt).toBe(first);
       channel.emitStage('connected');
       expect(controller.connectedAt).toBe(first);
       // A tunnel the service ends by itself leaves the count running.
@@ -88,6 +91,7 @@ describe('the stage stream', () => {
         'Connection State : connecting',
         'Connection State : Connected',
         'Connection State : connected',
+        'Connection State : connecting',
         'Connection State : connected',
         'Connection State : disconnected',
       ]);
