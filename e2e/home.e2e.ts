@@ -165,19 +165,31 @@ function seconds(text: string | null): number {
 }
 
 /** Bytes per second on a figure such as "13.7 kB/s". */
-function rate(text: string | null): number {
-  const match = /^\s*([\d.]+) (B|kB|MB|GB)\/s\s*$/.exec(text ?? '');
-  return match ? Number(match[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'kB' | 'MB' | 'GB'] : Number.NaN;
+/** A figure as the app or the helper prints it ("1.1 MB/s", "- 370.4 kB"), and how far its rounding may be off. */
+interface Figure {
+  readonly value: number;
+  readonly rounding: number;
+}
+
+const UNITS = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 } as const;
+
+function figure(match: RegExpExecArray | null): Figure {
+  if (!match) return { value: Number.NaN, rounding: 0 };
+  const [, digits = '', unit = 'B'] = match;
+  const scale = UNITS[unit as keyof typeof UNITS];
+  const decimals = digits.split('.')[1]?.length ?? 0;
+  return { value: Number(digits) * scale, rounding: (0.5 * scale) / 10 ** decimals };
+}
+
+function rate(text: string | null): Figure {
+  return figure(/^\s*([\d.]+) (B|kB|MB|GB)\/s\s*$/.exec(text ?? ''));
 }
 
 /** The bytes sent and received as the helper's last traffic report before the page asked it to stop. */
-function trafficUntilStop(page: Page): () => { out: number; in: number } | null {
-  let last: { out: number; in: number } | null = null;
+function trafficUntilStop(page: Page): () => { out: Figure; in: Figure } | null {
+  let last: { out: Figure; in: Figure } | null = null;
   let stopped = false;
-  const total = (text: string): number => {
-    const match = /- ([\d.]+) (B|kB|MB|GB)$/.exec(text);
-    return match ? Number(match[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'kB' | 'MB' | 'GB'] : Number.NaN;
-  };
+  const total = (text: string): Figure => figure(/- ([\d.]+) (B|kB|MB|GB)$/.exec(text));
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
       if ((readJson(payload) as { method?: string }).method === 'stop') stopped = true;
@@ -214,9 +226,10 @@ test('a tunnel found running at start counts on from its real start; the report 
   const moved = traffic();
   expect(moved).not.toBeNull();
   for (const [label, bytes] of [['Upload Average', moved!.out], ['Download Average', moved!.in]] as const) {
+    // Both figures are rounded to their last digit: the helper's total and the report's rate.
     const shown = rate(await row(label).textContent());
-    expect(shown).toBeGreaterThanOrEqual((bytes / (duration + 1)) * 0.99 - 50);
-    expect(shown).toBeLessThanOrEqual((bytes / duration) * 1.01 + 50);
+    expect(shown.value).toBeGreaterThanOrEqual(((bytes.value - bytes.rounding) / (duration + 1)) * 0.99 - shown.rounding);
+    expect(shown.value).toBeLessThanOrEqual(((bytes.value + bytes.rounding) / duration) * 1.01 + shown.rounding);
   }
   await report.getByRole('button', { name: 'Back' }).click();
   await expect(bigButton(page, 'Tap to Connect')).toBeVisible();
