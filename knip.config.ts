@@ -9,6 +9,7 @@ const config: KnipConfig = {
     'helper/main.ts',
     'helper/fake_openvpn.mjs',
     'helper/hostile_probe.mjs',
+    'helper/owner_attacks.mjs',
     'bench/lib/bare_server.ts',
     'integration/**/*.test.ts',
   ],

@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
+import path from 'node:path';
 import { HELPER_PATH } from '../channel/protocol';
 import { engineFromEnv } from './engines';
-import { listenOnUnixSocket, writePrivateFile } from './private_files';
+import { listenOnUnixSocket, privateDirectory, writePrivateFile } from './private_files';
 import { createHelper } from './server';
 import { admittedUids, gidFromSetting } from './socket_owner';
 
@@ -57,6 +58,8 @@ const helper = createHelper({
 
 let tokenFile: string;
 try {
+  // The socket's directory first: members of its group must be able to pass through it, token or not beside it.
+  if (socketPath) privateDirectory(path.dirname(path.resolve(socketPath)), 0o755);
   tokenFile = writePrivateFile(process.env.HELPER_TOKEN_FILE ?? '.data/helper-token', helper.token + '\n');
 } catch (error) {
   refuseToStart(`the token file: ${error instanceof Error ? error.message : String(error)}`);

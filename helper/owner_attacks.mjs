@@ -7,14 +7,17 @@
 // prints one JSON line: {"tries": [...]}, the HTTP status each try got (101:
 // let in) or the error the kernel gave. Nothing but Node itself, so any user
 // can run it from the repository.
-//   ATTACK={"kind", "port", "origin", "token", "start", "count"} node helper/owner_attacks.mjs
+//   ATTACK={"kind", "port", "origin", "token", "start", "count", "ports"} node helper/owner_attacks.mjs
+// ("ports": the local ports to use where a kind takes those of rows it finds, when the caller knows them.)
 // Kinds:
 //   other-address    from 127.a.b.c (never 127.0.0.1) on the server's own port
 //   time-wait-port   from 127.a.b.c on the port of each TIME_WAIT row towards the server
 //   time-wait-exact  from 127.0.0.1 on the port of each TIME_WAIT row towards the server: the same connection again
 //   v4-mapped        from [::ffff:127.a.b.c] on the port of each live connection towards the server, to [::ffff:127.0.0.1]
-//   reset-race       from a port of the kernel's choice, reset at once; prints "reset PORT" and waits for a line
+//   reset-race       from a port of the kernel's choice, reset 0-3 ms after the request went out (so that some
+//                    resets land while the server is still asking the kernel); prints "reset PORT" and waits for a line
 //                    on stdin, so that the user the server serves can take the same port meanwhile
+//   unix-socket      to the Unix socket at "path" (where the kernel checks the socket file's permissions)
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -22,6 +25,7 @@ import { createInterface } from 'node:readline';
 
 const attack = JSON.parse(process.env.ATTACK ?? '{}');
 const { kind, port, origin, token, count = 100 } = attack;
+const host = kind === 'unix-socket' ? 'localhost' : `127.0.0.1:${port}`;
 
 /** One masked text frame, as a client must send it. */
 function frame(text) {
@@ -39,7 +43,7 @@ const request = () =>
     Buffer.from(
       [
         'GET /helper HTTP/1.1',
-        `Host: 127.0.0.1:${port}`,
+        `Host: ${host}`,
         'Connection: Upgrade',
         'Upgrade: websocket',
         'Sec-WebSocket-Version: 13',
@@ -68,9 +72,11 @@ function attempt(options, reset = false) {
       socket.write(request(), () => {
         if (!reset) return;
         const local = socket.localPort;
-        socket.resetAndDestroy();
-        clearTimeout(timer);
-        resolve({ reset: local });
+        setTimeout(() => {
+          socket.resetAndDestroy();
+          clearTimeout(timer);
+          resolve({ reset: local });
+        }, randomInt(0, 4));
       });
     });
     socket.on('data', (chunk) => {
@@ -101,16 +107,19 @@ const tries = [];
 if (kind === 'other-address') {
   for (let i = 0; i < count; i++) tries.push(await attempt({ host: '127.0.0.1', port, localAddress: otherAddress(i), localPort: port }));
 } else if (kind === 'time-wait-port' || kind === 'time-wait-exact') {
-  for (const [i, local] of portsTowardsServer('06').slice(0, count).entries()) {
+  for (const [i, local] of (attack.ports ?? portsTowardsServer('06')).slice(0, count).entries()) {
     const localAddress = kind === 'time-wait-exact' ? '127.0.0.1' : otherAddress(i);
     tries.push(await attempt({ host: '127.0.0.1', port, localAddress, localPort: local }));
   }
 } else if (kind === 'v4-mapped') {
-  for (const [i, local] of portsTowardsServer('01').slice(0, count).entries()) {
+  for (const [i, local] of (attack.ports ?? portsTowardsServer('01')).slice(0, count).entries()) {
     tries.push(await attempt({ host: '::ffff:127.0.0.1', port, family: 6, localAddress: `::ffff:${otherAddress(i)}`, localPort: local }));
   }
+} else if (kind === 'unix-socket') {
+  for (let i = 0; i < count; i++) tries.push(await attempt({ path: attack.path }));
 } else if (kind === 'reset-race') {
-  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  const input = createInterface({ input: process.stdin });
+  const lines = input[Symbol.asyncIterator]();
   for (let i = 0; i < count; i++) {
     const result = await attempt({ host: '127.0.0.1', port }, true);
     tries.push(result);
@@ -119,6 +128,7 @@ if (kind === 'other-address') {
       await lines.next();
     }
   }
+  input.close();
 } else {
   throw new Error(`no such attack: ${kind}`);
 }
