@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../channel/protocol';
-import { closeStarted, CONFIG, Page, START, startHelper } from './helper_fixture';
-import type { Socket } from 'node:net';
-import { gidFromSetting, TcpOwners, uidsFromSetting } from './socket_owner';
+import { closeStarted, CONFIG, Page, START, startHelper, waitUntil } from './helper_fixture';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { gidFromSetting, readTables, TcpOwners, uidsFromSetting } from './socket_owner';
 import { SimulatedEngine } from './simulated_engine';
 
 afterEach(closeStarted);
@@ -114,6 +114,23 @@ describe('only the users it serves reach the helper', () => {
     await page.close();
   });
 
+  it.each([
+    { reader: 'grep', owners: () => new TcpOwners() },
+    { reader: 'this process reading the tables itself', owners: () => new TcpOwners(readTables) },
+  ])('with $reader, names this user as the owner of a connection of its own, over IPv4 and v4-mapped', async ({ owners }) => {
+    const server = createServer();
+    const accepted: Socket[] = [];
+    server.on('connection', (s) => accepted.push(s));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const clients = [connect({ host: '127.0.0.1', port }), connect({ host: '::ffff:127.0.0.1', port, family: 6 })];
+    await waitUntil(() => accepted.length === 2);
+    const check = owners();
+    expect(await Promise.all(accepted.map((s) => check.ownerOf(s)))).toEqual([me, me]);
+    for (const c of clients) c.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
   // A connection from 127.0.0.1:54321 to our 127.0.0.1:8080, our end of it inode 777.
   const CLIENT = '0100007F:D431';
   const SERVER = '0100007F:1F90';
@@ -127,7 +144,14 @@ describe('only the users it serves reach the helper', () => {
 
   it.each([
     { case: "the client's row, then ours", tcp: [row(CLIENT, SERVER, '01', 1000, 5), ours], owner: 1000 },
-    { case: 'the connection seen from a dual-stack server', tcp: [row(CLIENT, SERVER, '01', 1000, 5), ours], owner: 1000, from: socket('::ffff:127.0.0.1', '::ffff:127.0.0.1') },
+    {
+      // Our end is an IPv6 socket, its row v4-mapped in tcp6; the client's is in tcp.
+      case: 'the connection seen from a dual-stack server',
+      tcp: [row(CLIENT, SERVER, '01', 1000, 5)],
+      tcp6: [row(`${MAPPED('0100007F')}:1F90`, `${MAPPED('0100007F')}:D431`, '01', 0, 777)],
+      owner: 1000,
+      from: socket('::ffff:127.0.0.1', '::ffff:127.0.0.1'),
+    },
     {
       // Another 127/8 address on our own port: the rows that match by ports alone are our own end's.
       case: 'a client on our own port from 127.0.0.2',
@@ -161,7 +185,7 @@ describe('only the users it serves reach the helper', () => {
   ])('owner of the connection: $case gives $owner', async ({ tcp = [], tcp6 = [], owner, from = v4 }) => {
     const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
     const tables: Record<string, string[]> = { '/proc/net/tcp': [header, ...tcp], '/proc/net/tcp6': [header, ...tcp6] };
-    const owners = new TcpOwners(async (file, onLine) => (tables[file] ?? []).forEach(onLine), () => '777');
+    const owners = new TcpOwners(async (files, _keys, onLine) => files.forEach((file) => (tables[file] ?? []).forEach(onLine)), () => '777');
     expect(await owners.ownerOf(from)).toBe(owner);
   });
 
@@ -173,24 +197,26 @@ describe('only the users it serves reach the helper', () => {
       [],
     ];
     let reading = -1;
+    const read: string[][] = [];
     const owners = new TcpOwners(
-      async (file, onLine) => {
-        if (file === '/proc/net/tcp6') reading++;
-        else (readings[reading] ?? []).forEach(onLine);
+      async (files, _keys, onLine) => {
+        read.push([...files]);
+        (readings[++reading] ?? []).forEach(onLine);
       },
       () => '777',
     );
     expect(await owners.ownerOf(v4)).toBe(1000);
     expect(await owners.ownerOf(socket('127.0.0.1', '127.0.0.1'))).toBeUndefined();
-    expect(reading).toBe(3);
+    // Read again, only the table of our own end.
+    expect(read).toEqual([['/proc/net/tcp6', '/proc/net/tcp'], ['/proc/net/tcp'], ['/proc/net/tcp6', '/proc/net/tcp'], ['/proc/net/tcp']]);
   });
 
   it('reads the tables once for all the connections that wait together, and once per connection', async () => {
     let readings = 0;
     const owners = new TcpOwners(
-      async (file, onLine) => {
-        if (file === '/proc/net/tcp6') readings++;
-        else [row(CLIENT, SERVER, '01', 1000, 5), ours, row('0100007F:D432', SERVER, '01', 1001, 6), row(SERVER, '0100007F:D432', '01', 0, 777)].forEach(onLine);
+      async (_files, _keys, onLine) => {
+        readings++;
+        [row(CLIENT, SERVER, '01', 1000, 5), ours, row('0100007F:D432', SERVER, '01', 1001, 6), row(SERVER, '0100007F:D432', '01', 0, 777)].forEach(onLine);
       },
       () => '777',
     );

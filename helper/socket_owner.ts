@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
@@ -23,11 +24,14 @@ import { endianness } from 'node:os';
  * one whose client row we read, and everything it carried came from that
  * client.
  *
- * The tables are read off the event loop, in chunks, once per connection
- * (its answer is kept for the socket's life: the owner of a socket cannot
- * change), and one reading serves every connection waiting for one, so a
- * machine full of rows (other users can make tens of thousands of TIME_WAIT
- * rows) slows the first request of a new connection, not every request.
+ * The tables are read off the event loop, once per connection (its answer
+ * is kept for the socket's life: the owner of a socket cannot change), and one
+ * reading serves every connection waiting for one, so a machine full of rows
+ * (other users can make tens of thousands of TIME_WAIT rows) slows the first
+ * request of a new connection, not every request. grep picks the rows of the
+ * connections asked about out of the text, so that the megabytes of other
+ * rows never reach this process; without grep, the tables are read here in
+ * chunks.
  */
 
 /** A connection's two ends as the server sees them (a net.Socket). */
@@ -106,20 +110,25 @@ function endKeys(address: string | undefined, port: number | undefined): { tcp?:
   return { tcp6: `${tableHex(bytes.v6 ?? [])}:${p}` };
 }
 
-/** The "LOCAL REMOTE" keys under which the client's row and our own row of a connection are written. */
+/**
+ * The "LOCAL REMOTE" keys under which the client's row and our own row of a
+ * connection are written. The client's socket may be of either family (an
+ * IPv6 socket reaches an IPv4 address v4-mapped); ours is the family Node
+ * names, IPv4 in tcp and IPv6 (v4-mapped on a dual-stack server) in tcp6.
+ */
 export function connectionKeys(ends: ConnectionEnds): { client: string[]; server: string[] } | undefined {
   const ours = endKeys(ends.localAddress, ends.localPort);
   const theirs = endKeys(ends.remoteAddress, ends.remotePort);
   if (!ours || !theirs) return undefined;
-  // Both ends of one connection are of one family: IPv4 in tcp (or both v4-mapped in tcp6), or IPv6 in tcp6.
   const client = [`${theirs.tcp6} ${ours.tcp6}`];
-  const server = [`${ours.tcp6} ${theirs.tcp6}`];
-  if (ours.tcp && theirs.tcp) {
-    client.push(`${theirs.tcp} ${ours.tcp}`);
-    server.push(`${ours.tcp} ${theirs.tcp}`);
-  }
+  if (ours.tcp && theirs.tcp) client.push(`${theirs.tcp} ${ours.tcp}`);
+  const ourSocketIsV4 = isIPv4(ends.localAddress ?? '');
+  const server = ourSocketIsV4 && ours.tcp && theirs.tcp ? [`${ours.tcp} ${theirs.tcp}`] : [`${ours.tcp6} ${theirs.tcp6}`];
   return { client, server };
 }
+
+/** Where a key's rows are: tcp keys are two IPv4 ends, "XXXXXXXX:PPPP XXXXXXXX:PPPP". */
+const tableOf = (key: string): (typeof TABLES)[number] => (key.length === 27 ? '/proc/net/tcp' : '/proc/net/tcp6');
 
 /** One row of a table, the columns the owner check reads. */
 export interface TableRow {
@@ -148,6 +157,35 @@ function parseRow(line: string, key: string): TableRow | undefined {
   if (!/^\d+$/.test(uid) || !/^\d+$/.test(inode)) return undefined;
   return { key, state, uid, inode };
 }
+
+/**
+ * Hands on, table after table and in each in the kernel's order, the rows
+ * that hold one of `keys` (it may hand on others too: the caller looks at each
+ * row's own key). A table the kernel does not have has no rows.
+ */
+export type TableReader = (tables: readonly string[], keys: ReadonlySet<string>, onLine: (line: string) => void) => Promise<void>;
+
+/** The rows grep finds for the keys (given on its standard input, never on a command line); without grep, our own reading. */
+const grepTables: TableReader = (tables, keys, onLine) =>
+  new Promise((resolve) => {
+    const grep = execFile('grep', ['-F', '-H', '-f', '-', '--', ...tables], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+        resolve(readTables(tables, keys, onLine));
+        return;
+      }
+      // Exit 1 is "no row"; a table grep could not read (no IPv6) has none either. Missing rows only ever refuse.
+      for (const line of stdout.split('\n')) {
+        for (const table of tables) if (line.startsWith(`${table}:`)) onLine(line.slice(table.length + 1));
+      }
+      resolve();
+    });
+    grep.stdin?.end([...keys].join('\n') + '\n');
+  });
+
+/** Every row of the tables, read here in chunks. */
+export const readTables: TableReader = async (tables, _keys, onLine) => {
+  for (const table of tables) await readTable(table, onLine);
+};
 
 /** Reads a table in chunks, handing on each row (the header left out); a table the kernel does not have is empty. */
 async function readTable(file: string, onLine: (line: string) => void): Promise<void> {
@@ -203,8 +241,6 @@ export function verdict(lookup: Pick<Lookup, 'owner'>, seen: Seen): number | und
   return seen.ownAt !== undefined && seen.ownAt > only.at ? owner : 'again';
 }
 
-type TableReader = (file: string, onLine: (line: string) => void) => Promise<void>;
-
 /** The kernel's tables, read for the connections that wait, a reading at a time. */
 export class TcpOwners {
   private readonly known = new WeakMap<Socket, Promise<number | undefined>>();
@@ -212,7 +248,7 @@ export class TcpOwners {
   private reading = false;
 
   constructor(
-    private readonly read: TableReader = readTable,
+    private readonly read: TableReader = grepTables,
     private readonly inodeOf: (socket: Socket) => string | undefined = socketInode,
   ) {}
 
@@ -266,26 +302,26 @@ export class TcpOwners {
     };
     for (const lookup of batch) {
       seen.set(lookup, { clientRows: [] });
-      for (const key of lookup.keys.client) want(key, lookup, false);
+      // Read again, only our own end is looked for.
+      if (lookup.owner === undefined) for (const key of lookup.keys.client) want(key, lookup, false);
       for (const key of lookup.keys.server) want(key, lookup, true);
     }
     let at = 0;
-    for (const table of TABLES) {
-      await this.read(table, (line) => {
-        at++;
-        const key = rowKey(line);
-        const wanted = key === undefined ? undefined : byKey.get(key);
-        if (!wanted || key === undefined) return;
-        const row = parseRow(line, key);
-        if (!row) return;
-        for (const { lookup, own } of wanted) {
-          const found = seen.get(lookup);
-          if (!found) continue;
-          if (!own) found.clientRows.push({ row, at });
-          else if (row.inode === lookup.inode) found.ownAt = at;
-        }
-      });
-    }
+    const tables = TABLES.filter((table) => [...byKey.keys()].some((key) => tableOf(key) === table));
+    await this.read(tables, new Set(byKey.keys()), (line) => {
+      at++;
+      const key = rowKey(line);
+      const wanted = key === undefined ? undefined : byKey.get(key);
+      if (!wanted || key === undefined) return;
+      const row = parseRow(line, key);
+      if (!row) return;
+      for (const { lookup, own } of wanted) {
+        const found = seen.get(lookup);
+        if (!found) continue;
+        if (!own) found.clientRows.push({ row, at });
+        else if (row.inode === lookup.inode) found.ownAt = at;
+      }
+    });
     for (const lookup of batch) {
       const answer = verdict(lookup, seen.get(lookup) ?? { clientRows: [] });
       if (answer === 'again') {
