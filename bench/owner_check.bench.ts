@@ -25,6 +25,7 @@ if (process.getuid?.() !== 0) {
 
 const RUNS = runCount(15);
 const ROWS = 30_000;
+const BURST = 8;
 const stackRoot = process.env.BENCH_STACK_ROOT ?? root;
 
 /** Makes TIME_WAIT rows as nobody: short connections to listeners of its own, closed by the client first. */
@@ -71,17 +72,26 @@ function tokenRequest(url: string, agent: Agent | false): Promise<number> {
   });
 }
 
-async function measure(url: string): Promise<{ fresh: number; kept: number }> {
+/** A page's worth of requests at once, each on a new connection: the time until the last is answered. */
+async function burst(url: string): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: BURST }, () => tokenRequest(url, false)));
+  return performance.now() - t0;
+}
+
+async function measure(url: string): Promise<{ fresh: number; kept: number; burst: number }> {
   const fresh: number[] = [];
   const kept: number[] = [];
+  const bursts: number[] = [];
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   await tokenRequest(url, agent);
   for (let i = 0; i < RUNS; i++) {
     fresh.push(await tokenRequest(url, false));
     kept.push(await tokenRequest(url, agent));
+    bursts.push(await burst(url));
   }
   agent.destroy();
-  return { fresh: median(fresh), kept: median(kept) };
+  return { fresh: median(fresh), kept: median(kept), burst: median(bursts) };
 }
 
 const temp = tempDir('owner');
@@ -94,7 +104,8 @@ try {
   const quiet = await measure(stack.url);
   const rowsBefore = tableRows();
   const t0 = performance.now();
-  makeRows(ROWS);
+  // Some of the connections land on a TIME_WAIT row of their own again: make more until the rows are there.
+  for (let tries = 0; tries < 4 && tableRows() - rowsBefore < ROWS; tries++) makeRows(ROWS - (tableRows() - rowsBefore) + 2000);
   const made = tableRows() - rowsBefore;
   const loaded = await measure(stack.url);
   const rowsAfter = tableRows();
@@ -104,6 +115,7 @@ try {
   const rows: Row[] = [
     { what: 'token request, new connection', value: ms(loaded.fresh), baseline: `${ms(quiet.fresh)} without the rows`, ratio: ratio(loaded.fresh, quiet.fresh), runs: RUNS, goal: 'well under the 1.7 s an earlier check took' },
     { what: 'token request, kept-alive connection', value: ms(loaded.kept), baseline: `${ms(quiet.kept)} without the rows`, ratio: ratio(loaded.kept, quiet.kept), runs: RUNS, goal: '≈ 1× (asked once per connection)' },
+    { what: `${BURST} token requests at once, new connections`, value: ms(loaded.burst), baseline: `${ms(quiet.burst)} without the rows`, ratio: ratio(loaded.burst, quiet.burst), runs: RUNS, goal: 'a reading or two for all, not one each' },
   ];
   printRows(`The dev stack's requests with ${ROWS} TIME_WAIT rows made by another user`, rows);
 } finally {

@@ -131,7 +131,29 @@ describe('only the users it serves reach the helper', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  // A connection from 127.0.0.1:54321 to our 127.0.0.1:8080, our end of it inode 777.
+  it('refuses a connection the client reset before the kernel was asked, though its row may still be read', async () => {
+    const server = createServer({ pauseOnConnect: true });
+    const accepted: Socket[] = [];
+    server.on('connection', (s) => accepted.push(s.on('error', () => {})));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const client = connect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port });
+    await waitUntil(() => accepted.length === 1);
+    await new Promise<void>((resolve) => client.write('GET / HTTP/1.1\r\n\r\n', () => resolve()));
+    client.resetAndDestroy();
+    // The client's row as it was before the reset, as a reading begun a moment earlier would have it.
+    const ends = accepted[0] as Socket;
+    const row = `   1: ${[ends.remotePort, ends.localPort].map((p) => `0100007F:${(p ?? 0).toString(16).toUpperCase().padStart(4, '0')}`).join(' ')} 01 00000000:00000000 00:00000000 00000000  ${me}        0 5 1`;
+    const owners = new TcpOwners(async (files, _keys, onLine) => {
+      if (files.includes('/proc/net/tcp')) onLine(row);
+    });
+    // (On loopback the reset is there at once; Node, not reading, has not seen it.)
+    expect(ends.destroyed).toBe(false);
+    expect(await owners.ownerOf(ends)).toBeUndefined();
+    ends.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  // A connection from 127.0.0.1:54321 to our 127.0.0.1:8080.
   const CLIENT = '0100007F:D431';
   const SERVER = '0100007F:1F90';
   const MAPPED = (v4: string): string => `0000000000000000FFFF0000${v4}`;
@@ -143,15 +165,8 @@ describe('only the users it serves reach the helper', () => {
   const v4 = socket('127.0.0.1', '127.0.0.1');
 
   it.each([
-    { case: "the client's row, then ours", tcp: [row(CLIENT, SERVER, '01', 1000, 5), ours], owner: 1000 },
-    {
-      // Our end is an IPv6 socket, its row v4-mapped in tcp6; the client's is in tcp.
-      case: 'the connection seen from a dual-stack server',
-      tcp: [row(CLIENT, SERVER, '01', 1000, 5)],
-      tcp6: [row(`${MAPPED('0100007F')}:1F90`, `${MAPPED('0100007F')}:D431`, '01', 0, 777)],
-      owner: 1000,
-      from: socket('::ffff:127.0.0.1', '::ffff:127.0.0.1'),
-    },
+    { case: "the client's row", tcp: [row(CLIENT, SERVER, '01', 1000, 5), ours], owner: 1000 },
+    { case: 'the connection seen from a dual-stack server', tcp: [row(CLIENT, SERVER, '01', 1000, 5)], owner: 1000, from: socket('::ffff:127.0.0.1', '::ffff:127.0.0.1') },
     {
       // Another 127/8 address on our own port: the rows that match by ports alone are our own end's.
       case: 'a client on our own port from 127.0.0.2',
@@ -166,64 +181,47 @@ describe('only the users it serves reach the helper', () => {
       // Someone else's IPv4 row with the same ports comes first; the caller's own is v4-mapped in tcp6.
       case: 'a v4-mapped client',
       tcp: [row('0100007F:D431', '0100007F:0050', '01', 0, 9), ours],
-      tcp6: [row(MAPPED(CLIENT.slice(0, 8)) + ':D431', MAPPED('0100007F') + ':1F90', '01', 65534, 6)],
+      tcp6: [row(`${MAPPED('0100007F')}:D431`, `${MAPPED('0100007F')}:1F90`, '01', 65534, 6)],
       owner: 65534,
     },
-    { case: "the client's row only: the connection we took is gone", tcp: [row(CLIENT, SERVER, '01', 1000, 5)], owner: undefined },
     {
-      // Our connection was reset and another took its ports: the server's row is that one's, not ours.
-      case: "our end's row with another socket's inode",
-      tcp: [row(CLIENT, SERVER, '01', 1000, 5), row(SERVER, CLIENT, '01', 0, 778)],
+      // Ours was reset and another took its addresses: the row is that one's.
+      case: "a client's row, but the connection we took is no longer connected",
+      tcp: [row(CLIENT, SERVER, '01', 1000, 5)],
       owner: undefined,
+      connected: false,
     },
     {
       case: 'an IPv6 connection on ::1',
-      tcp6: [row('00000000000000000000000001000000:D431', '00000000000000000000000001000000:1F90', '01', 1000, 5), row('00000000000000000000000001000000:1F90', '00000000000000000000000001000000:D431', '01', 0, 777)],
+      tcp6: [row('00000000000000000000000001000000:D431', '00000000000000000000000001000000:1F90', '01', 1000, 5)],
       owner: 1000,
       from: socket('::1', '::1'),
     },
-  ])('owner of the connection: $case gives $owner', async ({ tcp = [], tcp6 = [], owner, from = v4 }) => {
+  ])('owner of the connection: $case gives $owner', async ({ tcp = [], tcp6 = [], owner, from = v4, connected = true }) => {
     const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
     const tables: Record<string, string[]> = { '/proc/net/tcp': [header, ...tcp], '/proc/net/tcp6': [header, ...tcp6] };
-    const owners = new TcpOwners(async (files, _keys, onLine) => files.forEach((file) => (tables[file] ?? []).forEach(onLine)), () => '777');
+    const owners = new TcpOwners(async (files, _keys, onLine) => files.forEach((file) => (tables[file] ?? []).forEach(onLine)), () => connected);
     expect(await owners.ownerOf(from)).toBe(owner);
   });
 
-  it('reads again when our own row came before the client\'s, and admits only if our end is still there', async () => {
-    const readings = [
-      [row(SERVER, CLIENT, '01', 0, 777), row(CLIENT, SERVER, '01', 1000, 5)],
-      [row(SERVER, CLIENT, '01', 0, 777)],
-      [row(SERVER, CLIENT, '01', 0, 777), row(CLIENT, SERVER, '01', 1000, 5)],
-      [],
-    ];
-    let reading = -1;
-    const read: string[][] = [];
-    const owners = new TcpOwners(
-      async (files, _keys, onLine) => {
-        read.push([...files]);
-        (readings[++reading] ?? []).forEach(onLine);
-      },
-      () => '777',
-    );
-    expect(await owners.ownerOf(v4)).toBe(1000);
-    expect(await owners.ownerOf(socket('127.0.0.1', '127.0.0.1'))).toBeUndefined();
-    // Read again, only the table of our own end.
-    expect(read).toEqual([['/proc/net/tcp6', '/proc/net/tcp'], ['/proc/net/tcp'], ['/proc/net/tcp6', '/proc/net/tcp'], ['/proc/net/tcp']]);
-  });
-
-  it('reads the tables once for all the connections that wait together, and once per connection', async () => {
-    let readings = 0;
+  it('reads the tables once for all the connections that wait together, once per connection, and asks about our end only after', async () => {
+    const order: string[] = [];
     const owners = new TcpOwners(
       async (_files, _keys, onLine) => {
-        readings++;
-        [row(CLIENT, SERVER, '01', 1000, 5), ours, row('0100007F:D432', SERVER, '01', 1001, 6), row(SERVER, '0100007F:D432', '01', 0, 777)].forEach(onLine);
+        order.push('read');
+        [row(CLIENT, SERVER, '01', 1000, 5), row('0100007F:D432', SERVER, '01', 1001, 6)].forEach(onLine);
+        await new Promise((resolve) => setImmediate(resolve));
+        order.push('read done');
       },
-      () => '777',
+      () => {
+        order.push('connected?');
+        return true;
+      },
     );
     const [one, two] = [v4, socket('127.0.0.1', '127.0.0.1', 8080, 54322)];
     expect(await Promise.all([owners.ownerOf(one), owners.ownerOf(two), owners.ownerOf(one)])).toEqual([1000, 1001, 1000]);
     expect(await owners.ownerOf(one)).toBe(1000);
-    expect(readings).toBe(1);
+    expect(order).toEqual(['read', 'read done', 'connected?', 'connected?']);
   });
 
   it.each([

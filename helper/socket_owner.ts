@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import { endianness } from 'node:os';
@@ -19,10 +19,10 @@ import { endianness } from 'node:os';
  * A connection can end and another take its addresses while the tables are
  * read (a client that sends its request and resets at once, then one of the
  * users we serve connecting from the same port). So the client's row only
- * counts if our own end of the connection, told apart by its inode, is still
- * in the tables when read after it: then the connection we accepted was the
- * one whose client row we read, and everything it carried came from that
- * client.
+ * counts if our own end is still connected once the reading is over (the
+ * kernel answers getpeername for it): a socket that has been reset never
+ * connects again, so ours held those addresses all along, no other connection
+ * could hold them meanwhile, and the row we read was our own client's.
  *
  * The tables are read off the event loop, once per connection (its answer
  * is kept for the socket's life: the owner of a socket cannot change), and one
@@ -111,20 +111,17 @@ function endKeys(address: string | undefined, port: number | undefined): { tcp?:
 }
 
 /**
- * The "LOCAL REMOTE" keys under which the client's row and our own row of a
- * connection are written. The client's socket may be of either family (an
- * IPv6 socket reaches an IPv4 address v4-mapped); ours is the family Node
- * names, IPv4 in tcp and IPv6 (v4-mapped on a dual-stack server) in tcp6.
+ * The "LOCAL REMOTE" keys under which the client's row of a connection is
+ * written: the client's socket may be of either family (an IPv6 socket
+ * reaches an IPv4 address v4-mapped, and its row is in tcp6 then).
  */
-export function connectionKeys(ends: ConnectionEnds): { client: string[]; server: string[] } | undefined {
+export function clientKeys(ends: ConnectionEnds): string[] | undefined {
   const ours = endKeys(ends.localAddress, ends.localPort);
   const theirs = endKeys(ends.remoteAddress, ends.remotePort);
   if (!ours || !theirs) return undefined;
-  const client = [`${theirs.tcp6} ${ours.tcp6}`];
-  if (ours.tcp && theirs.tcp) client.push(`${theirs.tcp} ${ours.tcp}`);
-  const ourSocketIsV4 = isIPv4(ends.localAddress ?? '');
-  const server = ourSocketIsV4 && ours.tcp && theirs.tcp ? [`${ours.tcp} ${theirs.tcp}`] : [`${ours.tcp6} ${theirs.tcp6}`];
-  return { client, server };
+  const keys = [`${theirs.tcp6} ${ours.tcp6}`];
+  if (ours.tcp && theirs.tcp) keys.push(`${theirs.tcp} ${ours.tcp}`);
+  return keys;
 }
 
 /** Where a key's rows are: tcp keys are two IPv4 ends, "XXXXXXXX:PPPP XXXXXXXX:PPPP". */
@@ -135,7 +132,6 @@ export interface TableRow {
   readonly key: string;
   readonly state: string;
   readonly uid: string;
-  readonly inode: string;
 }
 
 /** The "LOCAL REMOTE" key of a row, cheaply (most rows are only looked at this far). */
@@ -153,9 +149,9 @@ function rowKey(line: string): string | undefined {
 function parseRow(line: string, key: string): TableRow | undefined {
   // LOCAL REMOTE st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ...
   const fields = line.slice(line.indexOf(key)).trim().split(/\s+/);
-  const [, , state = '', , , , uid = '', , inode = ''] = fields;
-  if (!/^\d+$/.test(uid) || !/^\d+$/.test(inode)) return undefined;
-  return { key, state, uid, inode };
+  const [, , state = '', , , , uid = ''] = fields;
+  if (!/^[0-9A-F]{2}$/.test(state) || !/^\d+$/.test(uid)) return undefined;
+  return { key, state, uid };
 }
 
 /**
@@ -213,32 +209,32 @@ async function readTable(file: string, onLine: (line: string) => void): Promise<
 
 /** One connection waiting for its owner. */
 interface Lookup {
-  readonly keys: { client: readonly string[]; server: readonly string[] };
-  /** The inode of our own end of it. */
-  readonly inode: string;
-  /** The owner the client's row named, once it has been read (then only our own end is looked for again). */
-  owner?: number;
+  readonly socket: Socket;
+  readonly keys: readonly string[];
   readonly resolve: (owner: number | undefined) => void;
 }
 
-/** What one reading of the tables found for one lookup. */
-interface Seen {
-  clientRows: Array<{ row: TableRow; at: number }>;
-  ownAt?: number;
+/** The owner a reading's rows name for a connection: one row, ESTABLISHED; anything else names no one. */
+export function ownerOfRows(rows: readonly TableRow[]): number | undefined {
+  const [only, ...more] = rows;
+  if (!only || more.length > 0 || only.state !== ESTABLISHED) return undefined;
+  const owner = Number(only.uid);
+  return Number.isSafeInteger(owner) ? owner : undefined;
 }
 
-/**
- * The verdict on one lookup from one reading: the owner, refused (undefined),
- * or "read again" when the client's row was sound but our own end was not seen
- * after it.
- */
-export function verdict(lookup: Pick<Lookup, 'owner'>, seen: Seen): number | undefined | 'again' {
-  if (lookup.owner !== undefined) return seen.ownAt !== undefined ? lookup.owner : undefined;
-  const [only, ...more] = seen.clientRows;
-  if (!only || more.length > 0 || only.row.state !== ESTABLISHED) return undefined;
-  const owner = Number(only.row.uid);
-  if (!Number.isSafeInteger(owner)) return undefined;
-  return seen.ownAt !== undefined && seen.ownAt > only.at ? owner : 'again';
+/** The same address, whichever way Node writes it (a v4-mapped address is its IPv4 address). */
+function sameAddress(a: string | undefined, b: string | undefined): boolean {
+  const [x, y] = [addressBytes(a ?? ''), addressBytes(b ?? '')];
+  return x !== undefined && y !== undefined && tableHex(x.v4 ?? x.v6 ?? []) === tableHex(y.v4 ?? y.v6 ?? []);
+}
+
+/** Whether our end of the connection is still connected to the same peer, as the kernel says now. */
+function stillConnected(socket: Socket): boolean {
+  const handle = (socket as unknown as { _handle?: { getpeername?: (out: { address?: string; port?: number }) => number } | null })._handle;
+  if (!handle?.getpeername) return false;
+  const now: { address?: string; port?: number } = {};
+  // A reset socket answers ENOTCONN, even before Node itself has read the reset.
+  return handle.getpeername(now) === 0 && now.port === socket.remotePort && sameAddress(now.address, socket.remoteAddress);
 }
 
 /** The kernel's tables, read for the connections that wait, a reading at a time. */
@@ -249,7 +245,7 @@ export class TcpOwners {
 
   constructor(
     private readonly read: TableReader = grepTables,
-    private readonly inodeOf: (socket: Socket) => string | undefined = socketInode,
+    private readonly connected: (socket: Socket) => boolean = stillConnected,
   ) {}
 
   /** The uid that owns the client's end of `socket`, or undefined: the caller then admits nobody. */
@@ -263,12 +259,10 @@ export class TcpOwners {
   };
 
   private lookUp(socket: Socket): Promise<number | undefined> {
-    const keys = connectionKeys(socket);
-    // Taken now, while the descriptor is surely still this socket's.
-    const inode = socket.destroyed ? undefined : this.inodeOf(socket);
-    if (!keys || inode === undefined) return Promise.resolve(undefined);
+    const keys = clientKeys(socket);
+    if (!keys || socket.destroyed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.waiting.push({ keys, inode, resolve });
+      this.waiting.push({ socket, keys, resolve });
       this.readForWaiting();
     });
   }
@@ -291,57 +285,31 @@ export class TcpOwners {
     })();
   }
 
-  /** One reading of both tables for the lookups that were waiting when it began. */
+  /** One reading of both tables for the connections that were waiting when it began. */
   private async readFor(batch: Lookup[]): Promise<void> {
-    const seen = new Map<Lookup, Seen>();
-    const byKey = new Map<string, Array<{ lookup: Lookup; own: boolean }>>();
-    const want = (key: string, lookup: Lookup, own: boolean): void => {
-      const list = byKey.get(key);
-      if (list) list.push({ lookup, own });
-      else byKey.set(key, [{ lookup, own }]);
-    };
+    const rows = new Map<Lookup, TableRow[]>();
+    const byKey = new Map<string, Lookup[]>();
     for (const lookup of batch) {
-      seen.set(lookup, { clientRows: [] });
-      // Read again, only our own end is looked for.
-      if (lookup.owner === undefined) for (const key of lookup.keys.client) want(key, lookup, false);
-      for (const key of lookup.keys.server) want(key, lookup, true);
+      rows.set(lookup, []);
+      for (const key of lookup.keys) {
+        const list = byKey.get(key);
+        if (list) list.push(lookup);
+        else byKey.set(key, [lookup]);
+      }
     }
-    let at = 0;
     const tables = TABLES.filter((table) => [...byKey.keys()].some((key) => tableOf(key) === table));
     await this.read(tables, new Set(byKey.keys()), (line) => {
-      at++;
       const key = rowKey(line);
       const wanted = key === undefined ? undefined : byKey.get(key);
-      if (!wanted || key === undefined) return;
-      const row = parseRow(line, key);
-      if (!row) return;
-      for (const { lookup, own } of wanted) {
-        const found = seen.get(lookup);
-        if (!found) continue;
-        if (!own) found.clientRows.push({ row, at });
-        else if (row.inode === lookup.inode) found.ownAt = at;
-      }
+      const row = wanted && key !== undefined ? parseRow(line, key) : undefined;
+      if (!wanted || !row) return;
+      for (const lookup of wanted) rows.get(lookup)?.push(row);
     });
+    // Only now, with the reading over: is the connection we took still the one those rows were of?
     for (const lookup of batch) {
-      const answer = verdict(lookup, seen.get(lookup) ?? { clientRows: [] });
-      if (answer === 'again') {
-        lookup.owner = Number(seen.get(lookup)?.clientRows[0]?.row.uid);
-        this.waiting.push(lookup);
-      } else {
-        lookup.resolve(answer);
-      }
+      const owner = ownerOfRows(rows.get(lookup) ?? []);
+      lookup.resolve(owner !== undefined && this.connected(lookup.socket) ? owner : undefined);
     }
-  }
-}
-
-/** The inode of our end of a TCP socket, from its descriptor. */
-function socketInode(socket: Socket): string | undefined {
-  const fd = (socket as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
-  if (typeof fd !== 'number' || !Number.isInteger(fd) || fd < 0) return undefined;
-  try {
-    return /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
-  } catch {
-    return undefined;
   }
 }
 
