@@ -35,7 +35,7 @@ import { endianness } from 'node:os';
  */
 
 /** A connection's two ends as the server sees them (a net.Socket). */
-export interface ConnectionEnds {
+interface ConnectionEnds {
   readonly localAddress?: string | undefined;
   readonly localPort?: number | undefined;
   readonly remoteAddress?: string | undefined;
@@ -115,7 +115,7 @@ function endKeys(address: string | undefined, port: number | undefined): { tcp?:
  * written: the client's socket may be of either family (an IPv6 socket
  * reaches an IPv4 address v4-mapped, and its row is in tcp6 then).
  */
-export function clientKeys(ends: ConnectionEnds): string[] | undefined {
+function clientKeys(ends: ConnectionEnds): string[] | undefined {
   const ours = endKeys(ends.localAddress, ends.localPort);
   const theirs = endKeys(ends.remoteAddress, ends.remotePort);
   if (!ours || !theirs) return undefined;
@@ -128,7 +128,7 @@ export function clientKeys(ends: ConnectionEnds): string[] | undefined {
 const tableOf = (key: string): (typeof TABLES)[number] => (key.length === 27 ? '/proc/net/tcp' : '/proc/net/tcp6');
 
 /** One row of a table, the columns the owner check reads. */
-export interface TableRow {
+interface TableRow {
   readonly key: string;
   readonly state: string;
   readonly uid: string;
@@ -215,7 +215,7 @@ interface Lookup {
 }
 
 /** The owner a reading's rows name for a connection: one row, ESTABLISHED; anything else names no one. */
-export function ownerOfRows(rows: readonly TableRow[]): number | undefined {
+function ownerOfRows(rows: readonly TableRow[]): number | undefined {
   const [only, ...more] = rows;
   if (!only || more.length > 0 || only.state !== ESTABLISHED) return undefined;
   const owner = Number(only.uid);
@@ -317,7 +317,7 @@ export class TcpOwners {
 const kernel = new TcpOwners();
 
 /** The kernel's answer: the uid of the client's end of a loopback TCP connection, or undefined. */
-export const tcpOwner = kernel.ownerOf;
+const tcpOwner = kernel.ownerOf;
 
 /**
  * The uids a setting names: a comma-separated list of user names or numeric
