@@ -113,7 +113,7 @@ try {
     `\n${made} rows made by nobody in ${ms(performance.now() - t0)} (tables: ${rowsBefore} rows before, ${rowsAfter} after the measurement)${stackRoot === root ? '' : `; dev stack of ${stackRoot}`}`,
   );
   const rows: Row[] = [
-    { what: 'token request, new connection', value: ms(loaded.fresh), baseline: `${ms(quiet.fresh)} without the rows`, ratio: ratio(loaded.fresh, quiet.fresh), runs: RUNS, goal: 'well under the 1.7 s an earlier check took' },
+    { what: 'token request, new connection', value: ms(loaded.fresh), baseline: `${ms(quiet.fresh)} without the rows`, ratio: ratio(loaded.fresh, quiet.fresh), runs: RUNS, goal: 'under 0.2 s, and only once per connection' },
     { what: 'token request, kept-alive connection', value: ms(loaded.kept), baseline: `${ms(quiet.kept)} without the rows`, ratio: ratio(loaded.kept, quiet.kept), runs: RUNS, goal: '≈ 1× (asked once per connection)' },
     { what: `${BURST} token requests at once, new connections`, value: ms(loaded.burst), baseline: `${ms(quiet.burst)} without the rows`, ratio: ratio(loaded.burst, quiet.burst), runs: RUNS, goal: 'a reading or two for all, not one each' },
   ];
