@@ -22,21 +22,11 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
+import { frame } from './client_frame.mjs';
 
 const attack = JSON.parse(process.env.ATTACK ?? '{}');
 const { kind, port, origin, token, count = 100 } = attack;
 const host = kind === 'unix-socket' ? 'localhost' : `127.0.0.1:${port}`;
-
-/** One masked text frame, as a client must send it. */
-function frame(text) {
-  const payload = Buffer.from(text, 'utf8');
-  const mask = randomBytes(4);
-  const head =
-    payload.length < 126
-      ? Buffer.from([0x81, 0x80 | payload.length])
-      : Buffer.concat([Buffer.from([0x81, 0x80 | 126]), Buffer.from([payload.length >> 8, payload.length & 0xff])]);
-  return Buffer.concat([head, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]))]);
-}
 
 const request = () =>
   Buffer.concat([
