@@ -165,7 +165,9 @@ export type TableReader = (tables: readonly string[], keys: ReadonlySet<string>,
 const grepTables: TableReader = (tables, keys, onLine) =>
   new Promise((resolve) => {
     const grep = execFile('grep', ['-F', '-H', '-f', '-', '--', ...tables], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
-      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+      // No grep, or it could not be run or finish (a busy machine): the reading is done here instead.
+      const failed = error as (Error & { code?: unknown; signal?: unknown }) | null;
+      if (failed && (typeof failed.code !== 'number' || failed.signal)) {
         resolve(readTables(tables, keys, onLine));
         return;
       }
@@ -175,6 +177,8 @@ const grepTables: TableReader = (tables, keys, onLine) =>
       }
       resolve();
     });
+    // A grep that never started, or ended early, leaves its input unread: that is told above, not here.
+    grep.stdin?.on('error', () => {});
     grep.stdin?.end([...keys].join('\n') + '\n');
   });
 
