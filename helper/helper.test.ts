@@ -177,6 +177,9 @@ describe('only the users it serves reach the helper', () => {
     { case: 'only a TIME_WAIT row (the kernel writes uid 0 for it)', tcp: [row(CLIENT, SERVER, '06', 0, 0), ours], owner: undefined },
     { case: 'a TIME_WAIT row beside the live one', tcp: [row(CLIENT, SERVER, '06', 0, 0), row(CLIENT, SERVER, '01', 1000, 5), ours], owner: undefined },
     { case: 'a client that is still closing (FIN_WAIT2)', tcp: [row(CLIENT, SERVER, '05', 1000, 5), ours], owner: undefined },
+    // The kernel writes the tables a page at a time and picks up where it was: a row can come twice.
+    { case: 'the same socket twice in one reading', tcp: [row(CLIENT, SERVER, '01', 1000, 5), ours, row(CLIENT, SERVER, '01', 1000, 5)], owner: 1000 },
+    { case: 'two sockets of the same connection', tcp: [row(CLIENT, SERVER, '01', 1000, 5), row(CLIENT, SERVER, '01', 1000, 6)], owner: undefined },
     {
       // Someone else's IPv4 row with the same ports comes first; the caller's own is v4-mapped in tcp6.
       case: 'a v4-mapped client',
@@ -202,6 +205,19 @@ describe('only the users it serves reach the helper', () => {
     const tables: Record<string, string[]> = { '/proc/net/tcp': [header, ...tcp], '/proc/net/tcp6': [header, ...tcp6] };
     const owners = new TcpOwners(async (files, _keys, onLine) => files.forEach((file) => (tables[file] ?? []).forEach(onLine)), () => connected);
     expect(await owners.ownerOf(from)).toBe(owner);
+  });
+
+  it('looks again for a row a reading missed, a few times, then refuses', async () => {
+    let readings = 0;
+    const found = (after: number): TcpOwners =>
+      new TcpOwners(async (_files, _keys, onLine) => {
+        if (++readings > after) onLine(row(CLIENT, SERVER, '01', 1000, 5));
+      }, () => true);
+    expect(await found(1).ownerOf(v4)).toBe(1000);
+    expect(readings).toBe(2);
+    readings = 0;
+    expect(await found(Infinity).ownerOf(v4)).toBeUndefined();
+    expect(readings).toBe(3);
   });
 
   it('reads the tables once for all the connections that wait together, once per connection, and asks about our end only after', async () => {

@@ -48,6 +48,8 @@ export type OwnerOf = (socket: Socket) => number | undefined | Promise<number | 
 /** Tables in the order they are read: the server's own row of a connection from an IPv4 client is then read last. */
 const TABLES = ['/proc/net/tcp6', '/proc/net/tcp'] as const;
 const ESTABLISHED = '01';
+/** Readings made for one connection at most. */
+const MAX_READINGS = 3;
 const LITTLE_ENDIAN = endianness() === 'LE';
 
 function ipv4Bytes(text: string): number[] | undefined {
@@ -132,6 +134,7 @@ interface TableRow {
   readonly key: string;
   readonly state: string;
   readonly uid: string;
+  readonly inode: string;
 }
 
 /** The "LOCAL REMOTE" key of a row, cheaply (most rows are only looked at this far). */
@@ -149,9 +152,9 @@ function rowKey(line: string): string | undefined {
 function parseRow(line: string, key: string): TableRow | undefined {
   // LOCAL REMOTE st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ...
   const fields = line.slice(line.indexOf(key)).trim().split(/\s+/);
-  const [, , state = '', , , , uid = ''] = fields;
-  if (!/^[0-9A-F]{2}$/.test(state) || !/^\d+$/.test(uid)) return undefined;
-  return { key, state, uid };
+  const [, , state = '', , , , uid = '', , inode = ''] = fields;
+  if (!/^[0-9A-F]{2}$/.test(state) || !/^\d+$/.test(uid) || !/^\d+$/.test(inode)) return undefined;
+  return { key, state, uid, inode };
 }
 
 /**
@@ -215,12 +218,19 @@ async function readTable(file: string, onLine: (line: string) => void): Promise<
 interface Lookup {
   readonly socket: Socket;
   readonly keys: readonly string[];
+  /** Readings that found no row of it so far. */
+  missed: number;
   readonly resolve: (owner: number | undefined) => void;
 }
 
-/** The owner a reading's rows name for a connection: one row, ESTABLISHED; anything else names no one. */
+/**
+ * The owner a reading's rows name for a connection: one socket, ESTABLISHED;
+ * anything else names no one. The kernel writes the tables a page at a time
+ * and picks up again where it was, so a row can come twice in one reading
+ * while sockets come and go (the same socket: the same inode).
+ */
 function ownerOfRows(rows: readonly TableRow[]): number | undefined {
-  const [only, ...more] = rows;
+  const [only, ...more] = rows.filter((row, i) => row.inode === '0' || rows.findIndex((r) => r.inode === row.inode) === i);
   if (!only || more.length > 0 || only.state !== ESTABLISHED) return undefined;
   const owner = Number(only.uid);
   return Number.isSafeInteger(owner) ? owner : undefined;
@@ -266,7 +276,7 @@ export class TcpOwners {
     const keys = clientKeys(socket);
     if (!keys || socket.destroyed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.waiting.push({ socket, keys, resolve });
+      this.waiting.push({ socket, keys, missed: 0, resolve });
       this.readForWaiting();
     });
   }
@@ -311,7 +321,14 @@ export class TcpOwners {
     });
     // Only now, with the reading over: is the connection we took still the one those rows were of?
     for (const lookup of batch) {
-      const owner = ownerOfRows(rows.get(lookup) ?? []);
+      const found = rows.get(lookup) ?? [];
+      // For the same reason a row can be missed while others come and go: a connection whose row
+      // was not there is looked for again, a few times, before it is refused.
+      if (found.length === 0 && ++lookup.missed < MAX_READINGS && !lookup.socket.destroyed) {
+        this.waiting.push(lookup);
+        continue;
+      }
+      const owner = ownerOfRows(found);
       lookup.resolve(owner !== undefined && this.connected(lookup.socket) ? owner : undefined);
     }
   }
