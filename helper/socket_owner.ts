@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import { endianness } from 'node:os';
@@ -164,10 +164,17 @@ function parseRow(line: string, key: string): TableRow | undefined {
  */
 export type TableReader = (tables: readonly string[], keys: ReadonlySet<string>, onLine: (line: string) => void) => Promise<void>;
 
+/** The system's grep, by its full path: the helper runs as root, and a PATH is the caller's to set. */
+const GREP = ['/usr/bin/grep', '/bin/grep'].find((file) => existsSync(file));
+
 /** The rows grep finds for the keys (given on its standard input, never on a command line); without grep, our own reading. */
 const grepTables: TableReader = (tables, keys, onLine) =>
   new Promise((resolve) => {
-    const grep = execFile('grep', ['-F', '-H', '-f', '-', '--', ...tables], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
+    if (GREP === undefined) {
+      resolve(readTables(tables, keys, onLine));
+      return;
+    }
+    const grep = execFile(GREP, ['-F', '-H', '-f', '-', '--', ...tables], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
       // No grep, or it could not be run or finish (a busy machine): the reading is done here instead.
       const failed = error as (Error & { code?: unknown; signal?: unknown }) | null;
       if (failed && (typeof failed.code !== 'number' || failed.signal)) {
@@ -190,7 +197,7 @@ export const readTables: TableReader = async (tables, _keys, onLine) => {
   for (const table of tables) await readTable(table, onLine);
 };
 
-/** Reads a table in chunks, handing on each row (the header left out); a table the kernel does not have is empty. */
+/** Reads a table in chunks, handing on each line (the header's has no row key); a table the kernel does not have is empty. */
 async function readTable(file: string, onLine: (line: string) => void): Promise<void> {
   let handle;
   try {
