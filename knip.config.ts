@@ -10,6 +10,7 @@ const config: KnipConfig = {
     'helper/fake_openvpn.mjs',
     'helper/hostile_probe.mjs',
     'helper/test_net.mjs',
+    'helper/owner_attacks.mjs',
     'bench/lib/bare_server.ts',
     'integration/**/*.test.ts',
   ],

@@ -18,15 +18,18 @@ const port = Number(process.env.PORT ?? 8080);
 
 // The VPN helper: a fresh access token per start, handed only to the app's own origin. Its tunnels are
 // simulated, one per browser profile, so parallel end-to-end runs never share one; with VPN_ENGINE=openvpn
-// (root and openvpn needed) it runs the machine's one real tunnel instead. With VPN_HELPER_URL the helper
-// is a process of its own (run as root by its systemd unit) and this one stays unprivileged: it hands the
-// page's helper requests on to it. Either way only the user running the dev stack (or those HELPER_USERS
-// names) reaches the helper at all.
+// (root and openvpn needed) it runs the machine's one real tunnel instead. With VPN_HELPER_SOCKET (its Unix
+// socket) or VPN_HELPER_URL (its loopback address) the helper is a process of its own (run as root by its
+// systemd unit) and this one stays unprivileged: it hands the page's helper requests on to it. Either way
+// only the user running the dev stack (or those HELPER_USERS names) reaches the dev stack at all, the
+// helper included.
 const admitted = admittedUids(process.env);
-const externalHelper = process.env.VPN_HELPER_URL?.trim();
-const vpn = externalHelper ? null : engineFromEnv(process.env, (line) => console.log(`helper: ${line}`));
-const helper = externalHelper
-  ? { ...helperProxy({ target: externalHelper, admittedUids: admitted }), close: async () => {} }
+const helperSocket = process.env.VPN_HELPER_SOCKET?.trim() || undefined;
+const helperUrl = process.env.VPN_HELPER_URL?.trim() || undefined;
+const external = helperSocket !== undefined || helperUrl !== undefined;
+const vpn = external ? null : engineFromEnv(process.env, (line) => console.log(`helper: ${line}`));
+const helper = external
+  ? { ...helperProxy({ socketPath: helperSocket, target: helperUrl, admittedUids: admitted }), close: async () => {} }
   : createHelper(
       vpn?.name === 'openvpn'
         ? { allowSameOrigin: true, engine: vpn.engine, admittedUids: admitted }
@@ -52,6 +55,7 @@ const stack = await startDevStack({
   ],
   upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
   pageHeaders: appPageHeaders(process.env),
+  admittedUids: admitted,
 });
 
 console.log(`Tavlon VPN is running at ${stack.url}`);

@@ -5,11 +5,18 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { FRAME_HEADERS, hostIsOurs } from './security';
 import { oneLine } from '../channel/one_line';
+import { socketAdmission, type OwnerOf } from '../helper/socket_owner';
 
 /**
  * The dev stack: one Node process on loopback that serves the built app and
  * hosts, under their own path prefixes, the backend, the VPN helper and the
  * stand-ins for third-party services.
+ *
+ * It is one user's: the outbox holds their recovery codes, the backend their
+ * session, the helper their tunnel. Another user of the machine can reach any
+ * loopback port, so every request and every WebSocket is answered only when
+ * the kernel says the connection is one of the users it serves (by default
+ * the user it runs as); anyone else gets 403, whatever they ask for.
  */
 
 /** Answers a request, or returns false to let the next handler try. */
@@ -27,6 +34,10 @@ export interface DevStackOptions {
   pageHeaders?: Readonly<Record<string, string>>;
   /** Names besides loopback that requests may be addressed to. */
   hostNames?: readonly string[];
+  /** The local users (uids) it answers; by default the user it runs as. */
+  admittedUids?: readonly number[];
+  /** Who owns the client's end of a connection (the kernel's answer by default). */
+  ownerOf?: OwnerOf;
 }
 
 type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
@@ -66,20 +77,36 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
 
   const ownNames = [...(options.hostNames ?? []), host].map((n) => n.toLowerCase());
   const addressedToUs = (req: IncomingMessage): boolean => hostIsOurs(req, ownNames, (server.address() as AddressInfo).port);
+  const ownUid = process.getuid?.();
+  const admits = socketAdmission(
+    options.admittedUids ?? (ownUid === undefined ? [] : [ownUid]),
+    (line) => console.log(`dev stack: ${line}`),
+    options.ownerOf,
+  );
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (!addressedToUs(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const target = (options.upgrades ?? []).find((u) => u.path === pathname);
-    if (target) target.handler(req, socket, head);
-    else socket.destroy();
+    socket.on('error', () => socket.destroy());
+    void admits(socket).then((admitted) => {
+      if (socket.destroyed) return;
+      if (!admitted || !addressedToUs(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const target = (options.upgrades ?? []).find((u) => u.path === pathname);
+      if (target) target.handler(req, socket, head);
+      else socket.destroy();
+    });
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
+    // Nothing of the request is read (its body waits, unread), and nothing of ours is said, before the
+    // kernel has named its user.
+    if (!(await admits(req.socket))) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('forbidden');
+      return;
+    }
     if (!addressedToUs(req)) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('unknown host');
       return;

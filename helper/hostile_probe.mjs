@@ -8,6 +8,7 @@
 // PROBE_START a JSON map of "start" arguments sent when a handshake is let through.
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { frame } from './client_frame.mjs';
 
 const [port = '0', origin = 'http://127.0.0.1'] = process.argv.slice(2);
 const token = process.env.PROBE_TOKEN ?? '';
@@ -23,18 +24,6 @@ function attempt(method, path, headers = {}) {
     req.on('error', () => resolve(0));
     req.end();
   });
-}
-
-/** One masked text frame, as a client must send it. */
-function frame(text) {
-  const payload = Buffer.from(text, 'utf8');
-  const mask = randomBytes(4);
-  const head =
-    payload.length < 126
-      ? Buffer.from([0x81, 0x80 | payload.length])
-      : Buffer.concat([Buffer.from([0x81, 0x80 | 126]), Buffer.from([payload.length >> 8, payload.length & 0xff])]);
-  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
-  return Buffer.concat([head, mask, body]);
 }
 
 function handshake(protocols, withOrigin) {

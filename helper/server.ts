@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { oneLine } from '../channel/one_line';
@@ -21,13 +22,14 @@ import {
 } from '../channel/protocol';
 import type { TunnelEngine } from './engine';
 import { SimulatedEngine } from './simulated_engine';
-import { socketAdmission, type SocketEnds } from './socket_owner';
+import { socketAdmission, type OwnerOf } from './socket_owner';
 
 /**
  * The local VPN helper: the tunnel's side of the app's VPN channel, for a
  * desktop browser. It holds the tunnel (through its engine) and speaks the
  * three channels over a WebSocket. Only the local users it serves reach it at
- * all (the kernel says who owns the connecting socket; a header cannot), and
+ * all (the kernel says who owns the connecting socket, or, on a Unix socket,
+ * the socket file's permissions let only them connect; a header cannot), and
  * a page of theirs only with the access token and from an allowed origin;
  * anything else is turned away at the handshake, before a single call is
  * read. It never writes a configuration, a user name or a password anywhere.
@@ -47,10 +49,16 @@ export interface HelperOptions {
    * not share a tunnel, while a reload still finds its own.
    */
   enginePerProfile?: () => TunnelEngine;
-  /** The local users (uids) it serves; by default the user it runs as. */
+  /** The local users (uids) it serves on loopback TCP; by default the user it runs as. */
   admittedUids?: readonly number[];
-  /** Who owns the client's end of a connection (the kernel's answer by default). */
-  ownerOf?: (socket: SocketEnds) => number | undefined;
+  /** Who owns the client's end of a TCP connection (the kernel's answer by default). */
+  ownerOf?: OwnerOf;
+  /**
+   * It is reached over a Unix socket, whose file's permissions have already
+   * decided who may connect (the kernel checked them at connect): every
+   * connection is one of theirs, and requests are addressed to "localhost".
+   */
+  unixSocket?: boolean;
   log?: (line: string) => void;
 }
 
@@ -58,10 +66,10 @@ export interface Helper {
   readonly token: string;
   /** Takes a WebSocket upgrade at the helper's path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Answers every path under HELPER_PATH (the token at HELPER_CONFIG_PATH); returns false for any other path. */
+  /** Answers every path under HELPER_PATH (the token at HELPER_CONFIG_PATH), in time; returns false at once for any other path. */
   handleConfig(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
   /** Whether the connection comes from a local user the helper serves; tells the log when not. */
-  admits(req: IncomingMessage): boolean;
+  admits(req: IncomingMessage): Promise<boolean>;
   /** How many pages are connected. */
   readonly clients: number;
   close(): Promise<void>;
@@ -91,7 +99,8 @@ export function createHelper(options: HelperOptions = {}): Helper {
   // A page's text (a server's name) reaches these lines: one fact stays one line.
   const log = (line: string): void => write(oneLine(line));
   const admitsSocket = socketAdmission(options.admittedUids ?? [process.getuid?.() ?? -1], log, options.ownerOf);
-  const admits = (req: IncomingMessage): boolean => admitsSocket(req.socket);
+  const unix = options.unixSocket === true;
+  const admits = (req: IncomingMessage): Promise<boolean> => (unix ? Promise.resolve(true) : admitsSocket(req.socket as Socket));
   const extraOrigins = new Set((options.allowedOrigins ?? []).map((o) => o.toLowerCase()));
   const wss = new WebSocketServer({
     noServer: true,
@@ -100,12 +109,15 @@ export function createHelper(options: HelperOptions = {}): Helper {
   });
   const sockets = new Set<WebSocket>();
 
-  /** Loopback names under which this very server is reached. */
+  /** Loopback names under which this very server is reached (no browser reaches a Unix socket: it has none). */
   const ownHosts = (req: IncomingMessage): string[] => {
     const port = req.socket.localPort;
-    return port === undefined ? [] : LOOPBACK_HOSTS.map((h) => `${h}:${port}`);
+    return unix || port === undefined ? [] : LOOPBACK_HOSTS.map((h) => `${h}:${port}`);
   };
-  const hostIsOurs = (req: IncomingMessage): boolean => ownHosts(req).includes((req.headers.host ?? '').toLowerCase());
+  const hostIsOurs = (req: IncomingMessage): boolean => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return unix ? host === 'localhost' : ownHosts(req).includes(host);
+  };
   const originAllowed = (req: IncomingMessage, origin: string): boolean => {
     const o = origin.toLowerCase();
     if (extraOrigins.has(o)) return true;
@@ -223,6 +235,65 @@ export function createHelper(options: HelperOptions = {}): Helper {
     socket.on('error', () => socket.terminate());
   };
 
+  /** The handshake of a local user it serves. */
+  function upgradeAdmitted(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !originAllowed(req, origin)) {
+      refuse(socket, 403, `origin ${typeof origin === 'string' ? origin : '(none)'} is not allowed`);
+      return;
+    }
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    if (!offered.includes(HELPER_PROTOCOL)) {
+      refuse(socket, 400, 'the helper protocol was not offered');
+      return;
+    }
+    const presented = offered.find((p) => p.startsWith(HELPER_TOKEN_PREFIX))?.slice(HELPER_TOKEN_PREFIX.length);
+    if (presented === undefined || !sameSecret(presented, token)) {
+      refuse(socket, 401, presented === undefined ? 'no access token' : 'a wrong access token');
+      return;
+    }
+    const tunnel = tunnelFor(profileOf(req) ?? SHARED);
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, tunnel));
+  }
+
+  /** A request under HELPER_PATH from a local user it serves. */
+  function configAdmitted(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (url.pathname !== HELPER_CONFIG_PATH) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    const origin = req.headers.origin;
+    const fetchSite = req.headers['sec-fetch-site'];
+    // A page of another site must never read the token: the request must be addressed to
+    // loopback by name (no DNS rebinding), and come from an allowed origin or from no page at all.
+    const crossOriginAllowed = typeof origin === 'string' && extraOrigins.has(origin.toLowerCase());
+    const permitted =
+      hostIsOurs(req) &&
+      (typeof origin === 'string'
+        ? originAllowed(req, origin)
+        : fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none');
+    if (!permitted) {
+      log('refused to hand out the token');
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('forbidden');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET' }).end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      vary: 'Origin',
+    };
+    if (crossOriginAllowed && typeof origin === 'string') headers['access-control-allow-origin'] = origin;
+    if (options.enginePerProfile && profileOf(req) === undefined) {
+      headers['set-cookie'] = `${PROFILE_COOKIE}=${randomBytes(18).toString('base64url')}; Path=${HELPER_PATH}; HttpOnly; SameSite=Strict`;
+    }
+    res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token } satisfies HelperConfig));
+  }
+
   return {
     token,
     get clients() {
@@ -232,70 +303,24 @@ export function createHelper(options: HelperOptions = {}): Helper {
     admits,
 
     handleUpgrade(req, socket, head) {
-      // Before anything else: another user of this machine holding the token is still refused.
-      if (!admits(req)) {
-        refuse(socket, 403, 'not a user this helper serves');
-        return;
-      }
-      const origin = req.headers.origin;
-      if (typeof origin !== 'string' || !originAllowed(req, origin)) {
-        refuse(socket, 403, `origin ${typeof origin === 'string' ? origin : '(none)'} is not allowed`);
-        return;
-      }
-      const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-      if (!offered.includes(HELPER_PROTOCOL)) {
-        refuse(socket, 400, 'the helper protocol was not offered');
-        return;
-      }
-      const presented = offered.find((p) => p.startsWith(HELPER_TOKEN_PREFIX))?.slice(HELPER_TOKEN_PREFIX.length);
-      if (presented === undefined || !sameSecret(presented, token)) {
-        refuse(socket, 401, presented === undefined ? 'no access token' : 'a wrong access token');
-        return;
-      }
-      const tunnel = tunnelFor(profileOf(req) ?? SHARED);
-      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, tunnel));
+      socket.on('error', () => socket.destroy());
+      void admits(req).then((admitted) => {
+        if (socket.destroyed) return;
+        // Before anything else: another user of this machine holding the token is still refused.
+        if (!admitted) refuse(socket, 403, 'not a user this helper serves');
+        else upgradeAdmitted(req, socket, head);
+      });
     },
 
     handleConfig(req, res, url) {
       if (url.pathname !== HELPER_PATH && !url.pathname.startsWith(`${HELPER_PATH}/`)) return false;
-      if (!admits(req)) {
-        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('forbidden');
-        return true;
-      }
-      if (url.pathname !== HELPER_CONFIG_PATH) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-        return true;
-      }
-      const origin = req.headers.origin;
-      const fetchSite = req.headers['sec-fetch-site'];
-      // A page of another site must never read the token: the request must be addressed to
-      // loopback by name (no DNS rebinding), and come from an allowed origin or from no page at all.
-      const crossOriginAllowed = typeof origin === 'string' && extraOrigins.has(origin.toLowerCase());
-      const permitted =
-        hostIsOurs(req) &&
-        (typeof origin === 'string'
-          ? originAllowed(req, origin)
-          : fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none');
-      if (!permitted) {
-        log('refused to hand out the token');
-        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('forbidden');
-        return true;
-      }
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET' }).end();
-        return true;
-      }
-      const headers: Record<string, string> = {
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        vary: 'Origin',
-      };
-      if (crossOriginAllowed && typeof origin === 'string') headers['access-control-allow-origin'] = origin;
-      if (options.enginePerProfile && profileOf(req) === undefined) {
-        headers['set-cookie'] = `${PROFILE_COOKIE}=${randomBytes(18).toString('base64url')}; Path=${HELPER_PATH}; HttpOnly; SameSite=Strict`;
-      }
-      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : JSON.stringify({ token } satisfies HelperConfig));
+      void admits(req).then((admitted) => {
+        if (!admitted) {
+          res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('forbidden');
+        } else {
+          configAdmitted(req, res, url);
+        }
+      });
       return true;
     },
 
@@ -309,6 +334,7 @@ export function createHelper(options: HelperOptions = {}): Helper {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+
 }
 
 class StartRefused extends Error {
