@@ -183,13 +183,15 @@ describe.skipIf(skipped !== null)('nobody against the owner check', { timeout: 1
     chmodSync(wrapper, 0o755);
     mkdirSync(path.join(dir, 'dist'));
     writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
-    env = { VPN_ENGINE: 'openvpn', OPENVPN_BINARY: wrapper, TMPDIR: dir, DIST_DIR: path.join(dir, 'dist') };
+    // The scripted stand-in makes no tunnel, and this machine's own firewall is not the test's to change.
+    env = { VPN_ENGINE: 'openvpn', OPENVPN_BINARY: wrapper, HELPER_KILL_SWITCH: 'off', TMPDIR: dir, DIST_DIR: path.join(dir, 'dist') };
   });
 
   afterAll(async () => {
     for (const p of procs.splice(0).reverse()) await p.close();
     rmSync(dir, { recursive: true, force: true });
-  });
+    // Each process is given its own grace before it is killed: several of them outlast the hook's default.
+  }, 60_000);
 
   const openvpnStarts = (): number => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0);
 
