@@ -18,7 +18,7 @@ import { useScreenSize } from '../platform/screen';
 import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
 import { Frame, IconButton } from '../ui/kit';
 import { ServerBand } from './server_band';
-import { ConnectedMark, FavouriteStar, hasServerMeta, ServerMeta } from './server_row_parts';
+import { ConnectedMark, FavouriteStar, ServerPickText } from './server_row_parts';
 import { ROUND_BUTTON_INDEX, Servers, type ServersResult } from './severs';
 import './ServerListScreen.css';
 
@@ -323,9 +323,7 @@ const ServerRow = memo(function ServerRow({
   connected: boolean;
   onPick: (group: CommonServerListData, server: ServerListData) => void;
 }): ReactNode {
-  const metaId = useId();
   const { group, server } = place;
-  const countryName = country ? group.name : undefined;
   return (
     <li className={country ? 'server-list-item' : 'server-list-item server-list-item--found'}>
       <div className="server-card server-list-row server-list-server server-pick-card" data-connected={connected || undefined}>
@@ -334,17 +332,13 @@ const ServerRow = memo(function ServerRow({
             <NetworkFlag url={group.logo} size={30} />
           </span>
         )}
-        <span className="server-pick-text">
-          <button
-            type="button"
-            className="server-pick server-list-name ui-ellipsis"
-            onClick={() => onPick(group, server)}
-            aria-describedby={hasServerMeta(server, connected, countryName) ? metaId : undefined}
-          >
-            {server.serverName}
-          </button>
-          <ServerMeta id={metaId} server={server} connected={connected} country={countryName} />
-        </span>
+        <ServerPickText
+          server={server}
+          connected={connected}
+          country={country ? group.name : undefined}
+          onPick={() => onPick(group, server)}
+          nameClassName="server-list-name"
+        />
         <FavouriteStar server={server} />
       </div>
     </li>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Icon } from '../components/Icon';
 import { FavouriteServers } from '../controller/favourites_controller';
@@ -29,48 +29,56 @@ export function serverBadges(server: ServerListData): Badge[] {
 }
 
 /** The green dot and its words: the row's server, or its country's, carries the running tunnel. */
-export function ConnectedMark({ server }: { server?: string }): ReactNode {
+export function ConnectedMark({ id, server }: { id?: string; server?: string }): ReactNode {
   return (
-    <span className="connected-mark">
+    <span id={id} className="connected-mark">
       <span className="connected-mark-dot" aria-hidden="true" />
       <span className="ui-ellipsis">{server === undefined ? 'Connected' : `Connected to ${server}`}</span>
     </span>
   );
 }
 
-/** Whether a row's line under the name has anything to say (the row's button is described by it only then). */
-export function hasServerMeta(server: ServerListData, connected: boolean, country?: string): boolean {
-  return connected || !!country || serverBadges(server).length > 0;
-}
-
 /**
- * The small line under a server's name: the connected mark, the country
- * (where the row does not say it otherwise) and the badges. Nothing at all
- * when there is nothing to say, so a bare row keeps its height.
+ * A server's name, which is the row's button, with the connected mark beside
+ * it, and under it the country (where the row does not say it otherwise) and
+ * the badges. The button is described by both, so a screen reader hears them
+ * with the name; a row with nothing to add keeps the height of one line.
  */
-export function ServerMeta({
-  id,
+export function ServerPickText({
   server,
   connected,
   country,
+  onPick,
+  nameClassName,
 }: {
-  /** The row's button is described by this line. */
-  id: string;
   server: ServerListData;
   connected: boolean;
   country?: string;
+  onPick: () => void;
+  nameClassName: string;
 }): ReactNode {
-  if (!hasServerMeta(server, connected, country)) return null;
+  const id = useId();
   const badges = serverBadges(server);
+  const meta = !!country || badges.length > 0;
+  const describedBy = [connected && `${id}-mark`, meta && `${id}-meta`].filter(Boolean).join(' ');
   return (
-    <span id={id} className="server-meta">
-      {connected && <ConnectedMark />}
-      {country && <span className="server-meta-country ui-ellipsis">{country}</span>}
-      {badges.map((badge) => (
-        <span key={badge.kind} className={`server-badge server-badge--${badge.kind}`}>
-          {badge.text}
+    <span className="server-pick-text">
+      <span className="server-pick-line">
+        <button type="button" className={`server-pick ui-ellipsis ${nameClassName}`} onClick={onPick} aria-describedby={describedBy || undefined}>
+          {server.serverName}
+        </button>
+        {connected && <ConnectedMark id={`${id}-mark`} />}
+      </span>
+      {meta && (
+        <span id={`${id}-meta`} className={country ? 'server-meta server-meta--country' : 'server-meta'}>
+          {country && <span className="server-meta-country ui-ellipsis">{country}</span>}
+          {badges.map((badge) => (
+            <span key={badge.kind} className={`server-badge server-badge--${badge.kind}`}>
+              {badge.text}
+            </span>
+          ))}
         </span>
-      ))}
+      )}
     </span>
   );
 }

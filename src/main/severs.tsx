@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { TabBar } from '../components/tab_bar';
 import { AssetImage } from '../components/AssetImage';
@@ -13,7 +13,7 @@ import { useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { ServerBand } from './server_band';
-import { FavouriteStar, hasServerMeta, ServerMeta } from './server_row_parts';
+import { FavouriteStar, ServerPickText } from './server_row_parts';
 import './severs.css';
 
 /** What the servers page ends with: a chosen server, a tab, or the round button (index 5). */
@@ -36,7 +36,6 @@ export const Servers = observer(function Servers({
   const { navigator, route } = useBuildContext();
   const { H, W } = useScreenSize();
   const dashboard = find(DashboardController);
-  const ids = useId();
   const end = (result?: ServersResult): void => {
     navigator.popRoute(route, result);
   };
@@ -49,25 +48,18 @@ export const Servers = observer(function Servers({
       <ServerBand title={name} onBack={() => end()} />
       <ul className="servers-rows">
         {servers.map((server, i) => {
-          const metaId = `${ids}-${i}`;
           const connected = running !== undefined && serverKey(server) === running;
-          const described = hasServerMeta(server, connected);
           return (
             <li key={`${server.id}-${i}`} className="servers-item">
               <div className="server-card servers-row server-pick-card" data-connected={connected || undefined}>
                 <span className="servers-row-box" style={{ gap: 0.05 * W }}>
                   <NetworkFlag url={logo} size={0.08 * W} fallbackSize={0.1 * W} />
-                  <span className="server-pick-text">
-                    <button
-                      type="button"
-                      onClick={() => end({ serverIndex: i })}
-                      className="server-pick servers-name ui-ellipsis"
-                      aria-describedby={described ? metaId : undefined}
-                    >
-                      {server.serverName}
-                    </button>
-                    <ServerMeta id={metaId} server={server} connected={connected} />
-                  </span>
+                  <ServerPickText
+                    server={server}
+                    connected={connected}
+                    onPick={() => end({ serverIndex: i })}
+                    nameClassName="servers-name"
+                  />
                   <AssetImage name="signal" height={0.02 * H} tint="var(--primary)" alt="" />
                   <FavouriteStar server={server} />
                 </span>
