@@ -299,6 +299,8 @@ const CountryRow = memo(function CountryRow({
         )}
         <span className="server-list-text">
           <span className="server-list-name ui-ellipsis">{group.name}</span>
+          {/* The space keeps the two apart for a screen reader; the column draws none. */}
+          {running !== undefined && ' '}
           {running !== undefined && <ConnectedMark server={running} />}
         </span>
         <Icon name="chevron_right" size={24} color="currentColor" />

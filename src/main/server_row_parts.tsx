@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { Fragment, useId, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Icon } from '../components/Icon';
 import { FavouriteServers } from '../controller/favourites_controller';
@@ -67,15 +67,18 @@ export function ServerPickText({
         <button type="button" className={`server-pick ui-ellipsis ${nameClassName}`} onClick={onPick} aria-describedby={describedBy || undefined}>
           {server.serverName}
         </button>
+        {/* Spaces between the pieces: a flex row draws none, but a screen reader reads them as words apart. */}
+        {connected && ' '}
         {connected && <ConnectedMark id={`${id}-mark`} />}
       </span>
       {meta && (
         <span id={`${id}-meta`} className={country ? 'server-meta server-meta--country' : 'server-meta'}>
           {country && <span className="server-meta-country ui-ellipsis">{country}</span>}
           {badges.map((badge) => (
-            <span key={badge.kind} className={`server-badge server-badge--${badge.kind}`}>
-              {badge.text}
-            </span>
+            <Fragment key={badge.kind}>
+              {' '}
+              <span className={`server-badge server-badge--${badge.kind}`}>{badge.text}</span>
+            </Fragment>
           ))}
         </span>
       )}
