@@ -30,33 +30,34 @@ const ROWS_PER_STEP = 24;
 const HOME_TAB = 0;
 const SERVER_TAB = 1;
 
-/** One row of the list: a country, a country without servers (no room), or a server a search found. */
-type Row =
-  | { readonly kind: 'country'; readonly key: string; readonly group: CommonServerListData; readonly groupIndex: number }
-  | { readonly kind: 'empty'; readonly key: string }
-  | { readonly kind: 'server'; readonly key: string; readonly place: ServerPlace };
+/** Where a search's countries stand in its result: each country's row, then the servers that made it found. */
+interface Found {
+  /** By group: the position of the country's row in the result, and its servers found. */
+  readonly byGroup: ReadonlyMap<number, { readonly at: number; readonly servers: readonly number[] }>;
+  /** Rows in the whole result. */
+  readonly rows: number;
+}
 
-/** The whole list, or what a search found: each country found, with the servers that made it found under it. */
-function rowsOf(groups: readonly CommonServerListData[], hits: readonly SearchHit[] | null): Row[] {
-  if (hits === null) {
-    return groups.map((group, i): Row =>
-      group.serverData.length === 0
-        ? { kind: 'empty', key: `${group.name}-${i}` }
-        : { kind: 'country', key: `${group.name}-${i}`, group, groupIndex: i },
-    );
-  }
-  return hits.flatMap(({ groupIndex, servers }): Row[] => {
-    const group = groups[groupIndex];
-    if (!group) return [];
-    const key = `${group.name}-${groupIndex}`;
-    return [
-      { kind: 'country', key, group, groupIndex },
-      ...servers.flatMap((serverIndex): Row[] => {
-        const server = group.serverData[serverIndex];
-        return server ? [{ kind: 'server', key: `${key}/${serverIndex}`, place: { group, groupIndex, server, serverIndex } }] : [];
-      }),
-    ];
+/** Runs `step` in a task of its own once the next frame has been drawn; returns its cancel. */
+function afterNextFrame(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(step, 0);
   });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+function foundOf(hits: readonly SearchHit[]): Found {
+  const byGroup = new Map<number, { at: number; servers: readonly number[] }>();
+  let rows = 0;
+  for (const hit of hits) {
+    byGroup.set(hit.groupIndex, { at: rows, servers: hit.servers });
+    rows += 1 + hit.servers.length;
+  }
+  return { byGroup, rows };
 }
 
 /** The Server tab: a search, the starred servers, then one row per country; a country opens its servers. */
@@ -76,25 +77,38 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
     void loadServerGroups(dashboard);
   });
 
+  // The countries a screen shows come at once; the rest follow a few at a time, so that
+  // entering the tab never holds the page up for the length of a long list.
+  const [shownRows, setShownRows] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shownRows >= groups.length) return;
+    const timer = setTimeout(() => setShownRows((n) => n + ROWS_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [shownRows, groups.length]);
+
+  // A search hides the countries it does not find instead of taking them away, so that a
+  // keystroke touches only the rows whose state it changes, and clearing it builds nothing.
   const [query, setQuery] = useState('');
-  const hits = useMemo(() => index.search(query), [index, query]);
-  const rows = useMemo(() => rowsOf(groups, hits), [groups, hits]);
+  const found = useMemo(() => {
+    const hits = index.search(query);
+    return hits && foundOf(hits);
+  }, [index, query]);
   const scroller = useRef<HTMLDivElement>(null);
   const search = useCallback((text: string): void => {
     setQuery(text);
     // A new result starts at its top.
     if (scroller.current) scroller.current.scrollTop = 0;
   }, []);
-
-  // The rows a screen shows come at once; the rest follow a few at a time, so that
-  // entering the tab, or a keystroke, never holds the page up for the length of a long list.
-  const [shown, setShown] = useState({ rows: FIRST_ROWS, query });
-  const shownRows = shown.query === query ? shown.rows : FIRST_ROWS;
+  // A result, too, shows the rows of a screen at once and brings the rest in a few at a time,
+  // after the frame that shows the keystroke: the whole list again, once a search is cleared.
+  // Entering the tab, nothing is hidden: the countries come as they are drawn.
+  const [budget, setBudget] = useState({ rows: Infinity, query });
+  const shownFound = budget.query === query ? budget.rows : FIRST_ROWS;
+  const resultRows = found ? found.rows : groups.length;
   useEffect(() => {
-    if (shownRows >= rows.length) return;
-    const timer = setTimeout(() => setShown({ rows: shownRows + ROWS_PER_STEP, query }), 0);
-    return () => clearTimeout(timer);
-  }, [shownRows, rows.length, query]);
+    if (shownFound >= resultRows) return;
+    return afterNextFrame(() => setBudget({ rows: shownFound + ROWS_PER_STEP, query }));
+  }, [resultRows, shownFound, query]);
 
   // The running tunnel's country and server are marked; the marks go with the "connected" stage.
   const active = dashboard.activeServer;
@@ -143,32 +157,42 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
     [context, bar, connectServer, checkInternetConnection],
   );
 
-  const rowOf = (row: Row): ReactNode => {
-    switch (row.kind) {
-      case 'empty':
-        // An empty country takes no room, but keeps its place so the rows after it stay in step.
-        return <li key={row.key} hidden />;
-      case 'country':
-        return (
-          <CountryRow
-            key={row.key}
-            group={row.group}
-            gap={0.04 * W}
-            running={running?.groupIndex === row.groupIndex ? running.server.serverName : undefined}
-            onOpen={openGroup}
-          />
-        );
-      case 'server':
-        return (
-          <ServerRow
-            key={row.key}
-            place={row.place}
-            connected={runningKey !== undefined && serverKey(row.place.server) === runningKey}
-            onPick={connectServer}
-          />
-        );
+  const rows: ReactNode[] = [];
+  groups.forEach((group, i) => {
+    const key = `${group.name}-${i}`;
+    if (group.serverData.length === 0) {
+      // An empty country takes no room, but keeps its place so the rows after it stay in step.
+      if (i < shownRows) rows.push(<li key={key} hidden />);
+      return;
     }
-  };
+    const hit = found?.byGroup.get(i);
+    const inResult = found === null ? i < shownFound : hit !== undefined && hit.at < shownFound;
+    // Not drawn yet, and not wanted now.
+    if (i >= shownRows && !(found && inResult)) return;
+    rows.push(
+      <CountryRow
+        key={key}
+        group={group}
+        hidden={!inResult}
+        gap={0.04 * W}
+        running={running?.groupIndex === i ? running.server.serverName : undefined}
+        onOpen={openGroup}
+      />,
+    );
+    if (hit && inResult && hit.servers.length > 0) {
+      rows.push(
+        <FoundServers
+          key={`${key}/found`}
+          group={group}
+          groupIndex={i}
+          servers={hit.servers}
+          count={Math.min(hit.servers.length, shownFound - hit.at - 1)}
+          runningKey={runningKey}
+          onPick={connectServer}
+        />,
+      );
+    }
+  });
 
   let body: ReactNode;
   if (groups.length === 0 && loading) {
@@ -183,20 +207,23 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
         No Data Found!!
       </div>
     );
-  } else if (rows.length === 0) {
-    body = <p className="server-list-no-match">No country or server matches “{query.trim()}”</p>;
   } else {
-    body = <ul className="server-list-rows">{rows.slice(0, shownRows).map(rowOf)}</ul>;
+    body = (
+      <>
+        {found?.rows === 0 && <p className="server-list-no-match">No country or server matches “{query.trim()}”</p>}
+        <ul className="server-list-rows">{rows}</ul>
+      </>
+    );
   }
 
-  const searching = hits !== null;
+  const searching = found !== null;
   return (
     <Scaffold label="Server">
       <Frame className="server-list">
         <ServerBand title="Server List" onBack={() => bar.setIndex(HOME_TAB)} />
         <SearchField value={query} onChange={search} onFocus={() => index.prepareSearch()} />
         <p className="ui-sr-only" role="status">
-          {searching && groups.length > 0 ? foundText(hits) : ''}
+          {found && groups.length > 0 ? foundText(found.byGroup.size) : ''}
         </p>
         <div ref={scroller} className="server-list-scroll">
           {!searching && starred.length > 0 && groups.length > 0 && (
@@ -226,9 +253,9 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
 });
 
 /** What a screen reader hears after a keystroke. */
-function foundText(hits: readonly SearchHit[]): string {
-  if (hits.length === 0) return 'No country or server matches';
-  return hits.length === 1 ? '1 country found' : `${hits.length} countries found`;
+function foundText(countries: number): string {
+  if (countries === 0) return 'No country or server matches';
+  return countries === 1 ? '1 country found' : `${countries} countries found`;
 }
 
 /** The search at the top of the tab; Escape empties it before it goes back. */
@@ -276,37 +303,77 @@ function SearchField({ value, onChange, onFocus }: { value: string; onChange: (t
   );
 }
 
-/** A country's row. Its props stay the same from keystroke to keystroke, so a search redraws only the rows it adds. */
+/** A country's row. Its props stay the same from keystroke to keystroke, so a search redraws only the rows it adds or hides. */
 const CountryRow = memo(function CountryRow({
-  group,
-  gap,
-  running,
-  onOpen,
+  hidden,
+  ...card
 }: {
+  /** Left out of a search's result: kept, but without room. */
+  hidden: boolean;
+} & CountryCardProps): ReactNode {
+  return (
+    <li className="server-list-item" hidden={hidden}>
+      <CountryCard {...card} />
+    </li>
+  );
+});
+
+interface CountryCardProps {
   group: CommonServerListData;
   gap: number;
   /** The name of the country's server that carries the running tunnel. */
   running: string | undefined;
   onOpen: (group: CommonServerListData) => Promise<void>;
-}): ReactNode {
+}
+
+/** What a row shows: hiding or showing the row never draws it again. */
+const CountryCard = memo(function CountryCard({ group, gap, running, onOpen }: CountryCardProps): ReactNode {
   return (
-    <li className="server-list-item">
-      <button type="button" onClick={() => void onOpen(group)} className="server-card server-list-row" style={{ gap }}>
-        {group.logo !== '' && (
-          <span className="server-list-flag">
-            <NetworkFlag url={group.logo} size={30} />
-          </span>
-        )}
-        <span className="server-list-text">
-          <span className="server-list-name ui-ellipsis">{group.name}</span>
-          {/* The space keeps the two apart for a screen reader; the column draws none. */}
-          {running !== undefined && ' '}
-          {running !== undefined && <ConnectedMark server={running} />}
+    <button type="button" onClick={() => void onOpen(group)} className="server-card server-list-row" style={{ gap }}>
+      {group.logo !== '' && (
+        <span className="server-list-flag">
+          <NetworkFlag url={group.logo} size={30} />
         </span>
-        <Icon name="chevron_right" size={24} color="currentColor" />
-      </button>
-    </li>
+      )}
+      <span className="server-list-text">
+        <span className="server-list-name ui-ellipsis">{group.name}</span>
+        {/* The space keeps the two apart for a screen reader; the column draws none. */}
+        {running !== undefined && ' '}
+        {running !== undefined && <ConnectedMark server={running} />}
+      </span>
+      <Icon name="chevron_right" size={24} color="currentColor" />
+    </button>
   );
+});
+
+/** The first `count` of the servers a search found in one country, under its row. */
+const FoundServers = memo(function FoundServers({
+  group,
+  groupIndex,
+  servers,
+  count,
+  runningKey,
+  onPick,
+}: {
+  group: CommonServerListData;
+  groupIndex: number;
+  servers: readonly number[];
+  count: number;
+  runningKey: string | undefined;
+  onPick: (group: CommonServerListData, server: ServerListData) => void;
+}): ReactNode {
+  return servers.slice(0, Math.max(0, count)).map((serverIndex) => {
+    const server = group.serverData[serverIndex];
+    if (!server) return null;
+    return (
+      <ServerRow
+        key={serverIndex}
+        place={{ group, groupIndex, server, serverIndex }}
+        connected={runningKey !== undefined && serverKey(server) === runningKey}
+        onPick={onPick}
+      />
+    );
+  });
 });
 
 /**
