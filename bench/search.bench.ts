@@ -18,7 +18,8 @@ import { median, ms, printRows, ratio, runCount, type Row } from './lib/stats';
  * ("united"), a name found only with its accents folded ("cote", for Côte
  * d’Ivoire), a server number ("10": first every country with a tenth of its
  * servers under it, then fewer), and clears each with Backspace back to the
- * whole list. Settings: BENCH_RUNS (runs, default 5), BENCH_CPU_SLOWDOWN (4).
+ * whole list. Settings: BENCH_RUNS (runs, default 5), BENCH_CPU_SLOWDOWN (4),
+ * BENCH_SEARCH_KEYS=1 (every key's figures too).
  */
 const RUNS = runCount(5);
 const PACE_MS = 250;
@@ -224,61 +225,55 @@ async function main(): Promise<void> {
     await searchRun(page, [], []);
     for (let i = 0; i < RUNS; i++) await searchRun(page, all, bare);
     await context.close();
-    if (process.env.BENCH_SEARCH_KEYS) for (const k of all) console.log(`${k.kind.padEnd(24)} ${k.key.padEnd(10)} built ${ms(k.built - k.down).padStart(7)} painted ${ms(k.painted - k.down).padStart(7)} frames ${k.frames}`);
+    if (process.env.BENCH_SEARCH_KEYS) {
+      for (const k of all) {
+        console.log(`${k.kind.padEnd(24)} ${k.key.padEnd(10)} built ${ms(k.built - k.down).padStart(7)} painted ${ms(k.painted - k.down).padStart(7)} frames ${k.frames}`);
+      }
+    }
 
     const painted = (keys: Typed[]): number[] => keys.map((k) => k.painted - k.down);
     const built = (keys: Typed[]): number[] => keys.map((k) => k.built - k.down);
-    const max = (values: number[]): number => { const finite = values.filter(Number.isFinite); return finite.length ? Math.max(...finite) : Number.NaN; };
+    const drawn = (keys: Typed[]): number[] => keys.map((k) => k.painted - k.frame);
+    const finite = (values: number[]): number[] => values.filter(Number.isFinite);
+    const max = (values: number[]): number => (finite(values).length ? Math.max(...finite(values)) : Number.NaN);
     const p95 = (values: number[]): number => {
-      const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
+      const sorted = finite(values).sort((a, b) => a - b);
       return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
     };
-    const bareMedian = median(painted(bare));
+    const vsBare = (what: string, pick: (values: number[]) => number, of: (keys: Typed[]) => number[], goal: string, keys = all): Row => ({
+      what,
+      value: ms(pick(of(keys))),
+      baseline: `bare text field ${ms(pick(of(bare)))}`,
+      ratio: ratio(pick(of(keys)), pick(of(bare))),
+      runs: keys.length,
+      goal,
+    });
+    const late = all.filter((k) => k.frames !== 1).length;
     const rows: Row[] = [
+      vsBare('keystroke → list painted, 10,000 servers, median of every key', median, painted, 'the first frame'),
+      vsBare('  95th percentile', p95, painted, 'the first frame'),
+      vsBare('  slowest key', max, painted, 'the first frame'),
       {
-        what: 'keystroke → list painted, 10,000 servers, median of every key',
-        value: ms(median(painted(all))),
-        baseline: `bare text field ${ms(bareMedian)}`,
-        ratio: ratio(median(painted(all)), bareMedian),
+        what: '  keys whose list came later than the first frame after the key',
+        value: `${late} of ${all.length}`,
+        baseline: `bare text field ${bare.filter((k) => k.frames !== 1).length} of ${bare.length}`,
+        ratio: '–',
         runs: all.length,
-        goal: 'the first frame',
-      },
-      {
-        what: '  95th percentile',
-        value: ms(p95(painted(all))),
-        baseline: `bare text field ${ms(p95(painted(bare)))}`,
-        ratio: ratio(p95(painted(all)), p95(painted(bare))),
-        runs: all.length,
-        goal: 'the first frame',
-      },
-      {
-        what: '  slowest key',
-        value: ms(max(painted(all))),
-        baseline: `bare text field ${ms(max(painted(bare)))}`,
-        ratio: ratio(max(painted(all)), max(painted(bare))),
-        runs: all.length,
-        goal: 'the first frame',
+        goal: '0',
       },
     ];
     for (const kind of [...new Set(all.map((k) => k.kind))]) {
-      const mine = all.filter((k) => k.kind === kind);
-      rows.push({
-        what: `  ${kind}: key → list built (handlers and render), median / slowest`,
-        value: `${ms(median(built(mine)))} / ${ms(max(built(mine)))}`,
-        baseline: `bare ${ms(median(built(bare)))} / ${ms(max(built(bare)))}`,
-        ratio: ratio(median(built(mine)), median(built(bare))),
-        runs: mine.length,
-        goal: `≤ ${ms(FRAME_MS)}`,
-      });
+      rows.push(vsBare(`  ${kind}: key → list built (handlers and render)`, median, built, `≤ bare + ${ms(FRAME_MS)}`, all.filter((k) => k.kind === kind)));
     }
-    const late = all.filter((k) => k.frames !== 1).length;
+    rows.push(vsBare('  that frame drawn (style, layout, paint)', median, drawn, `≤ bare + ${ms(FRAME_MS)}`));
+    const above = median(built(all)) - median(built(bare)) + (median(drawn(all)) - median(drawn(bare)));
     rows.push({
-      what: '  keys whose list missed the first frame after the key',
-      value: `${late} of ${all.length}`,
-      baseline: `bare text field ${bare.filter((k) => k.frames !== 1).length} of ${bare.length}`,
-      ratio: '–',
+      what: '  the search\'s own main-thread work per key, above the bare field (median)',
+      value: ms(above),
+      baseline: `one frame ${ms(FRAME_MS)}`,
+      ratio: ratio(above, FRAME_MS),
       runs: all.length,
-      goal: '0',
+      goal: '≤ 1×',
     });
     printRows(`the Server tab's search in Chromium, 412×915, CPU slowed ${CPU_SLOWDOWN}×:`, rows);
   } finally {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Spinner } from '../components/form_widgets';
 import { Icon } from '../components/Icon';
@@ -26,6 +26,8 @@ import './ServerListScreen.css';
 const FIRST_ROWS = 16;
 /** Rows added per step after that. */
 const ROWS_PER_STEP = 24;
+/** The rows of a search's result built without waiting for the user to scroll towards them. */
+const AHEAD_ROWS = FIRST_ROWS + 2 * ROWS_PER_STEP;
 
 const HOME_TAB = 0;
 const SERVER_TAB = 1;
@@ -36,6 +38,11 @@ interface Found {
   readonly byGroup: ReadonlyMap<number, { readonly at: number; readonly servers: readonly number[] }>;
   /** Rows in the whole result. */
   readonly rows: number;
+}
+
+/** Whether the list is scrolled to within two screens of its end. */
+function nearEnd(box: HTMLElement | null): boolean {
+  return box !== null && box.scrollHeight - box.scrollTop - box.clientHeight < 2 * box.clientHeight;
 }
 
 /** Runs `step` in a task of its own once the next frame has been drawn; returns its cancel. */
@@ -94,6 +101,8 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
     return hits && foundOf(hits);
   }, [index, query]);
   const scroller = useRef<HTMLDivElement>(null);
+  /** The countries shown at the last commit, of the list then shown; none remembered until the first search. */
+  const wasShown = useRef<{ readonly groups: readonly CommonServerListData[]; readonly shown: ReadonlySet<number> } | null>(null);
   const search = useCallback((text: string): void => {
     setQuery(text);
     // A new result starts at its top.
@@ -101,14 +110,21 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   }, []);
   // A result, too, shows the rows of a screen at once and brings the rest in a few at a time,
   // after the frame that shows the keystroke: the whole list again, once a search is cleared.
+  // A long result goes on only as the user scrolls towards its end, so that a broad query
+  // ("1") never builds thousands of rows that the next keystroke takes away again.
   // Entering the tab, nothing is hidden: the countries come as they are drawn.
   const [budget, setBudget] = useState({ rows: Infinity, query });
   const shownFound = budget.query === query ? budget.rows : FIRST_ROWS;
   const resultRows = found ? found.rows : groups.length;
-  useEffect(() => {
-    if (shownFound >= resultRows) return;
-    return afterNextFrame(() => setBudget({ rows: shownFound + ROWS_PER_STEP, query }));
-  }, [resultRows, shownFound, query]);
+  const more = useCallback(
+    (scrolled: boolean): void => {
+      if (shownFound >= resultRows) return;
+      if (found && shownFound >= AHEAD_ROWS && !(scrolled || nearEnd(scroller.current))) return;
+      setBudget({ rows: shownFound + ROWS_PER_STEP, query });
+    },
+    [found, shownFound, resultRows, query],
+  );
+  useEffect(() => afterNextFrame(() => more(false)), [more]);
 
   // The running tunnel's country and server are marked; the marks go with the "connected" stage.
   const active = dashboard.activeServer;
@@ -157,6 +173,13 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
     [context, bar, connectServer, checkInternetConnection],
   );
 
+  // What a keystroke changes: the countries it leaves out are hidden at once; a country shown
+  // before stays shown; what it brings (countries shown again, servers found) comes within the
+  // budget, in the order of the list, the rest in the steps after.
+  // A new list is a new start: its positions are other countries.
+  const before = wasShown.current?.groups === groups ? wasShown.current.shown : null;
+  const shownNow = new Set<number>();
+  let added = 0;
   const rows: ReactNode[] = [];
   groups.forEach((group, i) => {
     const key = `${group.name}-${i}`;
@@ -166,32 +189,43 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
       return;
     }
     const hit = found?.byGroup.get(i);
-    const inResult = found === null ? i < shownFound : hit !== undefined && hit.at < shownFound;
+    let shown = false;
+    if (found === null || hit !== undefined) {
+      if (before === null ? i < shownRows : before.has(i)) shown = true;
+      else if (before !== null || found !== null) shown = added++ < shownFound;
+    }
+    if (shown) shownNow.add(i);
     // Not drawn yet, and not wanted now.
-    if (i >= shownRows && !(found && inResult)) return;
+    if (!shown && i >= shownRows) return;
     rows.push(
       <CountryRow
         key={key}
         group={group}
-        hidden={!inResult}
+        hidden={!shown}
         gap={0.04 * W}
         running={running?.groupIndex === i ? running.server.serverName : undefined}
         onOpen={openGroup}
       />,
     );
-    if (hit && inResult && hit.servers.length > 0) {
+    if (hit && shown && hit.servers.length > 0) {
+      const count = Math.min(hit.servers.length, Math.max(0, shownFound - added));
+      added += count;
       rows.push(
         <FoundServers
           key={`${key}/found`}
           group={group}
           groupIndex={i}
           servers={hit.servers}
-          count={Math.min(hit.servers.length, shownFound - hit.at - 1)}
+          count={count}
           runningKey={runningKey}
           onPick={connectServer}
         />,
       );
     }
+  });
+  useLayoutEffect(() => {
+    // Until the first search every country drawn is shown; from then on the rows shown are remembered.
+    if (found !== null || before !== null) wasShown.current = { groups, shown: shownNow };
   });
 
   let body: ReactNode;
@@ -225,7 +259,7 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
         <p className="ui-sr-only" role="status">
           {found && groups.length > 0 ? foundText(found.byGroup.size) : ''}
         </p>
-        <div ref={scroller} className="server-list-scroll">
+        <div ref={scroller} className="server-list-scroll" onScroll={() => nearEnd(scroller.current) && more(true)}>
           {!searching && starred.length > 0 && groups.length > 0 && (
             <section aria-labelledby={favouritesId}>
               <h2 id={favouritesId} className="server-list-heading">
