@@ -8,8 +8,9 @@ const appUrl = (): string => {
 
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
 const serverTab = (page: Page) => page.getByRole('main', { name: 'Server' });
-/** The country rows by their names, in the order drawn. */
-const countryNames = (page: Page) => serverTab(page).locator('.server-list-row .server-list-name:not(.server-pick)');
+/** The names of the country rows in sight, in the order drawn (a search hides the others). */
+const countryNames = (page: Page) =>
+  serverTab(page).locator('.server-list-row .server-list-name:not(.server-pick)').filter({ visible: true });
 
 test('the Server tab search: countries and cities as you type, a clear "nothing", Escape and the clear button bring the list back', async ({ page }) => {
   await page.goto(appUrl());

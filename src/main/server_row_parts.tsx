@@ -11,15 +11,15 @@ import './server_row_parts.css';
  * server offers, the mark of the server in use, and the star.
  */
 
-export type BadgeKind = 'free' | 'premium' | 'fast' | 'streaming';
+type BadgeKind = 'free' | 'premium' | 'fast' | 'streaming';
 
-export interface Badge {
+interface Badge {
   readonly kind: BadgeKind;
   readonly text: string;
 }
 
 /** The badges a server's record earns: "Free" or "Premium" by "is_free" ("1" or "0"), "Fast", "Streaming". */
-export function serverBadges(server: ServerListData): Badge[] {
+function serverBadges(server: ServerListData): Badge[] {
   const badges: Badge[] = [];
   if (server.isFree === '1') badges.push({ kind: 'free', text: 'Free' });
   else if (server.isFree === '0') badges.push({ kind: 'premium', text: 'Premium' });
