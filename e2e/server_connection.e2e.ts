@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures';
+import { bigButton, disconnectIfConnected, home, openHome } from './home_journey';
 
 /*
  * Journeys through the server screens that start a tunnel: a starred server
@@ -6,62 +7,9 @@ import { expect, test, type Page } from './fixtures';
  * the running tunnel's country and server.
  */
 
-const appUrl = (): string => {
-  const url = process.env.APP_URL;
-  if (!url) throw new Error('APP_URL is not set: the global setup did not start the dev stack');
-  return url;
-};
-
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
-const home = (page: Page) => page.getByRole('region', { name: 'Home' });
 const serverTab = (page: Page) => page.getByRole('main', { name: 'Server' });
 const favourites = (page: Page) => serverTab(page).getByRole('region', { name: 'Favourites' });
-const bigButton = (page: Page, label: string) => home(page).getByRole('button', { name: label, exact: true });
-
-function readJson(payload: string | Buffer): object {
-  try {
-    return JSON.parse(String(payload)) as object;
-  } catch {
-    return {};
-  }
-}
-
-/** The stage the helper gives in its answer to the page's first stage question. */
-function helperStage(page: Page): Promise<string | null> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      const asked = new Set<number>();
-      socket.on('framesent', ({ payload }) => {
-        const call = readJson(payload) as { id?: number; method?: string };
-        if (call.method === 'stage' && typeof call.id === 'number') asked.add(call.id);
-      });
-      socket.on('framereceived', ({ payload }) => {
-        const frame = readJson(payload) as { id?: number; result?: string | null };
-        if (typeof frame.id === 'number' && asked.has(frame.id) && 'result' in frame) resolve(frame.result ?? null);
-      });
-    });
-  });
-}
-
-async function disconnect(page: Page): Promise<void> {
-  await bigButton(page, 'Disconnect').click();
-  await page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Disconnect' }).click();
-  await page.getByRole('main', { name: 'Connection Report' }).getByRole('button', { name: 'Back' }).click();
-  await expect(bigButton(page, 'Tap to Connect')).toBeVisible();
-}
-
-/** A fresh profile on the Home tab, with no tunnel left over from another journey. */
-async function openHome(page: Page): Promise<void> {
-  // Every shell after the first shows the app-open ad, whenever it arrives: close it like a user would.
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Close ad' }), async (close) => {
-    await close.click();
-  });
-  const running = helperStage(page);
-  await page.goto(appUrl());
-  await page.getByRole('button', { name: 'Agree & Continue' }).click();
-  await expect(home(page)).toBeVisible();
-  if ((await running) === 'connected') await disconnect(page);
-}
 
 test('a starred server stays starred across a reload and connects from the Favourites; its marks come and go with the tunnel', async ({ page }) => {
   await openHome(page);
@@ -93,7 +41,8 @@ test('a starred server stays starred across a reload and connects from the Favou
   await expect(germany.getByText('Connected', { exact: true })).toBeVisible();
   await germany.getByRole('button', { name: 'Home' }).click();
 
-  await disconnect(page);
+  await expect(bigButton(page, 'Disconnect')).toBeVisible();
+  await disconnectIfConnected(page);
   await tabs(page).getByRole('button', { name: 'Server' }).click();
   await expect(serverTab(page).getByRole('button', { name: /Germany/ })).toHaveAccessibleName('Germany');
   await expect(favourites(page).getByRole('button', { name: 'Frankfurt' })).toHaveAccessibleDescription('Germany Free Fast');
