@@ -175,7 +175,7 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
 
   // What a keystroke changes: the countries it leaves out are hidden at once; a country shown
   // before stays shown; what it brings (countries shown again, servers found) comes within the
-  // budget, in the order of the list, the rest in the steps after.
+  // budget, in the order of the list, and everything after that in the steps that follow.
   // A new list is a new start: its positions are other countries.
   const before = wasShown.current?.groups === groups ? wasShown.current.shown : null;
   const shownNow = new Set<number>();
@@ -191,7 +191,10 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
     const hit = found?.byGroup.get(i);
     let shown = false;
     if (found === null || hit !== undefined) {
-      if (before === null ? i < shownRows : before.has(i)) shown = true;
+      const kept = before === null ? i < shownRows : before.has(i);
+      // Once the budget is spent, the rest wait their turn, kept or not, so that rows only ever come below.
+      if (added >= shownFound) shown = false;
+      else if (kept) shown = true;
       else if (before !== null || found !== null) shown = added++ < shownFound;
     }
     if (shown) shownNow.add(i);
