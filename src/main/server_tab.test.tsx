@@ -223,3 +223,40 @@ describe('the running tunnel', () => {
     expect(within(tab()).getByRole('button', { name: /Germany/ })).toHaveAccessibleName('Germany');
   });
 });
+
+describe('a long result', () => {
+  // Six countries of fifteen servers each, every server found by "node": 96 rows in all.
+  const many = {
+    status: 200,
+    message: 'ok',
+    data: ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo', 'Foxtrot'].map((name, c) => ({
+      name,
+      logo: '',
+      server_data: Array.from({ length: 15 }, (_, s) => server(100 + c * 15 + s, `Node ${name} ${s + 1}`)),
+    })),
+  };
+  const inOrder = many.data.flatMap((g) => [g.name, ...g.server_data.map((s) => String(s.server_name))]);
+  const shownNames = (): string[] =>
+    [...tab().querySelectorAll('.server-list-rows li:not([hidden])')].map((li) => li.querySelector('.server-list-name')?.textContent ?? '');
+
+  it('comes in the order of the list, a screen at once, and the rest as the user scrolls towards its end', async () => {
+    backend.next({ kind: 'json', status: 200, body: many });
+    await openServerTab({ server: JSON.stringify(many) });
+    await type('node');
+    const first = shownNames();
+    expect(first.length).toBeGreaterThanOrEqual(16);
+    for (let i = 0; i < 6; i++) await settle();
+    const ahead = shownNames();
+    // Never more than a few screens before the user scrolls, and always the head of the result.
+    expect(ahead.length).toBeLessThan(inOrder.length);
+    expect(ahead).toEqual(inOrder.slice(0, ahead.length));
+
+    const list = tab().querySelector('.server-list-scroll')!;
+    Object.defineProperties(list, { scrollHeight: { value: 4000 }, clientHeight: { value: 700 }, scrollTop: { value: 3000, writable: true } });
+    for (let i = 0; i < 6; i++) {
+      fireEvent.scroll(list);
+      await settle();
+    }
+    expect(shownNames()).toEqual(inOrder);
+  });
+});
