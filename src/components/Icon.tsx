@@ -32,9 +32,11 @@ export const ICON_NAMES = [
   'photo_camera',
   'public',
   'refresh',
+  'search',
   'share',
   'speed',
   'star',
+  'star-fill',
   'visibility',
   'visibility_off',
   'wifi_off',
@@ -45,6 +47,8 @@ export type IconName = (typeof ICON_NAMES)[number];
 interface IconSource {
   viewBox: string;
   body: string;
+  /** The outline, when the body is one path (every Material Symbol is): drawn as an element, not parsed as markup at each mount. */
+  path?: string;
 }
 
 const rawFiles: Record<string, string> = import.meta.glob<string>('../assets/icons/*.svg', {
@@ -60,7 +64,8 @@ function parseSvg(raw: string): IconSource | undefined {
   if (!open || close < 0) return undefined;
   const viewBox = /\bviewBox\s*=\s*"([^"]*)"/i.exec(open[1] ?? '')?.[1] ?? '0 0 24 24';
   const body = raw.slice(open.index + open[0].length, close);
-  return { viewBox, body };
+  const path = /^\s*<path d="([^"]*)"\s*\/>\s*$/.exec(body)?.[1];
+  return path === undefined ? { viewBox, body } : { viewBox, body, path };
 }
 
 const sources = new Map<string, IconSource>();
@@ -91,6 +96,10 @@ export function Icon({ name, size = 24, color: given, title, style, className }:
     title !== undefined
       ? ({ role: 'img', 'aria-label': title } as const)
       : ({ 'aria-hidden': true } as const);
+  const glyph =
+    source?.path !== undefined
+      ? { children: <path d={source.path} /> }
+      : { dangerouslySetInnerHTML: source ? { __html: source.body } : undefined };
   return (
     <svg
       xmlns="http://www.w3.org/2000/svg"
@@ -103,7 +112,7 @@ export function Icon({ name, size = 24, color: given, title, style, className }:
       className={className}
       style={{ display: 'inline-block', flexShrink: 0, verticalAlign: 'middle', ...style }}
       {...a11y}
-      dangerouslySetInnerHTML={source ? { __html: source.body } : undefined}
+      {...glyph}
     />
   );
 }

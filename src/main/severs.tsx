@@ -7,10 +7,13 @@ import { Scaffold } from '../components/scaffold';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
 import type { ServerListData } from '../models/common_server_list_model';
+import { serverKey } from '../models/server_lookup';
+import { isConnected } from '../models/vpn_stage';
 import { useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { ServerBand } from './server_band';
+import { FavouriteStar, ServerPickText } from './server_row_parts';
 import './severs.css';
 
 /** What the servers page ends with: a chosen server, a tab, or the round button (index 5). */
@@ -37,21 +40,33 @@ export const Servers = observer(function Servers({
     navigator.popRoute(route, result);
   };
 
+  // The running tunnel's server is marked; the mark goes with the "connected" stage.
+  const running = dashboard.activeServer && isConnected(dashboard.stage) ? serverKey(dashboard.activeServer) : undefined;
+
   return (
     <Scaffold label={name}>
       <ServerBand title={name} onBack={() => end()} />
       <ul className="servers-rows">
-        {servers.map((server, i) => (
-          <li key={`${server.id}-${i}`} className="servers-item">
-            <button type="button" onClick={() => end({ serverIndex: i })} className="server-card servers-row">
-              <span className="servers-row-box" style={{ gap: 0.05 * W }}>
-                <NetworkFlag url={logo} size={0.08 * W} fallbackSize={0.1 * W} />
-                <span className="servers-name ui-ellipsis">{server.serverName}</span>
-                <AssetImage name="signal" height={0.02 * H} tint="var(--primary)" alt="" />
-              </span>
-            </button>
-          </li>
-        ))}
+        {servers.map((server, i) => {
+          const connected = running !== undefined && serverKey(server) === running;
+          return (
+            <li key={`${server.id}-${i}`} className="servers-item">
+              <div className="server-card servers-row server-pick-card" data-connected={connected || undefined}>
+                <span className="servers-row-box" style={{ gap: 0.05 * W }}>
+                  <NetworkFlag url={logo} size={0.08 * W} fallbackSize={0.1 * W} />
+                  <ServerPickText
+                    server={server}
+                    connected={connected}
+                    onPick={() => end({ serverIndex: i })}
+                    nameClassName="servers-name"
+                  />
+                  <AssetImage name="signal" height={0.02 * H} tint="var(--primary)" alt="" />
+                  <FavouriteStar server={server} />
+                </span>
+              </div>
+            </li>
+          );
+        })}
       </ul>
       <TabBar
         items={find(BottomBarController).tabItems}

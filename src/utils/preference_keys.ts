@@ -43,6 +43,11 @@ export const PrefKeys = {
   userName: text('userName', undefined),
   /** False only before the first shell after installation. */
   showAd: bool('show_ad', false),
+  /**
+   * The servers the user starred, as a JSON list of server keys, oldest first.
+   * A starred server that leaves the list stays here, so it is back when the server is.
+   */
+  favouriteServers: text('favourite_servers', '[]'),
 } as const;
 
 type ValueOf<K> = K extends BoolKey<infer D> ? boolean | D : K extends TextKey<infer D> ? string | D : never;
