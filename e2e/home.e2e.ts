@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { bigButton, disconnectIfConnected, home, openHome } from './home_journey';
+import { bigButton, disconnectIfConnected, home, openHome, readJson } from './home_journey';
 
 const title = (page: Page) => home(page).getByRole('heading', { level: 1 });
 

@@ -30,7 +30,7 @@ export async function openHome(page: Page): Promise<void> {
   await disconnectIfConnected(page);
 }
 
-function readJson(payload: string | Buffer): object {
+export function readJson(payload: string | Buffer): object {
   try {
     return JSON.parse(String(payload)) as object;
   } catch {
