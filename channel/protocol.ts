@@ -176,7 +176,8 @@ export function readFrame(text: string): HelperFrame | undefined {
 }
 
 /** A refusal as it may be shown: a short name and a short reason, printable text only; anything else is not one. */
-function startRefusal(value: unknown): StartRefusal | undefined {
+/** A refusal's what and why, when `value` holds a sound one (a short directive name, a one-line reason); otherwise undefined. */
+export function startRefusal(value: unknown): StartRefusal | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const { directive, reason } = value as Json;
   if (typeof directive !== 'string' || !/^[\x21-\x7e]{1,40}$/.test(directive)) return undefined;

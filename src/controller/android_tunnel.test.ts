@@ -4,6 +4,7 @@ import { ServerListData } from '../models/common_server_list_model';
 import { androidVpnChannel, NO_VPN_SERVICE_MESSAGE } from '../platform/android_vpn_channel';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
 import { Bounds, FakeVpnControl } from '../platform/vpn_control.fake';
+import { currentMessages } from '../platform/toast';
 import { provideFakes } from '../test/fake_platform';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { DashboardController } from './dashboard_controller';
@@ -80,6 +81,18 @@ describe('connecting', () => {
     plugin.answerDialog(allow);
     await wait(10 * Bounds.step);
     expect([dashboard.stage, dashboard.getButtonText]).toEqual([stage, button]);
+  });
+
+  it('a configuration the plugin refuses: one message with what and why, no stage, the button ready again', async () => {
+    const dashboard = startApp();
+    plugin.refuses = { directive: 'up', reason: 'runs a program' };
+    await connect(dashboard);
+    expect(currentMessages().toast?.text).toBe(
+      'The connection to Frankfurt #1 failed: its configuration was refused ("up" runs a program). Please choose another one.',
+    );
+    await wait(10 * Bounds.step);
+    expect(plugin.sent).toEqual([]);
+    expect(dashboard.getButtonText).toBe('Tap to Connect');
   });
 
   it('a server that never answers ends a first connect within its bound, and the user sees idle', async () => {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { androidVpnChannel, NO_VPN_SERVICE_MESSAGE, type VpnControlPlugin } from './android_vpn_channel';
-import { VpnChannelUnreachable } from './vpn_channel';
+import { CapacitorException, type ExceptionCode } from '@capacitor/core';
+import { androidVpnChannel, CONFIG_REFUSED, NO_VPN_SERVICE_MESSAGE, type VpnControlPlugin } from './android_vpn_channel';
+import { VpnChannelUnreachable, VpnStartRefused } from './vpn_channel';
 
 const registered = vi.hoisted(() => ({ names: [] as string[], asked: [] as string[], plugin: null as unknown }));
 vi.mock('@capacitor/core', async (original) => {
@@ -31,6 +32,8 @@ class FakeVpnControl {
   removed = 0;
   stageAnswer: unknown = { stage: 'connected' };
   failWith: Error | null = null;
+  /** Only start rejects with this (as `call.reject(message, code, data)` arrives in the WebView). */
+  startFailsWith: Error | null = null;
   /** Holds addListener's answer until released, as the bridge may. */
   holdAttach = false;
   private readonly held: (() => void)[] = [];
@@ -40,7 +43,8 @@ class FakeVpnControl {
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
   }
 
-  readonly start = (options: unknown) => this.call('start', options);
+  readonly start = (options: unknown) =>
+    this.startFailsWith ? (this.calls.push(['start', options]), Promise.reject(this.startFailsWith)) : this.call('start', options);
   readonly stop = () => this.call('stop');
   readonly refresh = () => this.call('refresh');
   readonly stage = async () => {
@@ -189,5 +193,29 @@ describe('a package built without the VpnControl plugin', () => {
     // The bridge is never asked: it would answer UNIMPLEMENTED to each call.
     expect(native.calls).toEqual([]);
     expect(native.listeners.size).toBe(0);
+  });
+});
+
+describe('a start the plugin refuses for its configuration', () => {
+  const rejection = (code: string, data: unknown): Error =>
+    new CapacitorException('the configuration was refused', code as ExceptionCode, data as Record<string, unknown>);
+
+  it('becomes the same refusal the desktop helper gives, with its directive and reason', async () => {
+    native.startFailsWith = rejection(CONFIG_REFUSED, { directive: 'up', reason: 'runs a program' });
+    const error: unknown = await androidVpnChannel(native.asPlugin()).invoke('start', { config: 'client' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VpnStartRefused);
+    expect((error as VpnStartRefused).refusal).toEqual({ directive: 'up', reason: 'runs a program' });
+  });
+
+  it.each([
+    ['another code', 'UNAVAILABLE', { directive: 'up', reason: 'runs a program' }],
+    ['no data', CONFIG_REFUSED, undefined],
+    ['a directive carrying a value', CONFIG_REFUSED, { directive: 'up /tmp/x.sh', reason: 'runs a program' }],
+    ['a reason over two lines', CONFIG_REFUSED, { directive: 'up', reason: 'runs\na program' }],
+    ['no reason', CONFIG_REFUSED, { directive: 'up' }],
+  ])('stays the plugin\'s own error with %s', async (_case, code, data) => {
+    const own = rejection(code, data);
+    native.startFailsWith = own;
+    await expect(androidVpnChannel(native.asPlugin()).invoke('start', { config: 'client' })).rejects.toBe(own);
   });
 });

@@ -1,12 +1,28 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { StartArgs } from '../../channel/protocol';
+import { startRefusal, type StartArgs } from '../../channel/protocol';
 import { logLine, plain } from '../utils/log';
 import { showToast } from './toast';
-import { VpnChannelUnreachable, type VpnAnswers, type VpnChannel, type VpnMethod } from './vpn_channel';
+import { VpnChannelUnreachable, VpnStartRefused, type VpnAnswers, type VpnChannel, type VpnMethod } from './vpn_channel';
 
 // Android: the native VpnControl plugin. The contract it keeps is written down in docs/android-vpn-plugin.md.
 
 const PLUGIN_NAME = 'VpnControl';
+
+/** The code the plugin rejects a start with when it will not run the server's configuration (docs/android-vpn-plugin.md). */
+export const CONFIG_REFUSED = 'CONFIG_REFUSED';
+
+/**
+ * A start's rejection as the app reads it: a refused configuration, with its
+ * directive and reason, becomes the same refusal the desktop helper gives;
+ * anything else stays the plugin's own error.
+ */
+function startRejection(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const { code, data } = error as { code?: unknown; data?: unknown };
+  if (code !== CONFIG_REFUSED) return error;
+  const refusal = startRefusal(data);
+  return refusal ? new VpnStartRefused(refusal) : error;
+}
 
 /** What the user reads when this build was packaged without the native VPN plugin. */
 export const NO_VPN_SERVICE_MESSAGE = 'This build of Tavlon VPN has no VPN service, so it cannot connect.';
@@ -84,12 +100,16 @@ export function androidVpnChannel(
   // One entry per call, each typed with the answer that call resolves with.
   const calls: { readonly [M in VpnMethod]: (args?: Partial<StartArgs>) => Promise<VpnAnswers[M]> } = {
     async start(args) {
-      await plugin.start({
-        config: args?.config ?? '',
-        country: args?.country ?? '',
-        username: args?.username ?? '',
-        password: args?.password ?? '',
-      });
+      await plugin
+        .start({
+          config: args?.config ?? '',
+          country: args?.country ?? '',
+          username: args?.username ?? '',
+          password: args?.password ?? '',
+        })
+        .catch((error: unknown) => {
+          throw startRejection(error);
+        });
       return undefined;
     },
     async stop() {

@@ -1,5 +1,6 @@
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { VpnControlPlugin } from './android_vpn_channel';
+import { CapacitorException, type ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
+import type { StartRefusal } from '../../channel/protocol';
+import { CONFIG_REFUSED, type VpnControlPlugin } from './android_vpn_channel';
 
 /**
  * The native VpnControl plugin as docs/android-vpn-plugin.md says it
@@ -61,6 +62,8 @@ export class FakeVpnControl implements VpnControlPlugin {
   network = true;
   /** Whether the server answers (and accepts the credentials). */
   serverAnswers = true;
+  /** The plugin's allow-list verdict on the configurations it is handed: null runs them, a refusal refuses them. */
+  refuses: StartRefusal | null = null;
   /** A permission dialog waiting for the user. */
   dialogOpen = false;
   /** Every call as the bridge handed it over. */
@@ -80,6 +83,10 @@ export class FakeVpnControl implements VpnControlPlugin {
   async start(options: StartOptions): Promise<void> {
     this.calls.push(['start', options]);
     if (typeof options?.config !== 'string' || options.config === '') throw new Error('start needs a configuration');
+    // A refused configuration ends the call before anything else: no stage, no network traffic.
+    if (this.refuses) {
+      throw new CapacitorException('the configuration was refused', CONFIG_REFUSED as ExceptionCode, { ...this.refuses });
+    }
     const service = this.ensureService();
     this.clearTimers(service);
     service.server = options;
