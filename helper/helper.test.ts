@@ -7,8 +7,20 @@ import WebSocket from 'ws';
 import { HELPER_PATH, HELPER_PROTOCOL, HELPER_TOKEN_PREFIX } from '../channel/protocol';
 import { closeStarted, CONFIG, Page, START, startHelper, waitUntil } from './helper_fixture';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { gidFromSetting, readTables, TcpOwners, uidsFromSetting } from './socket_owner';
+import { gidFromSetting, readTables, tableSockets, TcpOwners, uidsFromSetting } from './socket_owner';
 import { SimulatedEngine } from './simulated_engine';
+import { ssSockets, type SsRun } from './ss_sockets';
+import type { ConnectionReader } from './tcp_connection';
+
+/** The kernel asked through ss alone (the real one unless given), failing where it gives no answer instead of falling back. */
+function ssOnly(run?: SsRun): ConnectionReader {
+  const ask = ssSockets(run);
+  return async (connections) => {
+    const answer = await ask(connections);
+    if (!answer) throw new Error('ss gave no answer');
+    return answer;
+  };
+}
 
 afterEach(closeStarted);
 
@@ -115,8 +127,9 @@ describe('only the users it serves reach the helper', () => {
   });
 
   it.each([
-    { reader: 'grep', owners: () => new TcpOwners() },
-    { reader: 'this process reading the tables itself', owners: () => new TcpOwners(readTables) },
+    { reader: 'ss', owners: () => new TcpOwners(ssOnly()) },
+    { reader: 'grep', owners: () => new TcpOwners(tableSockets()) },
+    { reader: 'this process reading the tables itself', owners: () => new TcpOwners(tableSockets(readTables)) },
   ])('with $reader, names this user as the owner of a connection of its own, over IPv4 and v4-mapped', async ({ owners }) => {
     const server = createServer();
     const accepted: Socket[] = [];
@@ -131,7 +144,22 @@ describe('only the users it serves reach the helper', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it('refuses a connection the client reset before the kernel was asked, though its row may still be read', async () => {
+  it.each([
+    {
+      reader: 'the tables',
+      owners: (client: string, server: string) =>
+        new TcpOwners(
+          tableSockets(async (files, _keys, onLine) => {
+            const hex = (end: string): string => `0100007F:${Number(end.split(':')[1]).toString(16).toUpperCase().padStart(4, '0')}`;
+            if (files.includes('/proc/net/tcp')) onLine(`   1: ${hex(client)} ${hex(server)} 01 00000000:00000000 00:00000000 00000000  ${me}        0 5 1`);
+          }),
+        ),
+    },
+    {
+      reader: 'ss',
+      owners: (client: string, server: string) => new TcpOwners(ssOnly(async () => `0      0      ${client} ${server} ${me === 0 ? '' : `uid:${me} `}ino:5 sk:1 <->\n`)),
+    },
+  ])('with $reader, refuses a connection the client reset before the kernel was asked, though its socket may still be named', async ({ owners }) => {
     const server = createServer({ pauseOnConnect: true });
     const accepted: Socket[] = [];
     server.on('connection', (s) => accepted.push(s.on('error', () => {})));
@@ -140,15 +168,12 @@ describe('only the users it serves reach the helper', () => {
     await waitUntil(() => accepted.length === 1);
     await new Promise<void>((resolve) => client.write('GET / HTTP/1.1\r\n\r\n', () => resolve()));
     client.resetAndDestroy();
-    // The client's row as it was before the reset, as a reading begun a moment earlier would have it.
+    // The client's socket as it was before the reset, as an answer begun a moment earlier would have it.
     const ends = accepted[0] as Socket;
-    const row = `   1: ${[ends.remotePort, ends.localPort].map((p) => `0100007F:${(p ?? 0).toString(16).toUpperCase().padStart(4, '0')}`).join(' ')} 01 00000000:00000000 00:00000000 00000000  ${me}        0 5 1`;
-    const owners = new TcpOwners(async (files, _keys, onLine) => {
-      if (files.includes('/proc/net/tcp')) onLine(row);
-    });
+    const check = owners(`127.0.0.1:${ends.remotePort}`, `127.0.0.1:${ends.localPort}`);
     // (On loopback the reset is there at once; Node, not reading, has not seen it.)
     expect(ends.destroyed).toBe(false);
-    expect(await owners.ownerOf(ends)).toBeUndefined();
+    expect(await check.ownerOf(ends)).toBeUndefined();
     ends.destroy();
     await new Promise((resolve) => server.close(resolve));
   });
@@ -203,16 +228,22 @@ describe('only the users it serves reach the helper', () => {
   ])('owner of the connection: $case gives $owner', async ({ tcp = [], tcp6 = [], owner, from = v4, connected = true }) => {
     const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
     const tables: Record<string, string[]> = { '/proc/net/tcp': [header, ...tcp], '/proc/net/tcp6': [header, ...tcp6] };
-    const owners = new TcpOwners(async (files, _keys, onLine) => files.forEach((file) => (tables[file] ?? []).forEach(onLine)), () => connected);
+    const owners = new TcpOwners(
+      tableSockets(async (files, _keys, onLine) => files.forEach((file) => (tables[file] ?? []).forEach(onLine))),
+      () => connected,
+    );
     expect(await owners.ownerOf(from)).toBe(owner);
   });
 
   it('looks again for a row a reading missed, a few times, then refuses', async () => {
     let readings = 0;
     const found = (after: number): TcpOwners =>
-      new TcpOwners(async (_files, _keys, onLine) => {
-        if (++readings > after) onLine(row(CLIENT, SERVER, '01', 1000, 5));
-      }, () => true);
+      new TcpOwners(
+        tableSockets(async (_files, _keys, onLine) => {
+          if (++readings > after) onLine(row(CLIENT, SERVER, '01', 1000, 5));
+        }),
+        () => true,
+      );
     expect(await found(1).ownerOf(v4)).toBe(1000);
     expect(readings).toBe(2);
     readings = 0;
@@ -223,12 +254,12 @@ describe('only the users it serves reach the helper', () => {
   it('reads the tables once for all the connections that wait together, once per connection, and asks about our end only after', async () => {
     const order: string[] = [];
     const owners = new TcpOwners(
-      async (_files, _keys, onLine) => {
+      tableSockets(async (_files, _keys, onLine) => {
         order.push('read');
         [row(CLIENT, SERVER, '01', 1000, 5), row('0100007F:D432', SERVER, '01', 1001, 6)].forEach(onLine);
         await new Promise((resolve) => setImmediate(resolve));
         order.push('read done');
-      },
+      }),
       () => {
         order.push('connected?');
         return true;
