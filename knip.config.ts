@@ -21,7 +21,6 @@ const config: KnipConfig = {
   ignoreDependencies: ['flag-icons'],
   // The types of a plain-JavaScript script for the TypeScript that imports it (vite.config.ts).
   ignore: ['scripts/*.d.mts'],
-  // The palette and the screen frame are being reworked into the UI kit; their helpers are checked once that lands.
 };
 
 export default config;

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { postgresBinDir } from './backend/test_postgres';
+import { postgresBinDir } from './backend/test_postgres.ts';
 
 // The backend suite runs once more on PostgreSQL when the machine has it (.ci/run installs it).
 const withPostgres = postgresBinDir() !== null;

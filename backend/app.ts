@@ -15,7 +15,8 @@ import { profileRoutes } from './routes/profile';
 import { recoveryRoutes } from './routes/recovery';
 import { MAX_PICTURE_BYTES, NOT_FOUND, refuse } from './routes/shared';
 import { settingsFromEnv, type BackendSettings } from './settings';
-import { openStore, type Store } from './store';
+import { openStore } from './open_store';
+import type { Store } from './store';
 
 export { API, FLAGS, MAX_PICTURE_BYTES, OUTBOX, UPLOADS } from './routes/shared';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './limits';
 import { newToken, tokenHash } from './secrets';
-import { STORE_TABLES } from './store';
+import { STORE_TABLES } from './store_shared';
 import { get, lastCode, post, postMultipart, startTestBackend, type TestBackend } from './test_server';
 
 const EMAIL = 'dana@example.com';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { legacyBcryptHash } from './secrets';
-import { openStore } from './store';
+import { openStore } from './open_store';
 import { SQLITE_FILE } from './store_sqlite';
 import { get, lastCode, post, postMultipart, startTestBackend, STORE_KIND, type TestBackend } from './test_server';
 

@@ -1,9 +1,15 @@
-import type { Handler } from '../devstack/server';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API, buildApp, FLAGS, OUTBOX, UPLOADS, type BackendOptions } from './app';
 import type { Store } from './store';
 
 export type { BackendOptions } from './app';
 export { settingsFromEnv } from './settings';
+
+/**
+ * Answers a request under one of the backend's paths, or returns false to leave it to the server it is
+ * mounted on (the dev stack's handlers have this form).
+ */
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
 /** The paths the backend answers; the dev stack mounts it under each. */
 export const BACKEND_PREFIXES = [API, FLAGS, UPLOADS, OUTBOX] as const;

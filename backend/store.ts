@@ -1,11 +1,12 @@
 import type { CatalogueCountry } from './content';
-import { errorText } from './errors';
+import type { StoreTable } from './store_shared';
 
 /**
  * Everything the backend keeps, behind one interface with two homes: an
  * embedded SQLite file (the default) and PostgreSQL for several backend
  * processes behind one address. Every value reaches SQL as a bound parameter.
- * Times are milliseconds since the epoch.
+ * Times are milliseconds since the epoch. What both homes share besides this
+ * interface is in store_shared.ts; `openStore` (open_store.ts) picks one.
  */
 
 export interface UserRow {
@@ -140,55 +141,4 @@ export interface Store {
   /** The rows of one table, as stored (for checks that secrets are kept only as hashes). */
   dump(table: StoreTable): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
-}
-
-export const STORE_TABLES = ['users', 'tokens', 'known_clients', 'recovery_codes', 'reset_grants', 'contact_messages', 'pages', 'limit_hits'] as const;
-
-/** How many devices an account remembers, and for how long one it no longer sees. */
-export const KNOWN_CLIENTS_KEPT = 20;
-export const KNOWN_CLIENT_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
-export type StoreTable = (typeof STORE_TABLES)[number];
-
-/** One row of the catalogue query: a server with its country, as both stores select it (flags as 0/1 or booleans). */
-export type CatalogueRow = { code: string; name: string; id: number; city: string; ip: string; proto: 'udp' | 'tcp'; is_free: number | boolean; is_fast: number | boolean; is_streaming: number | boolean };
-
-/** The catalogue rows, ordered by country then server, grouped into countries. */
-export function catalogueFromRows(rows: readonly CatalogueRow[]): CatalogueCountry[] {
-  const out: { code: string; name: string; servers: CatalogueCountry['servers'][number][] }[] = [];
-  for (const r of rows) {
-    let country = out.at(-1);
-    if (country?.code !== r.code) {
-      country = { code: r.code, name: r.name, servers: [] };
-      out.push(country);
-    }
-    country.servers.push({
-      id: Number(r.id),
-      city: r.city,
-      ip: r.ip,
-      proto: r.proto,
-      isFree: !!r.is_free,
-      isFast: !!r.is_fast,
-      isStreaming: !!r.is_streaming,
-    });
-  }
-  return out;
-}
-
-/** PostgreSQL when a `postgres://` URL is set, else the SQLite file under the data dir. */
-export async function openStore(settings: { databaseUrl: string; dataDir: string }): Promise<Store> {
-  if (/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) {
-    const { PgStore } = await import('./store_pg');
-    try {
-      return await PgStore.open(settings.databaseUrl);
-    } catch (error) {
-      // The URL may hold the database password: it never reaches the message, nor the error printed.
-      const url = settings.databaseUrl;
-      const message = errorText(error).split(url).join('DATABASE_URL').replace(/\/\/[^@/\s]*@/g, '//…@');
-      // eslint-disable-next-line preserve-caught-error -- the cause may hold the password
-      throw new Error(`DATABASE_URL: cannot open the PostgreSQL database: ${message}`);
-    }
-  }
-  if (settings.databaseUrl !== '') throw new Error('DATABASE_URL must be a postgres:// URL (or unset for the SQLite file)');
-  const { SqliteStore } = await import('./store_sqlite');
-  return new SqliteStore(settings.dataDir);
 }

@@ -9,7 +9,7 @@ import { AD_PREFIX, standInAd, standInAdOptionsFromEnv } from './stand_in_ad';
 import { createBackend, settingsFromEnv } from '../backend/index';
 import { engineFromEnv } from '../helper/engines';
 import { createHelper } from '../helper/server';
-import { admittedUids } from '../helper/socket_owner';
+import { admittedUids } from '../helper/local_users';
 import { SimulatedEngine } from '../helper/simulated_engine';
 import { HELPER_PATH } from '../channel/protocol';
 

@@ -4,7 +4,7 @@ import { HELPER_PATH } from '../channel/protocol';
 import { engineFromEnv } from './engines';
 import { listenOnUnixSocket, privateDirectory, writePrivateFile } from './private_files';
 import { createHelper } from './server';
-import { admittedUids, gidFromSetting } from './socket_owner';
+import { admittedUids, gidFromSetting } from './local_users';
 
 /**
  * The helper as a process of its own, so that only it runs as root (helper/tavlon-vpn-helper.service runs

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, ovpnConfig } from '../backend/content';
 import { HARMLESS_SHAPES, HOSTILE_SHAPES, withShape } from './config_shapes';
-import { checkConfiguration, refusalOf, words } from './ovpn_allowlist';
+import { checkConfiguration, refusalOf } from './ovpn_allowlist';
+import { words } from './ovpn_words';
 import { pushedDns } from './ovpn_dns';
 import { quoted } from './ovpn_management';
 

@@ -2,23 +2,8 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { DnsApplier, DnsPush } from './dns';
 import { resolvConfDns } from './resolv_conf';
-
-/** The DNS settings a server pushed for one tunnel device. */
-export interface DnsPush {
-  device: string;
-  servers: string[];
-  domains: string[];
-  /** The server sends all traffic through the tunnel, so all lookups should go there too. */
-  allTraffic: boolean;
-}
-
-export interface DnsApplier {
-  apply(push: DnsPush): Promise<void>;
-  revert(device: string): Promise<void>;
-  /** At start: puts back what a helper that crashed left changed. */
-  recover?(): Promise<void>;
-}
 
 const DEVICE = /^(tun|tap)\d{1,3}$/;
 const DOMAIN = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*$/;

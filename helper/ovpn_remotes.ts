@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
-import { words } from './ovpn_allowlist';
+import { words } from './ovpn_words';
 import type { Endpoint } from './kill_switch';
 
 /**

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DnsApplier, DnsPush } from './ovpn_dns';
+import type { DnsApplier, DnsPush } from './dns';
 
 /**
  * Pushed DNS servers written into a resolver file, where no resolver manager

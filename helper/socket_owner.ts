@@ -1,252 +1,77 @@
-import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { isIPv4, isIPv6, type Socket } from 'node:net';
-import { endianness } from 'node:os';
+import type { Socket } from 'node:net';
+import { tableSockets } from './proc_net_tcp';
+import { ssSockets } from './ss_sockets';
+import { endOf, sameAddress, type Connection, type ConnectionReader, type SocketRow } from './tcp_connection';
 
 /**
  * Who is on the other end of a loopback TCP connection, as the kernel knows
  * it. A request's headers are the caller's word; the owner of the client's
- * socket is not. On Linux every TCP socket is a row of /proc/net/tcp (or
- * tcp6) with the uid that made it.
+ * socket is not. The kernel knows the uid that made every TCP socket.
  *
- * The client's row is found by the whole connection, never by ports alone:
+ * The client's socket is found by the whole connection, never by ports alone:
  * its local address and port are our peer's, its remote address and port
  * ours, with a v4-mapped IPv6 address read as the IPv4 address it stands for,
- * in both tables. It must be ESTABLISHED and the only row of that connection
- * (a TIME_WAIT row left by someone else is owned by nobody we know of).
+ * IPv4 and IPv6 sockets alike. It must be ESTABLISHED and the only socket of
+ * that connection (a TIME_WAIT one left by someone else is owned by nobody we
+ * know of).
  *
- * A connection can end and another take its addresses while the tables are
- * read (a client that sends its request and resets at once, then one of the
- * users we serve connecting from the same port). So the client's row only
- * counts if our own end is still connected once the reading is over (the
- * kernel answers getpeername for it): a socket that has been reset never
- * connects again, so ours held those addresses all along, no other connection
- * could hold them meanwhile, and the row we read was our own client's.
+ * A connection can end and another take its addresses while the kernel is
+ * asked (a client that sends its request and resets at once, then one of the
+ * users we serve connecting from the same port). So the client's socket only
+ * counts if our own end is still connected once the answer is in (the kernel
+ * answers getpeername for it): a socket that has been reset never connects
+ * again, so ours held those addresses all along, no other connection could
+ * hold them meanwhile, and the socket the kernel named was our own client's.
  *
- * The tables are read off the event loop, once per connection (its answer
- * is kept for the socket's life: the owner of a socket cannot change), and one
- * reading serves every connection waiting for one, so a machine full of rows
- * (other users can make tens of thousands of TIME_WAIT rows) slows the first
- * request of a new connection, not every request. grep picks the rows of the
- * connections asked about out of the text, so that the megabytes of other
- * rows never reach this process; without grep, the tables are read here in
- * chunks.
+ * The kernel is asked off the event loop, once per connection (its answer is
+ * kept for the socket's life: the owner of a socket cannot change), and one
+ * question serves every connection waiting for one, so a machine full of
+ * sockets (other users can make tens of thousands of TIME_WAIT ones) slows
+ * the first request of a new connection, not every request. It is asked
+ * through `ss` (ss_sockets.ts), which has the kernel pick the few sockets
+ * asked about; where ss is missing or gives no answer we can read, through
+ * the tables in /proc/net/tcp and tcp6 (proc_net_tcp.ts), where the kernel
+ * writes every socket as a row of text for each reading.
  */
-
-/** A connection's two ends as the server sees them (a net.Socket). */
-interface ConnectionEnds {
-  readonly localAddress?: string | undefined;
-  readonly localPort?: number | undefined;
-  readonly remoteAddress?: string | undefined;
-  readonly remotePort?: number | undefined;
-}
 
 /** Whose connection this is: the uid of the client's socket, or undefined when the kernel does not vouch for one. */
 export type OwnerOf = (socket: Socket) => number | undefined | Promise<number | undefined>;
 
-/** Tables in the order they are read: the server's own row of a connection from an IPv4 client is then read last. */
-const TABLES = ['/proc/net/tcp6', '/proc/net/tcp'] as const;
-const ESTABLISHED = '01';
-/** Readings made for one connection at most. */
+/** Questions asked for one connection at most. */
 const MAX_READINGS = 3;
-const LITTLE_ENDIAN = endianness() === 'LE';
 
-function ipv4Bytes(text: string): number[] | undefined {
-  if (!isIPv4(text)) return undefined;
-  return text.split('.').map(Number);
-}
-
-function ipv6Bytes(text: string): number[] | undefined {
-  const bare = text.split('%')[0] ?? '';
-  if (!isIPv6(bare)) return undefined;
-  let groups = bare;
-  // An embedded dotted quad is two groups.
-  const quad = /(\d+\.\d+\.\d+\.\d+)$/.exec(groups);
-  if (quad?.[1]) {
-    const [a = 0, b = 0, c = 0, d = 0] = ipv4Bytes(quad[1]) ?? [];
-    groups = groups.slice(0, -quad[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = groups.split('::');
-  const part = (s: string): string[] => (s === '' ? [] : s.split(':'));
-  const front = part(head);
-  const back = tail === undefined ? [] : part(tail);
-  const fill = tail === undefined ? [] : Array<string>(8 - front.length - back.length).fill('0');
-  const all = [...front, ...fill, ...back];
-  if (all.length !== 8) return undefined;
-  return all.flatMap((g) => {
-    const n = Number.parseInt(g, 16);
-    return [n >> 8, n & 0xff];
-  });
-}
-
-/** An address as the tables write it: each 32-bit word in the machine's own byte order, in hexadecimal. */
-function tableHex(bytes: readonly number[]): string {
-  let out = '';
-  for (let word = 0; word < bytes.length; word += 4) {
-    const quad = bytes.slice(word, word + 4);
-    for (const b of LITTLE_ENDIAN ? quad.reverse() : quad) out += b.toString(16).padStart(2, '0');
-  }
-  return out.toUpperCase();
-}
-
-/** The address as IPv4 bytes when it is one (v4-mapped included), else as IPv6 bytes. */
-function addressBytes(address: string): { v4?: number[]; v6?: number[] } | undefined {
-  const v4 = ipv4Bytes(address);
-  if (v4) return { v4 };
-  const v6 = ipv6Bytes(address);
-  if (!v6) return undefined;
-  const mapped = v6.slice(0, 10).every((b) => b === 0) && v6[10] === 0xff && v6[11] === 0xff;
-  return mapped ? { v4: v6.slice(12) } : { v6 };
-}
-
-/** One end, as it is written in each table it can appear in ("ADDRESS:PORT"). */
-function endKeys(address: string | undefined, port: number | undefined): { tcp?: string; tcp6: string } | undefined {
-  if (address === undefined || port === undefined || !Number.isInteger(port) || port <= 0 || port > 0xffff) return undefined;
-  const bytes = addressBytes(address);
-  if (!bytes) return undefined;
-  const p = port.toString(16).toUpperCase().padStart(4, '0');
-  if (bytes.v4) {
-    return { tcp: `${tableHex(bytes.v4)}:${p}`, tcp6: `${tableHex([...Array<number>(10).fill(0), 0xff, 0xff, ...bytes.v4])}:${p}` };
-  }
-  return { tcp6: `${tableHex(bytes.v6 ?? [])}:${p}` };
-}
-
-/**
- * The "LOCAL REMOTE" keys under which the client's row of a connection is
- * written: the client's socket may be of either family (an IPv6 socket
- * reaches an IPv4 address v4-mapped, and its row is in tcp6 then).
- */
-function clientKeys(ends: ConnectionEnds): string[] | undefined {
-  const ours = endKeys(ends.localAddress, ends.localPort);
-  const theirs = endKeys(ends.remoteAddress, ends.remotePort);
-  if (!ours || !theirs) return undefined;
-  const keys = [`${theirs.tcp6} ${ours.tcp6}`];
-  if (ours.tcp && theirs.tcp) keys.push(`${theirs.tcp} ${ours.tcp}`);
-  return keys;
-}
-
-/** Where a key's rows are: tcp keys are two IPv4 ends, "XXXXXXXX:PPPP XXXXXXXX:PPPP". */
-const tableOf = (key: string): (typeof TABLES)[number] => (key.length === 27 ? '/proc/net/tcp' : '/proc/net/tcp6');
-
-/** One row of a table, the columns the owner check reads. */
-interface TableRow {
-  readonly key: string;
-  readonly state: string;
-  readonly uid: string;
-  readonly inode: string;
-}
-
-/** The "LOCAL REMOTE" key of a row, cheaply (most rows are only looked at this far). */
-function rowKey(line: string): string | undefined {
-  // "  sl: LOCAL REMOTE st ..."; the header line has no ": " before its columns.
-  const colon = line.indexOf(': ');
-  if (colon < 0) return undefined;
-  let start = colon + 2;
-  while (line.charCodeAt(start) === 32) start++;
-  const mid = line.indexOf(' ', start);
-  const end = mid < 0 ? -1 : line.indexOf(' ', mid + 1);
-  return end < 0 ? undefined : line.slice(start, end);
-}
-
-function parseRow(line: string, key: string): TableRow | undefined {
-  // LOCAL REMOTE st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ...
-  const fields = line.slice(line.indexOf(key)).trim().split(/\s+/);
-  const [, , state = '', , , , uid = '', , inode = ''] = fields;
-  if (!/^[0-9A-F]{2}$/.test(state) || !/^\d+$/.test(uid) || !/^\d+$/.test(inode)) return undefined;
-  return { key, state, uid, inode };
-}
-
-/**
- * Hands on, table after table and in each in the kernel's order, the rows
- * that hold one of `keys` (it may hand on others too: the caller looks at each
- * row's own key). A table the kernel does not have has no rows.
- */
-export type TableReader = (tables: readonly string[], keys: ReadonlySet<string>, onLine: (line: string) => void) => Promise<void>;
-
-/** The system's grep, by its full path: the helper runs as root, and a PATH is the caller's to set. */
-const GREP = ['/usr/bin/grep', '/bin/grep'].find((file) => existsSync(file));
-
-/** The rows grep finds for the keys (given on its standard input, never on a command line); without grep, our own reading. */
-const grepTables: TableReader = (tables, keys, onLine) =>
-  new Promise((resolve) => {
-    if (GREP === undefined) {
-      resolve(readTables(tables, keys, onLine));
-      return;
-    }
-    const grep = execFile(GREP, ['-F', '-H', '-f', '-', '--', ...tables], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
-      // No grep, or it could not be run or finish (a busy machine): the reading is done here instead.
-      const failed = error as (Error & { code?: unknown; signal?: unknown }) | null;
-      if (failed && (typeof failed.code !== 'number' || failed.signal)) {
-        resolve(readTables(tables, keys, onLine));
-        return;
-      }
-      // Exit 1 is "no row"; a table grep could not read (no IPv6) has none either. Missing rows only ever refuse.
-      for (const line of stdout.split('\n')) {
-        for (const table of tables) if (line.startsWith(`${table}:`)) onLine(line.slice(table.length + 1));
-      }
-      resolve();
-    });
-    // A grep that never started, or ended early, leaves its input unread: that is told above, not here.
-    grep.stdin?.on('error', () => {});
-    grep.stdin?.end([...keys].join('\n') + '\n');
-  });
-
-/** Every row of the tables, read here in chunks. */
-export const readTables: TableReader = async (tables, _keys, onLine) => {
-  for (const table of tables) await readTable(table, onLine);
-};
-
-/** Reads a table in chunks, handing on each line (the header's has no row key); a table the kernel does not have is empty. */
-async function readTable(file: string, onLine: (line: string) => void): Promise<void> {
-  let handle;
-  try {
-    handle = await open(file, 'r');
-  } catch {
-    return;
-  }
-  try {
-    const buffer = Buffer.allocUnsafe(128 * 1024);
-    let rest = '';
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      const lines = (rest + buffer.toString('latin1', 0, bytesRead)).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) onLine(line);
-    }
-    if (rest !== '') onLine(rest);
-  } finally {
-    await handle.close();
-  }
+/** The kernel's sockets diagnostics through ss, or, where that gives no answer, the tables in /proc/net. */
+export function kernelSockets(fromSs = ssSockets(), fromTables = tableSockets()): ConnectionReader {
+  return async (connections) => (await fromSs(connections)) ?? (await fromTables(connections));
 }
 
 /** One connection waiting for its owner. */
 interface Lookup {
   readonly socket: Socket;
-  readonly keys: readonly string[];
-  /** Readings that found no row of it so far. */
+  readonly connection: Connection;
+  /** Questions that found no socket of it so far. */
   missed: number;
   readonly resolve: (owner: number | undefined) => void;
 }
 
 /**
- * The owner a reading's rows name for a connection: one socket, ESTABLISHED;
- * anything else names no one. The kernel writes the tables a page at a time
- * and picks up again where it was, so a row can come twice in one reading
- * while sockets come and go (the same socket: the same inode).
+ * The owner the kernel's sockets name for a connection: one socket,
+ * ESTABLISHED; anything else names no one. The kernel writes the tables a page
+ * at a time and picks up again where it was, so a socket can come twice in one
+ * reading while others come and go (the same socket: the same inode, and the
+ * same uid; a socket that came twice in two states, or with two owners, proves
+ * nothing).
  */
-function ownerOfRows(rows: readonly TableRow[]): number | undefined {
-  const [only, ...more] = rows.filter((row, i) => row.inode === '0' || rows.findIndex((r) => r.inode === row.inode) === i);
-  if (!only || more.length > 0 || only.state !== ESTABLISHED) return undefined;
-  const owner = Number(only.uid);
-  return Number.isSafeInteger(owner) ? owner : undefined;
-}
-
-/** The same address, whichever way Node writes it (a v4-mapped address is its IPv4 address). */
-function sameAddress(a: string | undefined, b: string | undefined): boolean {
-  const [x, y] = [addressBytes(a ?? ''), addressBytes(b ?? '')];
-  return x !== undefined && y !== undefined && tableHex(x.v4 ?? x.v6 ?? []) === tableHex(y.v4 ?? y.v6 ?? []);
+function ownerOfRows(rows: readonly SocketRow[]): number | undefined {
+  const sockets: SocketRow[] = [];
+  for (const row of rows) {
+    const seen = row.inode === '0' ? undefined : sockets.find((s) => s.inode === row.inode);
+    if (!seen) sockets.push(row);
+    else if (seen.uid !== row.uid || seen.established !== row.established) return undefined;
+  }
+  const [only, ...more] = sockets;
+  if (!only || more.length > 0 || !only.established) return undefined;
+  return Number.isSafeInteger(only.uid) ? only.uid : undefined;
 }
 
 /** Whether our end of the connection is still connected to the same peer, as the kernel says now. */
@@ -258,14 +83,14 @@ function stillConnected(socket: Socket): boolean {
   return handle.getpeername(now) === 0 && now.port === socket.remotePort && sameAddress(now.address, socket.remoteAddress);
 }
 
-/** The kernel's tables, read for the connections that wait, a reading at a time. */
+/** The kernel asked about the connections that wait, a question at a time. */
 export class TcpOwners {
   private readonly known = new WeakMap<Socket, Promise<number | undefined>>();
   private waiting: Lookup[] = [];
   private reading = false;
 
   constructor(
-    private readonly read: TableReader = grepTables,
+    private readonly read: ConnectionReader = kernelSockets(),
     private readonly connected: (socket: Socket) => boolean = stillConnected,
   ) {}
 
@@ -280,10 +105,12 @@ export class TcpOwners {
   };
 
   private lookUp(socket: Socket): Promise<number | undefined> {
-    const keys = clientKeys(socket);
-    if (!keys || socket.destroyed) return Promise.resolve(undefined);
+    const client = endOf(socket.remoteAddress, socket.remotePort);
+    const server = endOf(socket.localAddress, socket.localPort);
+    // Both ends of one family: an IPv4 connection is IPv4 at both ends, whatever the sockets' families.
+    if (!client || !server || !client.v4 !== !server.v4 || socket.destroyed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.waiting.push({ socket, keys, missed: 0, resolve });
+      this.waiting.push({ socket, connection: { client, server }, missed: 0, resolve });
       this.readForWaiting();
     });
   }
@@ -292,7 +119,7 @@ export class TcpOwners {
     if (this.reading) return;
     this.reading = true;
     void (async () => {
-      // Connections that arrive together (a page opens several) wait for one reading.
+      // Connections that arrive together (a page opens several) wait for one question.
       await new Promise((resolve) => setImmediate(resolve));
       while (this.waiting.length > 0) {
         const batch = this.waiting.splice(0);
@@ -306,91 +133,29 @@ export class TcpOwners {
     })();
   }
 
-  /** One reading of both tables for the connections that were waiting when it began. */
+  /** One question to the kernel for the connections that were waiting when it began. */
   private async readFor(batch: Lookup[]): Promise<void> {
-    const rows = new Map<Lookup, TableRow[]>();
-    const byKey = new Map<string, Lookup[]>();
-    for (const lookup of batch) {
-      rows.set(lookup, []);
-      for (const key of lookup.keys) {
-        const list = byKey.get(key);
-        if (list) list.push(lookup);
-        else byKey.set(key, [lookup]);
-      }
-    }
-    const tables = TABLES.filter((table) => [...byKey.keys()].some((key) => tableOf(key) === table));
-    await this.read(tables, new Set(byKey.keys()), (line) => {
-      const key = rowKey(line);
-      const wanted = key === undefined ? undefined : byKey.get(key);
-      const row = wanted && key !== undefined ? parseRow(line, key) : undefined;
-      if (!wanted || !row) return;
-      for (const lookup of wanted) rows.get(lookup)?.push(row);
-    });
-    // Only now, with the reading over: is the connection we took still the one those rows were of?
-    for (const lookup of batch) {
-      const found = rows.get(lookup) ?? [];
-      // For the same reason a row can be missed while others come and go: a connection whose row
-      // was not there is looked for again, a few times, before it is refused.
+    const rows = await this.read(batch.map((lookup) => lookup.connection));
+    // Only now, with the answer in: is the connection we took still the one those sockets were of?
+    batch.forEach((lookup, i) => {
+      const found = rows[i] ?? [];
+      // A socket can be missed while others come and go: a connection whose socket was not
+      // there is looked for again, a few times, before it is refused.
       if (found.length === 0 && ++lookup.missed < MAX_READINGS && !lookup.socket.destroyed) {
         this.waiting.push(lookup);
-        continue;
+        return;
       }
       const owner = ownerOfRows(found);
       lookup.resolve(owner !== undefined && this.connected(lookup.socket) ? owner : undefined);
-    }
+    });
   }
 }
 
-/** The one reader of this process's tables: every server in it shares its readings. */
+/** The one asker of this process: every server in it shares its questions. */
 const kernel = new TcpOwners();
 
 /** The kernel's answer: the uid of the client's end of a loopback TCP connection, or undefined. */
 const tcpOwner = kernel.ownerOf;
-
-/**
- * The uids a setting names: a comma-separated list of user names or numeric
- * uids, names looked up in /etc/passwd. A name that is not known is an error:
- * a helper that would admit nobody (or the wrong user) must not start quietly.
- */
-export function uidsFromSetting(setting: string, passwd: () => string = () => readFileSync('/etc/passwd', 'utf8')): number[] {
-  return idsFromSetting(setting, passwd, 'HELPER_USERS', 'a user');
-}
-
-/** The gid a setting names (a group name from /etc/group, or a number). */
-export function gidFromSetting(setting: string, group: () => string = () => readFileSync('/etc/group', 'utf8')): number {
-  const [gid, ...more] = idsFromSetting(setting, group, 'HELPER_SOCKET_GROUP', 'a group');
-  if (gid === undefined || more.length > 0) throw new Error('HELPER_SOCKET_GROUP names one group');
-  return gid;
-}
-
-function idsFromSetting(setting: string, table: () => string, name: string, what: string): number[] {
-  const names = setting
-    .split(',')
-    .map((n) => n.trim())
-    .filter((n) => n !== '');
-  let ids: Map<string, number> | undefined;
-  return names.map((entry) => {
-    if (/^\d+$/.test(entry)) return Number(entry);
-    ids ??= new Map(
-      table()
-        .split('\n')
-        .map((line) => line.split(':'))
-        .filter((f) => f.length >= 3 && /^\d+$/.test(f[2] ?? ''))
-        .map((f) => [f[0] ?? '', Number(f[2])] as const),
-    );
-    const id = ids.get(entry);
-    if (id === undefined) throw new Error(`${name} names "${entry}", who is not ${what} of this machine`);
-    return id;
-  });
-}
-
-/** The users the helper serves: those HELPER_USERS names, or else the user it runs as. */
-export function admittedUids(env: Readonly<Record<string, string | undefined>>): number[] {
-  const setting = env.HELPER_USERS?.trim();
-  if (setting) return uidsFromSetting(setting);
-  const own = process.getuid?.();
-  return own === undefined ? [] : [own];
-}
 
 /**
  * A check that admits a connection only when the kernel says one of `admitted`

@@ -8,22 +8,11 @@ import { DashboardController } from '../controller/dashboard_controller';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
-import { route } from '../routes/route_table';
+import { route, type ConnectionReportProps } from '../routes/route_table';
 import { Frame } from '../ui/kit';
 import { byteRateText } from '../utils/number_text';
 import { durationText } from '../utils/utils';
 import './ConnectionReportScreen.css';
-
-export interface ConnectionReportProps {
-  /** Last upload figure, as the Dashboard showed it: shown when the service gave no byte count to average. */
-  uploadText: string;
-  /** Last download figure, likewise. */
-  downloadText: string;
-  /** Address of the server used. */
-  serverIpText: string;
-  /** Name of the server used. */
-  serverNameText: string;
-}
 
 const NO_DURATION = '00 : 00 : 00';
 

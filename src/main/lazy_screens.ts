@@ -2,8 +2,7 @@ import { createElement } from 'react';
 import { screenLoadViews } from '../components/screen_load';
 import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
-import { route } from '../routes/route_table';
-import type { ConnectionReportProps } from './ConnectionReportScreen';
+import { route, type ConnectionReportProps } from '../routes/route_table';
 
 /**
  * The screens that are not on the way from the splash to the Home tab:

@@ -1,5 +1,16 @@
 import type { ComponentType } from 'react';
-import type { ConnectionReportProps } from '../main/ConnectionReportScreen';
+
+/** What the connection report is opened with: the last figures of the tunnel that was stopped. */
+export interface ConnectionReportProps {
+  /** Last upload figure, as the Dashboard showed it: shown when the service gave no byte count to average. */
+  uploadText: string;
+  /** Last download figure, likewise. */
+  downloadText: string;
+  /** Address of the server used. */
+  serverIpText: string;
+  /** Name of the server used. */
+  serverNameText: string;
+}
 
 /**
  * The screens that code below the screens opens by name. Services, controllers
