@@ -97,7 +97,7 @@ async function firstStart(browser: Browser, url: string, phase: string, who: 'ap
     await page.goto(url);
     let seen = NaN;
     await waitUntil('the consent text', async () => {
-      seen = (await record(page)).seen[CONSENT_TEXT] ?? NaN;
+      seen = await page.evaluate((text) => (window as unknown as { __bench: Rec }).__bench.seen[text] ?? Number.NaN, CONSENT_TEXT);
       return Number.isFinite(seen);
     });
     note(phase, `${who} consent`, seen);
@@ -144,57 +144,6 @@ async function networkQuiet(page: Page, quietMs = 2000): Promise<void> {
 
 // ---- the Server tab ----
 
-/**
- * Armed just before the tap. Notes the first frame in which the list is on
- * screen (a scrolling box holds the first countries' rows), and then the
- * first frame in which its last row can be reached: the watcher flings the
- * list to its end on every frame, as a user after the last country would,
- * and waits for that row to be drawn inside the box. Whether the rows are
- * built all at once or as they come into view does not matter.
- */
-function armListWatch(page: Page, first: string[], last: string): Promise<void> {
-  return page.evaluate(
-    ({ first, last }) => {
-      const w = window as unknown as { __list: { shown: number; reached: number } };
-      const list = (w.__list = { shown: Number.NaN, reached: Number.NaN });
-      const started = performance.now();
-      const rowsIn = (root: ParentNode): Element[] => Array.from(root.querySelectorAll('button,[role=button],a,li'));
-      const scroller = (el: Element | null): Element | null => {
-        for (let at = el?.parentElement ?? null; at; at = at.parentElement) {
-          const style = getComputedStyle(at);
-          if (/(auto|scroll)/.test(style.overflowY) && at.scrollHeight > at.clientHeight + 1) return at;
-        }
-        const page = document.scrollingElement;
-        return page && page.scrollHeight > page.clientHeight + 1 ? page : null;
-      };
-      let box: Element | null = null;
-      const check = (): void => {
-        if (!box) {
-          const rows = rowsIn(document).filter((el) => !el.closest('nav') && el.getClientRects().length > 0 && el.textContent?.includes(first[0] ?? ''));
-          box = rows.map(scroller).find((s) => s && first.every((n) => s.textContent?.includes(n))) ?? null;
-          if (box) list.shown = performance.now();
-        }
-        if (box) {
-          box.scrollTop = box.scrollHeight;
-          const view = box === document.scrollingElement ? { top: 0, bottom: innerHeight } : box.getBoundingClientRect();
-          const row = rowsIn(box)
-            .reverse()
-            .find((el) => el.textContent?.includes(last));
-          const at = row?.getBoundingClientRect();
-          if (at && at.height > 0 && at.top < view.bottom && at.bottom > view.top) {
-            // Drawn means painted: the frame after the one that found it.
-            requestAnimationFrame(() => (list.reached = performance.now()));
-            return;
-          }
-        }
-        if (performance.now() - started < 170_000) requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    },
-    { first, last },
-  );
-}
-
 /** A scroll that waits longer than this for its frame is a stall the user feels. */
 const SMOOTH_MS = 100;
 /** The list counts as scrolling once every scroll for this long has been smooth. */
@@ -205,6 +154,71 @@ interface ListNames {
   first: string[];
   /** The last country: its row drawn means the whole list can be reached. */
   last: string;
+}
+
+interface ListState {
+  /** The frame in which the last row was first drawn in the list. */
+  reached: number;
+  /** From when on the last row was there and every scroll got its frame in time; NaN until then. */
+  ready: number;
+}
+
+/**
+ * Armed just before the tap. Watches, once a frame, for the scrolling box
+ * that holds the first countries' rows, then for the last country's row to
+ * be drawn in it: from then on the whole list can be reached by scrolling.
+ * It only looks (no forced layout beyond the rows' boxes, no scrolling of
+ * its own); a list that builds rows only as they scroll into view would
+ * never show its last row here, and fails the run rather than reading as
+ * fast. `__listState` answers, in the page, whether the list has scrolled
+ * smoothly since, so that polling it adds next to nothing to the page.
+ */
+function armListWatch(page: Page, names: ListNames, since: number, smooth: { ms: number; forMs: number }): Promise<void> {
+  return page.evaluate(
+    ({ first, last, since, smooth }) => {
+      const w = window as unknown as { __listState: () => ListState; __bench: Rec };
+      let reached = Number.NaN;
+      const started = performance.now();
+      const scroller = (el: Element | null): Element | null => {
+        for (let at = el?.parentElement ?? null; at; at = at.parentElement) {
+          if (/(auto|scroll)/.test(getComputedStyle(at).overflowY) && at.scrollHeight > at.clientHeight + 1) return at;
+        }
+        const page = document.scrollingElement;
+        return page && page.scrollHeight > page.clientHeight + 1 ? page : null;
+      };
+      const rowWith = (root: ParentNode, name: string, fromEnd: boolean): Element | undefined => {
+        const rows = Array.from(root.querySelectorAll('button,[role=button],a,li')).filter((el) => !el.closest('nav'));
+        return (fromEnd ? rows.reverse() : rows).find((el) => el.textContent?.includes(name) && el.getClientRects().length > 0);
+      };
+      let box: Element | null = null;
+      const check = (): void => {
+        box ??= (() => {
+          const found = scroller(rowWith(document, first[0] ?? '', false) ?? null);
+          return found && first.every((n) => found.textContent?.includes(n)) ? found : null;
+        })();
+        if (box && rowWith(box, last, true)) {
+          // Drawn means painted: the frame after the one that found it.
+          requestAnimationFrame(() => (reached = performance.now()));
+          return;
+        }
+        if (performance.now() - started < 170_000) requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+      w.__listState = () => {
+        if (!Number.isFinite(reached)) return { reached, ready: Number.NaN };
+        const wheels = w.__bench.wheels.filter((x) => x.input >= since);
+        let lastBad = -1;
+        wheels.forEach((x, i) => {
+          if (x.frame < reached || x.frame - x.input > smooth.ms) lastBad = i;
+        });
+        const firstGood = wheels[lastBad + 1];
+        const lastOne = wheels[wheels.length - 1];
+        const ok = firstGood && lastOne && lastOne.frame - firstGood.frame >= smooth.forMs && wheels.length - lastBad - 1 >= 8;
+        return { reached, ready: ok ? Math.max(reached, firstGood.input) : Number.NaN };
+      };
+    },
+    { ...names, since, smooth },
+  );
 }
 
 /**
@@ -218,42 +232,26 @@ interface ListNames {
  */
 async function enterServerTab(page: Page, names: ListNames): Promise<{ took: number; reached: number; longest: number }> {
   const before = await record(page);
-  await armListWatch(page, names.first, names.last);
+  const since = await page.evaluate(() => performance.now());
+  await armListWatch(page, names, since, { ms: SMOOTH_MS, forMs: SMOOTH_FOR_MS });
   await tabs(page).getByRole('button', { name: 'Server' }).click({ timeout: WAIT_MS });
   await page.mouse.move(206, 520);
   const deadline = Date.now() + WAIT_MS;
-  let ready = Number.NaN;
-  let reached = Number.NaN;
-  for (let dy = 60; Date.now() < deadline; dy = -dy) {
+  let state: ListState = { reached: Number.NaN, ready: Number.NaN };
+  for (let dy = 60; Date.now() < deadline && !Number.isFinite(state.ready); dy = -dy) {
     await page.mouse.wheel(0, dy);
-    const seen = await page.evaluate(() => ({
-      list: (window as unknown as { __list: { shown: number; reached: number } }).__list,
-      wheels: (window as unknown as { __bench: Rec }).__bench.wheels,
-    }));
-    reached = seen.list.reached;
-    if (!Number.isFinite(reached)) continue;
-    const mine = seen.wheels.slice(before.wheels.length);
-    let lastBad = -1;
-    mine.forEach((w, i) => {
-      if (w.frame < reached || w.frame - w.input > SMOOTH_MS) lastBad = i;
-    });
-    const firstGood = mine[lastBad + 1];
-    const last = mine[mine.length - 1];
-    if (firstGood && last && last.frame - firstGood.frame >= SMOOTH_FOR_MS && mine.length - lastBad - 1 >= 8) {
-      ready = Math.max(reached, firstGood.input);
-      break;
-    }
+    state = await page.evaluate(() => (window as unknown as { __listState: () => ListState }).__listState());
   }
-  if (!Number.isFinite(ready)) {
+  if (!Number.isFinite(state.ready)) {
     throw new Error(
-      Number.isFinite(reached)
+      Number.isFinite(state.reached)
         ? `the Server tab's list never scrolled smoothly within ${WAIT_MS / 1000} s`
-        : `the Server tab's last row ("${names.last}") could not be reached within ${WAIT_MS / 1000} s`,
+        : `the Server tab's last row ("${names.last}") was never drawn within ${WAIT_MS / 1000} s`,
     );
   }
   const rec = await record(page);
   const tap = rec.clicks[before.clicks.length]?.t ?? NaN;
-  return { took: ready - tap, reached: reached - tap, longest: longestTask(rec, tap, ready) };
+  return { took: state.ready - tap, reached: state.reached - tap, longest: longestTask(rec, tap, state.ready) };
 }
 
 /** The longest task that ran between two moments; below the browser's 50 ms threshold reads as 0. */
@@ -321,7 +319,7 @@ async function returningStart(context: BrowserContext, url: string, phase: strin
     await tabs(page).getByRole('button', { name: 'Server' }).click({ timeout: WAIT_MS });
     let answered = NaN;
     await waitUntil('the tab to answer', async () => {
-      answered = (await record(page)).current.find((c) => c.name.includes('Server'))?.t ?? NaN;
+      answered = await page.evaluate(() => (window as unknown as { __bench: Rec }).__bench.current.find((c) => c.name.includes('Server'))?.t ?? Number.NaN);
       return Number.isFinite(answered);
     });
     note(phase, `${who} returning`, answered);
