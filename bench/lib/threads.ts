@@ -28,12 +28,13 @@ interface TraceEvent {
 /** Runs `work` with the trace on, and answers how long each kind of thread was busy meanwhile. */
 export async function traceBusy(browser: Browser, page: Page, work: () => Promise<void>): Promise<ThreadBusy> {
   await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
-  let buffer: Buffer | null = null;
-  try {
-    await work();
-  } finally {
-    buffer = await browser.stopTracing();
-  }
+  // The trace stops whether the work went well or not; a failure is passed on after.
+  const failure = await work().then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+  const buffer = await browser.stopTracing();
+  if (failure) throw failure.error;
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
   const names = new Map<string, string>();
   for (const e of traceEvents) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
