@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { CustomBottomTabBar } from './components/custom_bottom_tab_bar';
 import { AssetImage } from './components/AssetImage';
+import { Shell } from './components/shell_screen';
 import { AgreeScreen } from './AgreeScreen';
 import { useInitState } from './platform/lifecycle';
 import { useBuildContext, type BuildContext } from './platform/navigator';
@@ -27,18 +27,29 @@ export function SplashScreen(): ReactNode {
   );
 }
 
-/** Loads the flags, then routes once the current step is over. */
+/** Whether the splash hands over to the shell rather than to the consent screen (the store must be open). */
+export function landsOnShell(): boolean {
+  return Prefs.get(PrefKeys.getStarted) || Prefs.get(PrefKeys.agree);
+}
+
+/**
+ * Loads the flags, then routes. It runs once the splash has been attached
+ * and after the step that drew it, so the routing never happens while the
+ * splash is being built. The shell's code is there before the splash makes
+ * way for it, so no empty frame comes between them.
+ */
 async function timerFun(context: BuildContext, flags: { getStarted: boolean; agree: boolean }): Promise<void> {
   await openPreferenceStore();
   flags.getStarted = Prefs.get(PrefKeys.getStarted);
   flags.agree = Prefs.get(PrefKeys.agree);
   themeMode.choose(Prefs.get(PrefKeys.darkMode));
-  setTimeout(() => {
-    if (!context.mounted) return;
-    if (flags.getStarted || flags.agree) {
-      void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
-    } else {
-      void context.navigator.pushReplacement(() => <AgreeScreen />);
-    }
-  }, 0);
+  const toShell = flags.getStarted || flags.agree;
+  if (toShell) await Shell.preload();
+  if (!context.mounted) return;
+  if (toShell) {
+    const CustomBottomTabBar = Shell.resolved;
+    void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
+  } else {
+    void context.navigator.pushReplacement(() => <AgreeScreen />);
+  }
 }
