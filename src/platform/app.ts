@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { platform } from './platform';
 import { errorText, logLine, plain } from '../utils/log';
 
@@ -35,22 +34,25 @@ export function runShutdowns(): void {
   }
 }
 
+/** Capacitor's App plugin, loaded when Android first asks for it: the browser build never carries it. */
+const capacitorApp = () => import('@capacitor/app').then((m) => m.App);
+
 export const androidApp: AppFacility = {
   closeApp() {
     runShutdowns();
-    void App.exitApp();
+    void capacitorApp().then((App) => App.exitApp());
   },
   async lockPortrait() {
     // The manifest fixes the activity to portrait; nothing to do at run time.
   },
   onBackButton(handler) {
-    const listening = App.addListener('backButton', handler);
+    const listening = capacitorApp().then((App) => App.addListener('backButton', handler));
     return () => {
       void listening.then((h) => h.remove());
     };
   },
   backAtRoot() {
-    void App.exitApp();
+    void capacitorApp().then((App) => App.exitApp());
   },
 };
 
