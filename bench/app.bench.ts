@@ -279,13 +279,30 @@ async function serverTabRun(context: BrowserContext, url: string, phase: string,
     note(phase, 'list again', again.took);
     note(phase, 'list again longest', again.longest);
     await settle(page);
-    const parse = await page.evaluate(async (listUrl) => {
+  } finally {
+    await page.close();
+  }
+  note(phase, 'json parse', await parseOnBlankPage(context, url));
+}
+
+/**
+ * The yardstick: JSON.parse of the list text, on the same slowed CPU, in a
+ * blank page of the app's origin. Not in the app's own page: how full the
+ * app has left its heap would change what the yardstick costs, and with it
+ * every ratio drawn against it.
+ */
+async function parseOnBlankPage(context: BrowserContext, url: string): Promise<number> {
+  const { page } = await newPage(context);
+  const blank = `${url}__bench/blank.html`;
+  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  try {
+    await page.goto(blank);
+    return await page.evaluate(async (listUrl) => {
       const text = await (await fetch(listUrl, { cache: 'no-store' })).text();
       const t0 = performance.now();
       JSON.parse(text);
       return performance.now() - t0;
     }, `${url}${LIST_PATH}`);
-    note(phase, 'json parse', parse);
   } finally {
     await page.close();
   }
