@@ -7,7 +7,7 @@ import { installSystemBack } from './platform/back_button';
 import { installPlatform } from './platform/install';
 import { navigatorKey, NavigatorHost } from './platform/navigator';
 import { platform } from './platform/platform';
-import { openPreferenceStore } from './platform/preferences';
+import { openPreferenceStore, preferencesKeptBefore } from './platform/preferences';
 import { MessageHost } from './platform/toast';
 import { installAppRoutes } from './routes/app_routes';
 import { isLightTheme, themeMode, ThemeContext } from './theme';
@@ -24,8 +24,12 @@ export async function main(container: HTMLElement): Promise<void> {
   await installPlatform();
   // The ads SDK starts alongside everything else; nothing waits for it.
   void platform().ads.initialise();
+  // A returning user lands on the shell: its code comes while the store opens
+  // (when the device has kept preferences before) or else while the splash is drawn.
+  void preferencesKeptBefore().then((kept) => {
+    if (kept) void Shell.preload();
+  });
   await openPreferenceStore();
-  // A returning user lands on the shell: its code comes while the splash is drawn.
   if (landsOnShell()) void Shell.preload();
   await appFacility().lockPortrait();
   const root = createRoot(container);

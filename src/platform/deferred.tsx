@@ -1,7 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { errorText, logLine, plain } from '../utils/log';
 import type { AdLoadResult, AdsFacility } from './ads';
-import { whenIdle } from './lazy_screen';
 import type { SpeedTestFacility } from './speed_test';
 import type { VpnChannel } from './vpn_channel';
 
@@ -71,22 +70,31 @@ const ADS_DOMAIN = 'com.google.android.gms.ads';
 const ADS_NETWORK_ERROR = 2;
 
 /**
- * Ads, which never reject: code that cannot be fetched is an initialisation
- * that did nothing, or an ad that failed to load. Start-up starts the
- * initialisation and waits for nothing; its code is fetched once the page
- * is idle, so it does not compete with the first screen.
+ * Ads, which never reject: code that cannot be fetched is an ad that failed
+ * to load. The browser's ads are a stand-in asked once per ad, with nothing
+ * to start: start-up's initialisation is noted, and carried out with the
+ * code when the first ad is asked for, before it. A run that shows no ad
+ * never fetches the code.
  */
 export function deferredAds(load: () => Promise<AdsFacility>): AdsFacility {
-  const ads = loadOnce(load);
+  let initialised: Promise<void> | null = null;
+  let asked = false;
+  const ads = loadOnce(async () => {
+    const real = await load();
+    if (asked) initialised ??= real.initialise();
+    return real;
+  });
   return {
-    initialise: () =>
-      new Promise<void>((resolve) => whenIdle(() => resolve())).then(ads).then(
-        (real) => real.initialise(),
-        (error: unknown) => logLine('Ads Initialise Error : ', plain(errorText(error))),
-      ),
+    initialise: () => {
+      asked = true;
+      return Promise.resolve();
+    },
     loadAppOpen: (unitId, request, orientation) =>
       ads().then(
-        (real) => real.loadAppOpen(unitId, request, orientation),
+        async (real) => {
+          await initialised;
+          return real.loadAppOpen(unitId, request, orientation);
+        },
         (error: unknown): AdLoadResult => ({ error: { message: errorText(error), code: ADS_NETWORK_ERROR, domain: ADS_DOMAIN, responseInfo: null } }),
       ),
     // An ad to show came from `loadAppOpen`, so the code is there by then.

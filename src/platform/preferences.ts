@@ -41,6 +41,8 @@ export interface StoreBackend {
   loadLarge?(): Promise<Snapshot>;
   /** Keeps one large value in its own record; null removes that record. */
   saveLarge?(key: string, value: string | null): Promise<void>;
+  /** Whether values have been kept here before, asked without opening anything; absent where the backend cannot tell quickly. */
+  keptBefore?(): Promise<boolean>;
 }
 
 /** Text values from this length on get a record of their own, where the backend has them. */
@@ -202,6 +204,12 @@ export class EncryptedIdbBackend implements StoreBackend {
       globalThis.crypto.getRandomValues(b);
     },
   ) {}
+
+  async keptBefore(): Promise<boolean> {
+    // Listing the databases opens none of them (and creates none).
+    if (typeof this.idb.databases !== 'function') return false;
+    return (await this.idb.databases()).some((db) => db.name === EncryptedIdbBackend.DB_NAME);
+  }
 
   async load(): Promise<Snapshot> {
     this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
@@ -446,6 +454,19 @@ export function browserPreferenceBackend(): StoreBackend {
   // Without IndexedDB or WebCrypto nothing can be kept safely: keep it for this run only.
   logLine('Preference Store : ', plain('no encrypted storage here; preferences last for this run only'));
   return new MemoryBackend();
+}
+
+/**
+ * Whether this device has kept preferences before: most likely a returning
+ * user's, which a start can act on while the store is still opening. False
+ * when the backend cannot tell; never a substitute for reading the store.
+ */
+export async function preferencesKeptBefore(): Promise<boolean> {
+  try {
+    return (await platform().preferences().keptBefore?.()) ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /**
