@@ -50,6 +50,14 @@ describe('encrypted preference store', () => {
     expect(reopened.getString('never-written')).toBeUndefined();
   });
 
+  it('tells whether preferences were kept on this device before, without creating the store by asking', async () => {
+    const idb = new IDBFactory();
+    expect(await backendOn(idb).keptBefore()).toBe(false);
+    expect(await backendOn(idb).keptBefore()).toBe(false);
+    await CachedStore.open(backendOn(idb));
+    expect(await backendOn(idb).keptBefore()).toBe(true);
+  });
+
   it('keeps neither keys nor values readable at rest', async () => {
     const idb = new IDBFactory();
     const store = await CachedStore.open(backendOn(idb));
