@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
  * answers how many requests were answered in full.
  */
 
-export interface Round {
+interface Round {
   url: string;
   headers: Record<string, string>;
   clients: number;
