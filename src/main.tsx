@@ -29,10 +29,12 @@ export async function main(container: HTMLElement): Promise<void> {
   void preferencesKeptBefore().then((kept) => {
     if (kept) void Shell.preload();
   });
-  await openPreferenceStore();
+  const opening = openPreferenceStore();
+  // The root draws nothing yet: it is set up while the store opens.
+  const root = createRoot(container);
+  await opening;
   if (landsOnShell()) void Shell.preload();
   await appFacility().lockPortrait();
-  const root = createRoot(container);
   const uninstallBack = installSystemBack(() => navigatorKey.currentState);
   navigatorKey.currentState.onBackAtRoot = () => appFacility().backAtRoot();
   onShutdown(() => {

@@ -213,8 +213,10 @@ export class EncryptedIdbBackend implements StoreBackend {
 
   async load(): Promise<Snapshot> {
     this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
-    const key = (this.key = await this.loadKey());
-    const sealed = await request<unknown>(this.tx('readonly').get('values'));
+    // The key and the sealed values in one go: start-up waits for this read.
+    const store = this.tx('readonly');
+    const [storedKey, sealed] = await Promise.all([request<unknown>(store.get('key')), request<unknown>(store.get('values'))]);
+    const key = (this.key = isCryptoKey(storedKey) ? storedKey : await this.newKey());
     let snapshot: Snapshot = {};
     if (isSealed(sealed)) {
       try {
@@ -328,9 +330,7 @@ export class EncryptedIdbBackend implements StoreBackend {
     return this.db.transaction(EncryptedIdbBackend.STORE, mode).objectStore(EncryptedIdbBackend.STORE);
   }
 
-  private async loadKey(): Promise<CryptoKey> {
-    const stored = await request<unknown>(this.tx('readonly').get('key'));
-    if (isCryptoKey(stored)) return stored;
+  private async newKey(): Promise<CryptoKey> {
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await request(this.tx('readwrite').put(key, 'key'));
     return key;
