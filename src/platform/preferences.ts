@@ -195,7 +195,8 @@ export class EncryptedIdbBackend implements StoreBackend {
   static readonly DB_NAME = 'tavlon-preferences';
   static readonly STORE = 'sealed';
   private db: IDBDatabase | null = null;
-  private key: CryptoKey | null = null;
+  /** Read with the values, or being made for a store that has none yet. */
+  private key: Promise<CryptoKey> | null = null;
 
   constructor(
     private readonly idb: IDBFactory = globalThis.indexedDB,
@@ -216,11 +217,14 @@ export class EncryptedIdbBackend implements StoreBackend {
     // The key and the sealed values in one go: start-up waits for this read.
     const store = this.tx('readonly');
     const [storedKey, sealed] = await Promise.all([request<unknown>(store.get('key')), request<unknown>(store.get('values'))]);
-    const key = (this.key = isCryptoKey(storedKey) ? storedKey : await this.newKey());
+    // A store without a key yet (the first start) has nothing to open: its key is made while the
+    // first screen is drawn, and the first write waits for it.
+    this.key = isCryptoKey(storedKey) ? Promise.resolve(storedKey) : this.newKey();
+    this.key.catch((error: unknown) => logLine('Preference Store Error : ', plain(errorText(error))));
     let snapshot: Snapshot = {};
     if (isSealed(sealed)) {
       try {
-        const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.key, sealed.data);
         const parsed: unknown = JSON.parse(new TextDecoder().decode(clear));
         if (isSnapshot(parsed)) snapshot = parsed;
       } catch {
@@ -277,10 +281,11 @@ export class EncryptedIdbBackend implements StoreBackend {
   private async sealLarge(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     const worker = this.worker;
     if (!worker || !this.key) return this.seal(text);
+    const key = await this.key;
     const iv = new Uint8Array(12);
     this.random(iv);
     try {
-      const data = await worker.call<ArrayBuffer>({ op: 'seal', key: this.key, iv, text });
+      const data = await worker.call<ArrayBuffer>({ op: 'seal', key, iv, text });
       return { iv, data };
     } catch {
       return this.seal(text);
@@ -314,14 +319,15 @@ export class EncryptedIdbBackend implements StoreBackend {
     // The database may hand back a view, or a buffer made in another realm.
     const data: unknown = record.data;
     const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer : (data as ArrayBuffer);
-    return { text: new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, this.key, bytes)) };
+    return { text: new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, await this.key, bytes)) };
   }
 
   private async seal(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     if (!this.key) throw new Error('store not open');
+    const key = await this.key;
     const iv = new Uint8Array(12);
     this.random(iv);
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, new TextEncoder().encode(text));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
     return { iv, data };
   }
 
