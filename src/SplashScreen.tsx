@@ -1,8 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { AssetImage } from './components/AssetImage';
 import { Shell } from './components/shell_screen';
 import { AgreeScreen } from './AgreeScreen';
-import { useInitState } from './platform/lifecycle';
 import { useBuildContext, type BuildContext } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
 import { themeMode } from './theme';
@@ -14,9 +13,14 @@ export function SplashScreen(): ReactNode {
   const context = useBuildContext();
   const [flags] = useState({ getStarted: false, agree: false });
 
-  useInitState(() => {
+  // Once the splash is attached, before the browser paints it: the launch frame looks the same,
+  // so a painted splash would only hold the next screen up by a frame.
+  const [started] = useState({ done: false });
+  useLayoutEffect(() => {
+    if (started.done) return;
+    started.done = true;
     void timerFun(context, flags);
-  });
+  }, [context, flags, started]);
 
   return (
     <main aria-label="Tavlon VPN" className="splash">
@@ -33,10 +37,11 @@ export function landsOnShell(): boolean {
 }
 
 /**
- * Loads the flags, then routes. It runs once the splash has been attached
- * and after the step that drew it, so the routing never happens while the
- * splash is being built. The shell's code is there before the splash makes
- * way for it, so no empty frame comes between them.
+ * Loads the flags, then routes. It runs once the splash has been attached,
+ * and routes after the step that attached it (the store's answer comes in a
+ * later step), so the routing never happens while the splash is being
+ * built. The shell's code is there before the splash makes way for it, so
+ * no empty frame comes between them.
  */
 async function timerFun(context: BuildContext, flags: { getStarted: boolean; agree: boolean }): Promise<void> {
   await openPreferenceStore();
