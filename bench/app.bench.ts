@@ -628,19 +628,33 @@ async function main(): Promise<void> {
     }
 
     const rows: Row[] = [];
-    const vs = (label: string, value: number) => `${label} ${ms(value)}`;
-    const listRow = (what: string, phase: string, figure: string, goal: string): Row => ({
+    /** A figure beside its yardstick: both medians of a phase, the yardstick named by `label`. */
+    const versus = (
+      what: string,
+      phase: string,
+      figure: string,
+      label: string,
+      yardstick: string,
+      goal: string,
+      format: (v: number) => string = ms,
+    ): Row => ({
       what,
-      value: ms(med(phase, figure)),
-      baseline: vs('JSON.parse of the text', med(phase, 'json parse')),
-      ratio: ratio(med(phase, figure), med(phase, 'json parse')),
+      value: format(med(phase, figure)),
+      baseline: `${label} ${format(med(phase, yardstick))}`,
+      ratio: ratio(med(phase, figure), med(phase, yardstick)),
       runs: runsOf(phase, figure),
       goal,
     });
-    const taskRow = (what: string, phase: string, figure: string, baseline = '–'): Row => {
-      const v = med(phase, figure);
-      return { what, value: v === 0 ? '< 50 ms' : ms(v), baseline, ratio: '–', runs: runsOf(phase, figure), goal: 'none > 50 ms of its own' };
-    };
+    const listRow = (what: string, phase: string, figure: string, goal: string): Row => versus(what, phase, figure, 'JSON.parse of the text', 'json parse', goal);
+    const longest = (v: number): string => (v === 0 ? '< 50 ms' : ms(v));
+    const taskRow = (what: string, phase: string, figure: string, baseline = '–'): Row => ({
+      what,
+      value: longest(med(phase, figure)),
+      baseline,
+      ratio: '–',
+      runs: runsOf(phase, figure),
+      goal: 'none > 50 ms of its own',
+    });
     const reached = (phase: string): string => `last row drawn after ${ms(med(phase, 'list first reached'))}`;
     rows.push(
       listRow(`Server tab, 100 servers / 100 countries, first entry until the list scrolls to its last row (${reached('100')})`, '100', 'list first', '≤ 250 ms absolute'),
@@ -656,78 +670,40 @@ async function main(): Promise<void> {
       taskRow('  longest main-thread task, entered as soon as the shell shows', '10000', 'list after start longest'),
     );
     for (const phase of ['100', '10000']) {
-      const app = med(phase, 'app returning');
-      const bare = med(phase, 'bare returning');
       const cached = phase === '100' ? '100' : '10,000';
-      rows.push({
-        what: `returning user, start until the shell answers a tap (${cached} servers cached)`,
-        value: ms(app),
-        baseline: vs('bare React page', bare),
-        ratio: ratio(app, bare),
-        runs: runsOf(phase, 'app returning'),
-        goal: phase === '100' ? '≤ 1.2×' : '≤ 1.5×',
-      });
-      const bareLongest = med(phase, 'bare returning longest');
-      rows.push(taskRow('  longest main-thread task until then', phase, 'app returning longest', `bare React page ${bareLongest === 0 ? '< 50 ms' : ms(bareLongest)}`));
-      rows.push({
-        what: `  data worker busy during that start, until quiet (not slowed: the throttle does not reach workers)`,
-        value: ms(med(phase, 'worker busy')),
-        baseline: vs('JSON.parse in a worker', med(phase, 'worker parse')),
-        ratio: ratio(med(phase, 'worker busy'), med(phase, 'worker parse')),
-        runs: runsOf(phase, 'worker busy'),
-        goal: '–',
-      });
+      rows.push(
+        versus(`returning user, start until the shell answers a tap (${cached} servers cached)`, phase, 'app returning', 'bare React page', 'bare returning', phase === '100' ? '≤ 1.2×' : '≤ 1.5×'),
+        taskRow('  longest main-thread task until then', phase, 'app returning longest', `bare React page ${longest(med(phase, 'bare returning longest'))}`),
+        versus('  data worker busy during that start, until quiet (not slowed: the throttle does not reach workers)', phase, 'worker busy', 'JSON.parse in a worker', 'worker parse', '–'),
+      );
     }
-    rows.push({
-      what: 'renderer memory, returning start with 10,000 servers cached, once quiet (page and its workers)',
-      value: kb(med('10000', 'app memory')),
-      baseline: `bare page holding text and object ${kb(med('10000', 'bare memory'))}`,
-      ratio: ratio(med('10000', 'app memory'), med('10000', 'bare memory')),
-      runs: runsOf('10000', 'app memory'),
-      goal: '≤ 1.5×',
-    });
-    rows.push({
-      what: 'first start, until the consent text',
-      value: ms(med('100', 'app consent')),
-      baseline: vs('bare React page', med('100', 'bare consent')),
-      ratio: ratio(med('100', 'app consent'), med('100', 'bare consent')),
-      runs: runsOf('100', 'app consent'),
-      goal: '≤ 1.2×',
-    });
-    rows.push({
-      what: `JavaScript on first load, gzip (${kb(med('100', 'app js'))} vs ${kb(med('100', 'bare js'))} as sent; fetched later: ${kb(med('100', 'app js later'))}, gzip ${kb(med('100', 'app js later gzip'))})`,
-      value: kb(med('100', 'app js gzip')),
-      baseline: `bare React page ${kb(med('100', 'bare js gzip'))}`,
-      ratio: ratio(med('100', 'app js gzip'), med('100', 'bare js gzip')),
-      runs: runsOf('100', 'app js gzip'),
-      goal: '≤ 1.3×',
-    });
-    rows.push({
-      what: `connected Dashboard, renderer main thread busy (${CPU_SECONDS} s windows)`,
-      value: pct(med('100', 'app cpu')),
-      baseline: `bare page, ticking clock ${pct(med('100', 'bare cpu'))}`,
-      ratio: ratio(med('100', 'app cpu'), med('100', 'bare cpu')),
-      runs: runsOf('100', 'app cpu'),
-      goal: '≤ 1.5×',
-    });
+    rows.push(
+      versus('renderer memory, returning start with 10,000 servers cached, once quiet (page and its workers)', '10000', 'app memory', 'bare page holding text and object', 'bare memory', '≤ 1.5×', kb),
+      versus('first start, until the consent text', '100', 'app consent', 'bare React page', 'bare consent', '≤ 1.2×'),
+      versus(
+        `JavaScript on first load, gzip (${kb(med('100', 'app js'))} vs ${kb(med('100', 'bare js'))} as sent; fetched later: ${kb(med('100', 'app js later'))}, gzip ${kb(med('100', 'app js later gzip'))})`,
+        '100',
+        'app js gzip',
+        'bare React page',
+        'bare js gzip',
+        '≤ 1.3×',
+        kb,
+      ),
+      versus(`connected Dashboard, renderer main thread busy (${CPU_SECONDS} s windows)`, '100', 'app cpu', 'bare page, ticking clock', 'bare cpu', '≤ 1.5×', pct),
+    );
     for (const phase of ['100', '10000']) {
       const cached = phase === '100' ? '100' : '10,000';
-      rows.push({
-        what: `confirm "Disconnect" → "stop" sent (${cached} servers cached)`,
-        value: ms(med(phase, 'confirm to stop')),
-        baseline: vs('bare helper stop → "disconnected"', med(phase, 'bare stop')),
-        ratio: ratio(med(phase, 'confirm to stop'), med(phase, 'bare stop')),
-        runs: runsOf(phase, 'confirm to stop'),
-        goal: '≤ 50 ms',
-      });
-      rows.push({
-        what: `tap → "start" sent, simulated engine (${cached} servers cached; ${ms(med(phase, 'reachability to start'))} after the reachability answer)`,
-        value: ms(med(phase, 'tap to start')),
-        baseline: vs('bare helper start reply', med(phase, 'bare start reply')),
-        ratio: ratio(med(phase, 'tap to start'), med(phase, 'bare start reply')),
-        runs: runsOf(phase, 'tap to start'),
-        goal: '≤ 20 ms after the reachability answer',
-      });
+      rows.push(
+        versus(`confirm "Disconnect" → "stop" sent (${cached} servers cached)`, phase, 'confirm to stop', 'bare helper stop → "disconnected"', 'bare stop', '≤ 50 ms'),
+        versus(
+          `tap → "start" sent, simulated engine (${cached} servers cached; ${ms(med(phase, 'reachability to start'))} after the reachability answer)`,
+          phase,
+          'tap to start',
+          'bare helper start reply',
+          'bare start reply',
+          '≤ 20 ms after the reachability answer',
+        ),
+      );
     }
     printRows(`the app in Chromium, 412×915, CPU slowed ${CPU_SLOWDOWN}×, medians:`, rows);
   } finally {
