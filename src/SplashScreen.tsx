@@ -38,8 +38,8 @@ export function landsOnShell(): boolean {
 
 /**
  * Loads the flags, then routes. It runs once the splash has been attached,
- * and routes after the step that attached it (the store's answer comes in a
- * later step), so the routing never happens while the splash is being
+ * and routes only when the step that attached it has finished (it waits for
+ * the store first), so the routing never happens while the splash is being
  * built. The shell's code is there before the splash makes way for it, so
  * no empty frame comes between them.
  */
