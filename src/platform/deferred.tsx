@@ -42,8 +42,16 @@ export function deferred<T extends AsyncMethods<T>>(load: () => Promise<T>, meth
  * that does not exist yet, so nothing is missed).
  */
 export function deferredChannel(load: () => Promise<VpnChannel>): VpnChannel {
-  const channel = loadOnce(load);
+  // Once there, calls go straight to it: a call on a running tunnel waits for nothing.
+  let loaded: VpnChannel | null = null;
+  const channel = loadOnce(() =>
+    load().then((real) => {
+      loaded = real;
+      return real;
+    }),
+  );
   const listen = (attach: (real: VpnChannel) => () => void): (() => void) => {
+    if (loaded) return attach(loaded);
     let detach: (() => void) | null = null;
     let removed = false;
     void channel().then(
@@ -58,7 +66,7 @@ export function deferredChannel(load: () => Promise<VpnChannel>): VpnChannel {
     };
   };
   return {
-    invoke: (method, args) => channel().then((real) => real.invoke(method, args)),
+    invoke: (method, args) => (loaded ? loaded.invoke(method, args) : channel().then((real) => real.invoke(method, args))),
     onStage: (listener) => listen((real) => real.onStage(listener)),
     onStatus: (listener) => listen((real) => real.onStatus(listener)),
   };

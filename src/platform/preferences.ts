@@ -197,6 +197,8 @@ export class EncryptedIdbBackend implements StoreBackend {
   private db: IDBDatabase | null = null;
   /** Read with the values, or being made for a store that has none yet. */
   private key: Promise<CryptoKey> | null = null;
+  /** The key once it is there, for writes that need not wait a step for it. */
+  private keyMade: CryptoKey | null = null;
 
   constructor(
     private readonly idb: IDBFactory = globalThis.indexedDB,
@@ -220,7 +222,10 @@ export class EncryptedIdbBackend implements StoreBackend {
     // A store without a key yet (the first start) has nothing to open: its key is made while the
     // first screen is drawn, and the first write waits for it.
     this.key = isCryptoKey(storedKey) ? Promise.resolve(storedKey) : this.newKey();
-    this.key.catch((error: unknown) => logLine('Preference Store Error : ', plain(errorText(error))));
+    this.key.then(
+      (key) => (this.keyMade = key),
+      (error: unknown) => logLine('Preference Store Error : ', plain(errorText(error))),
+    );
     let snapshot: Snapshot = {};
     if (isSealed(sealed)) {
       try {
@@ -281,7 +286,7 @@ export class EncryptedIdbBackend implements StoreBackend {
   private async sealLarge(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     const worker = this.worker;
     if (!worker || !this.key) return this.seal(text);
-    const key = await this.key;
+    const key = this.keyMade ?? (await this.key);
     const iv = new Uint8Array(12);
     this.random(iv);
     try {
@@ -324,7 +329,7 @@ export class EncryptedIdbBackend implements StoreBackend {
 
   private async seal(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     if (!this.key) throw new Error('store not open');
-    const key = await this.key;
+    const key = this.keyMade ?? (await this.key);
     const iv = new Uint8Array(12);
     this.random(iv);
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
