@@ -62,7 +62,8 @@ describe('start-up routing', () => {
     fakeSystemScheme(false);
     await start({});
     act(() => screen.getByRole('button', { name: 'Agree & Continue' }).click());
-    expect(screen.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+    // The shell's code may still be on its way: the consent stays until it is there.
+    expect(await screen.findByRole('navigation', { name: 'Tabs' })).toBeVisible();
     expect(navigatorKey.currentState.stack).toHaveLength(1);
     expect(PreferenceStore.getBool('agree')).toBe(true);
   });

@@ -1,4 +1,3 @@
-import { makeAutoObservable } from 'mobx';
 import { createContext, useContext } from 'react';
 import { BroadcastStream } from './platform/stream';
 import { MyColors } from './utils/Colors';
@@ -72,19 +71,18 @@ function systemIsDark(): boolean {
 }
 
 /**
- * The theme in use, as observable state: the stored choice when there is one,
- * otherwise the system's colour scheme. The app root observes it, so a new
- * choice or a change of the system scheme redraws the app.
+ * The theme in use: the stored choice when there is one, otherwise the
+ * system's colour scheme. The app root follows it (`subscribe`), so a new
+ * choice or a change of the system scheme redraws the app. Plain listeners
+ * rather than the controllers' observables: the root draws the first screen
+ * before anything else is loaded, and this is all it needs.
  */
 class ThemeMode {
   /** The stored theme choice: undefined follows the system, true dark, false light. */
   darkModeSetting: boolean | undefined = undefined;
   /** Whether the system's colour scheme is dark, as last seen. */
   systemDark = systemIsDark();
-
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
-  }
+  private readonly listeners = new Set<() => void>();
 
   get dark(): boolean {
     return this.darkModeSetting ?? this.systemDark;
@@ -94,12 +92,22 @@ class ThemeMode {
     return this.dark ? ThemeDataStyle.dark : ThemeDataStyle.light;
   }
 
+  /** Calls `listener` after every change; returns the unsubscriber. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
   choose(value: boolean | undefined): void {
     this.darkModeSetting = value;
+    this.changed();
   }
 
   systemChanged(dark: boolean): void {
     this.systemDark = dark;
+    this.changed();
   }
 
   /** Follows the system's colour scheme until the returned function is called. */
@@ -110,6 +118,10 @@ class ThemeMode {
     const listener = (): void => this.systemChanged(systemIsDark());
     query.addEventListener('change', listener);
     return () => query.removeEventListener('change', listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
