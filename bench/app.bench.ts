@@ -26,8 +26,17 @@ import { printRows } from './lib/stats';
  * connection, the renderer's memory; app/table.ts draws the table.
  *
  * Settings: BENCH_RUNS (runs per figure, default 5), BENCH_CPU_SECONDS (the
- * window the idle Dashboard is watched, default 5), BENCH_CPU_SLOWDOWN (4).
+ * window the idle Dashboard is watched, default 5), BENCH_CPU_SLOWDOWN (4),
+ * BENCH_PARTS (a comma list of tab, start, connect, memory, and 100 or 10000
+ * for one list size only: by default all of them; the table shows what ran).
  */
+const PARTS = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean));
+const want = (part: string): boolean => {
+  const sizes = ['100', '10000'].filter((p) => PARTS.has(p));
+  if (['100', '10000'].includes(part)) return sizes.length === 0 || sizes.includes(part);
+  return PARTS.size === sizes.length || PARTS.has(part);
+};
+
 async function main(): Promise<void> {
   const tmp = tempDir('app');
   let browser: Browser | null = null;
@@ -46,7 +55,7 @@ async function main(): Promise<void> {
     const countries = countryCodes(100).map((c) => new Intl.DisplayNames(['en'], { type: 'region' }).of(c.toUpperCase()) ?? c);
     const names: ListNames = { first: countries.slice(0, 3), last: countries[countries.length - 1] ?? '' };
 
-    for (const { phase, shape } of shapes) {
+    for (const { phase, shape } of shapes.filter((s) => want(s.phase))) {
       const port = await freePort();
       const base = `http://127.0.0.1:${port}`;
       const dataDir = path.join(tmp.dir, `data-${phase}`);
@@ -68,34 +77,44 @@ async function main(): Promise<void> {
       const bareReturning = await newContext(browser);
       try {
         await serverTabRun(agreed, url, 'warm-up', names);
-        for (let i = 0; i < RUNS; i++) await serverTabRun(agreed, url, phase, names);
-        for (let i = 0; i < RUNS; i++) await serverTabAfterStart(agreed, url, phase, names);
-        took('the Server tab');
-        for (let i = 0; i < RUNS; i++) {
-          await returningStart(agreed, url, phase, 'app');
-          await returningStart(bareReturning, bareStack.url, phase, 'bare');
+        if (want('tab')) {
+          for (let i = 0; i < RUNS; i++) await serverTabRun(agreed, url, phase, names);
+          for (let i = 0; i < RUNS; i++) await serverTabAfterStart(agreed, url, phase, names);
+          took('the Server tab');
         }
-        for (let i = 0; i < RUNS; i++) await workerShare(browser, agreed, url, phase);
-        took('returning starts');
-        if (phase === '100') {
+        if (want('start')) {
+          for (let i = 0; i < RUNS; i++) {
+            await returningStart(agreed, url, phase, 'app');
+            await returningStart(bareReturning, bareStack.url, phase, 'bare');
+          }
+          for (let i = 0; i < RUNS; i++) await workerShare(browser, agreed, url, phase);
+          took('returning starts');
+        }
+        if (phase === '100' && want('start')) {
           for (let i = 0; i < RUNS; i++) {
             await firstStart(browser, url, phase, 'app');
             await firstStart(browser, bareStack.url, phase, 'bare');
           }
-          const { page, cdp } = await newPage(bareReturning);
-          await page.goto(bareStack.url);
-          for (let i = 0; i < RUNS; i++) note(phase, 'bare cpu', await cpuShare(page, cdp));
-          await page.close();
-          took('first starts and the bare page idling');
+          took('first starts');
         }
-        await connectRuns(agreed, url, phase, phase === '100');
+        if (want('connect')) {
+          if (phase === '100') {
+            const { page, cdp } = await newPage(bareReturning);
+            await page.goto(bareStack.url);
+            for (let i = 0; i < RUNS; i++) note(phase, 'bare cpu', await cpuShare(page, cdp));
+            await page.close();
+          }
+          await connectRuns(agreed, url, phase, phase === '100');
+        }
       } finally {
         await agreed.close();
         await bareReturning.close();
       }
-      await bareHelper(browser, url, phase);
-      took('connect and disconnect');
-      if (phase === '10000') {
+      if (want('connect')) {
+        await bareHelper(browser, url, phase);
+        took('connect and disconnect');
+      }
+      if (phase === '10000' && want('memory')) {
         await memoryRuns(url, bareStack.url, phase);
         took('renderer memory');
       }
