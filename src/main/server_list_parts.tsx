@@ -95,7 +95,7 @@ const CountryCard = memo(function CountryCard({ group, running, onOpen }: Countr
         {running !== undefined && ' '}
         {running !== undefined && <ConnectedMark server={running} />}
       </span>
-      <Icon name="chevron_right" size={24} color="currentColor" />
+      {/* The chevron is the stylesheet's (a mask over the text colour): no element of its own per row. */}
     </button>
   );
 });
