@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import './network_image.css';
 import { assetImageUrl } from './AssetImage';
 import { FLAG_CODES, WHITE_FIELD_FLAGS } from './flag_set';
@@ -19,9 +19,9 @@ function flagSource(url: string): string {
 }
 
 /** Swaps a flag that failed for the app's logo, drawn at its own size: no state, no new render. */
-function fallBack(event: SyntheticEvent<HTMLImageElement>, fallbackSize: number): void {
-  const img = event.currentTarget;
+function fallBack(img: HTMLImageElement): void {
   if (img.dataset.fallback === 'true') return;
+  const fallbackSize = Number(img.dataset.fallbackSize ?? img.width);
   img.dataset.fallback = 'true';
   img.src = assetImageUrl('logo');
   img.width = fallbackSize;
@@ -42,6 +42,21 @@ function fallBack(event: SyntheticEvent<HTMLImageElement>, fallbackSize: number)
  * off the main thread. The frame takes its size from the image's own width
  * and height, so a row sets no style of its own (network_image.css).
  */
+/*
+ * A failed image's error does not bubble, but it passes the document on its way down: one listener
+ * there serves every flag, so that a list of flags adds no listener per row.
+ */
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target;
+      if (img instanceof HTMLImageElement && img.classList.contains('net-flag-img')) fallBack(img);
+    },
+    true,
+  );
+}
+
 export function NetworkFlag({
   url,
   size,
@@ -75,7 +90,8 @@ export function NetworkFlag({
         decoding="async"
         width={size}
         height={size}
-        onError={(event) => fallBack(event, fallbackSize)}
+        className="net-flag-img"
+        data-fallback-size={fallbackSize === size ? undefined : fallbackSize}
       />
       {white && <span aria-hidden="true" className="net-flag-edge" />}
     </span>
