@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { VpnEngine, type EventStream } from '../components/vpn_engine';
 import { durationParts } from '../utils/utils';
 import type { DashboardController } from './dashboard_controller';
@@ -51,19 +51,31 @@ function clockNow(dashboard: DashboardController): ClockParts {
 /** `setTime` for a screen: the clock it shows (the running time from its first frame), ending with the screen. */
 export function useConnectionTimer(dashboard: DashboardController): ClockParts {
   // A Home tab shown again while a connection is counted shows its time from the first frame, not 00 : 00 : 00.
-  const [clock, setClock] = useState<ClockParts>(() => clockNow(dashboard));
-  // A tick that shows the same time (no connection yet) changes nothing on screen.
-  useEffect(
-    () =>
-      setTime(
-        dashboard,
-        (next) =>
-          setClock((shown) =>
-            shown.hours === next.hours && shown.minutes === next.minutes && shown.seconds === next.seconds ? shown : next,
-          ),
-        VpnEngine.vpnStatusSnapshot(),
-      ),
-    [dashboard],
-  );
-  return clock;
+  // An external store rather than state: its change is drawn in the same pass as the traffic figures
+  // (observers, which update the same way), not in a render of its own a task later.
+  const [store] = useState(() => {
+    let shown = clockNow(dashboard);
+    const listeners = new Set<() => void>();
+    return {
+      get: (): ClockParts => shown,
+      subscribe: (listener: () => void): (() => void) => {
+        listeners.add(listener);
+        // A tick that shows the same time (no connection yet) changes nothing on screen.
+        const stop = setTime(
+          dashboard,
+          (next) => {
+            if (shown.hours === next.hours && shown.minutes === next.minutes && shown.seconds === next.seconds) return;
+            shown = next;
+            for (const l of [...listeners]) l();
+          },
+          VpnEngine.vpnStatusSnapshot(),
+        );
+        return () => {
+          listeners.delete(listener);
+          stop();
+        };
+      },
+    };
+  });
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
