@@ -142,22 +142,27 @@ function answerErrors(app: FastifyInstance): void {
  * backend builds for one origin (the server list with its flag addresses) exist only for its own few.
  */
 function answerOnlyOwnHosts(app: FastifyInstance, ctx: RouteContext): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback hooks: they run in the request's own step, with no promise per request.
+  app.addHook('onRequest', (req, reply, done) => {
     if (ctx.ownOrigin(req) === null) {
-      return reply.code(421).send(refuse(421, 'This server does not answer at this address.'));
+      void reply.code(421).send(refuse(421, 'This server does not answer at this address.'));
+      return;
     }
+    done();
   });
 }
 
 /** A page on another origin may fetch what changes nothing (GET, HEAD), but never act for the user. */
 function refuseForeignPages(app: FastifyInstance, settings: BackendSettings, ctx: RouteContext): void {
   const publicOrigin = settings.publicBaseUrl ? new URL(settings.publicBaseUrl).origin : null;
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     // Our own origins come from the settings (the Host check has picked this request's among them).
-    const own = [ctx.ownOrigin(req), publicOrigin].filter((origin): origin is string => origin !== null);
-    if (isForeignBrowserRequest(req, own, settings.appOrigins)) {
-      return reply.code(403).send(refuse(403, 'This request did not come from the app, so it was not carried out.'));
+    // Only a request that can change something is looked at: a GET or HEAD never is refused here.
+    if (isForeignBrowserRequest(req, () => [ctx.ownOrigin(req), publicOrigin].filter((origin): origin is string => origin !== null), settings.appOrigins)) {
+      void reply.code(403).send(refuse(403, 'This request did not come from the app, so it was not carried out.'));
+      return;
     }
+    done();
   });
 }
 

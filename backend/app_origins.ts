@@ -32,11 +32,16 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * own pages and the listed origins pass; so do clients that are not browsers
  * (the Android app's native HTTP, scripts), which send neither header.
  */
-export function isForeignBrowserRequest(req: FastifyRequest, ownOrigins: readonly string[], appOrigins: ReadonlySet<string>): boolean {
+export function isForeignBrowserRequest(
+  req: FastifyRequest,
+  ownOrigins: readonly string[] | (() => readonly string[]),
+  appOrigins: ReadonlySet<string>,
+): boolean {
   if (SAFE_METHODS.has(req.method)) return false;
+  const own = typeof ownOrigins === 'function' ? ownOrigins() : ownOrigins;
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
   const site = typeof req.headers['sec-fetch-site'] === 'string' ? req.headers['sec-fetch-site'] : undefined;
-  if (origin !== undefined) return !(ownOrigins.includes(origin) || appOrigins.has(origin));
+  if (origin !== undefined) return !(own.includes(origin) || appOrigins.has(origin));
   // A browser that names no origin but says the request crosses sites.
   return site === 'cross-site' || site === 'same-site';
 }
@@ -59,20 +64,25 @@ const PREFLIGHT_MAX_AGE = '600';
  */
 export function registerAppOrigins(app: FastifyInstance, origins: ReadonlySet<string>): void {
   if (origins.size === 0) return;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // Caches must keep answers for different origins apart.
     void reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !origins.has(origin)) return;
+    if (typeof origin !== 'string' || !origins.has(origin)) {
+      done();
+      return;
+    }
     void reply.header('Access-Control-Allow-Origin', origin);
     void reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply
+      void reply
         .code(204)
         .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
         .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
         .header('Access-Control-Max-Age', PREFLIGHT_MAX_AGE)
         .send();
+      return;
     }
+    done();
   });
 }

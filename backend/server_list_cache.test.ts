@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { matchesEtag, pickCoding, ServerListCache } from './server_list_cache';
+import { cachedReply, matchesEtag, pickCoding, ServerListCache } from './server_list_cache';
 import { startTestBackend, type TestBackend } from './test_server';
 
 const LIST = '/public/api/server-and-vpn-server-list';
@@ -139,6 +139,24 @@ describe('ServerListCache', () => {
     await cache.get('c');
     await cache.get('a');
     expect(calls).toEqual(['a', 'a', 'b', 'c', 'a']);
+  });
+  it('answers a current list from replies made once, and a version that moved only once it is built', async () => {
+    let version = 1;
+    const cache = new ServerListCache({ body: () => JSON.stringify({ version }), version: () => version });
+    expect(cache.peek('k')).toBeUndefined();
+    const answer = await cache.get('k');
+    expect(cache.peek('k')).toBe(answer);
+    // Not compressed yet: nothing ready, and the request waits for the bytes.
+    expect(answer.readyReply(undefined, 'gzip')).toBeUndefined();
+    const first = await cachedReply(answer, { 'accept-encoding': 'gzip' });
+    expect(first.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(first.body!).toString()).toBe('{"version":1}');
+    expect(answer.readyReply(undefined, 'gzip')).toBe(first);
+    expect(await cachedReply(answer, { 'accept-encoding': 'gzip' })).toBe(first);
+    expect(answer.readyReply(answer.etag, 'gzip')).toMatchObject({ status: 304, body: null, headers: { etag: answer.etag } });
+    expect(answer.readyReply(undefined, undefined)?.body).toBe(answer.identity);
+    version = 2;
+    expect(cache.peek('k')).toBeUndefined();
   });
 });
 

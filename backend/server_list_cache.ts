@@ -27,6 +27,12 @@ export interface ListAnswer {
   readonly identity: Buffer;
   /** Compressed on first need, off the event loop, and kept. */
   encoded(coding: Coding): Promise<Buffer>;
+  /**
+   * The whole reply for a request's validator and coding, once its bytes are there: the same
+   * objects for every request, so that a busy list costs no work of its own per request.
+   * Undefined while the coding is still being compressed (`cachedReply` waits for it).
+   */
+  readyReply(ifNoneMatch: string | undefined, acceptEncoding: string | undefined): CachedReply | undefined;
 }
 
 export interface ServerListCacheOptions {
@@ -39,11 +45,17 @@ export interface ServerListCacheOptions {
 }
 
 export class ServerListCache {
-  private readonly entries = new Map<string, { version: string | number; answer: Promise<ListAnswer> }>();
+  private readonly entries = new Map<string, { version: string | number; answer: Promise<ListAnswer>; ready?: ListAnswer }>();
   private readonly maxKeys: number;
 
   constructor(private readonly options: ServerListCacheOptions) {
     this.maxKeys = options.maxKeys ?? 8;
+  }
+
+  /** The current answer for `key` when it is built already and the list has not changed since; else undefined. */
+  peek(key: string): ListAnswer | undefined {
+    const held = this.entries.get(key);
+    return held && held.version === (this.options.version?.() ?? 0) ? held.ready : undefined;
   }
 
   get(key: string): Promise<ListAnswer> {
@@ -52,7 +64,14 @@ export class ServerListCache {
     if (held && held.version === version) return held.answer;
     const answer = this.make(key);
     this.entries.delete(key);
-    this.entries.set(key, { version, answer });
+    const entry: { version: string | number; answer: Promise<ListAnswer>; ready?: ListAnswer } = { version, answer };
+    this.entries.set(key, entry);
+    answer.then(
+      (made) => {
+        entry.ready = made;
+      },
+      () => {},
+    );
     // A failed build is not kept: the next request tries again.
     answer.catch(() => {
       if (this.entries.get(key)?.answer === answer) this.entries.delete(key);
@@ -70,6 +89,9 @@ export class ServerListCache {
     // Weak: the same list is one validator whatever coding carries it.
     const etag = `W/"${createHash('sha256').update(identity).digest('base64url').slice(0, 32)}"`;
     const coded = new Map<Coding, Promise<Buffer>>();
+    const common = { etag, vary: 'Accept-Encoding' };
+    const notModified: CachedReply = { status: 304, headers: common, body: null };
+    const replies = new Map<Coding, CachedReply>([['identity', fullReply(common, 'identity', identity)]]);
     const encoded = (coding: Coding): Promise<Buffer> => {
       if (coding === 'identity') return Promise.resolve(identity);
       let made = coded.get(coding);
@@ -86,16 +108,46 @@ export class ServerListCache {
                 },
               });
         coded.set(coding, made);
+        made.then(
+          (body) => replies.set(coding, fullReply(common, coding, body)),
+          () => coded.delete(coding),
+        );
       }
       return made;
     };
-    return { etag, identity, encoded };
+    const readyReply = (ifNoneMatch: string | undefined, acceptEncoding: string | undefined): CachedReply | undefined => {
+      if (matchesEtag(ifNoneMatch, etag)) return notModified;
+      return replies.get(pickCoding(acceptEncoding));
+    };
+    return { etag, identity, encoded, readyReply };
   }
 }
+
+function fullReply(common: Record<string, string>, coding: Coding, body: Buffer): CachedReply {
+  return {
+    status: 200,
+    headers: { ...common, 'content-type': 'application/json; charset=utf-8', ...(coding === 'identity' ? {} : { 'content-encoding': coding }) },
+    body,
+  };
+}
+
+/** Accept-Encoding headers already read: a client sends the same one every time. */
+const codingsSeen = new Map<string, Coding>();
+const CODINGS_KEPT = 64;
 
 /** The coding to answer with, by the request's Accept-Encoding: brotli, then gzip, then none. */
 export function pickCoding(acceptEncoding: string | undefined): Coding {
   if (!acceptEncoding) return 'identity';
+  let coding = codingsSeen.get(acceptEncoding);
+  if (coding === undefined) {
+    coding = readCoding(acceptEncoding);
+    if (codingsSeen.size >= CODINGS_KEPT) codingsSeen.clear();
+    codingsSeen.set(acceptEncoding, coding);
+  }
+  return coding;
+}
+
+function readCoding(acceptEncoding: string): Coding {
   const q = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -125,17 +177,9 @@ export interface CachedReply {
 
 /** What to answer a request with, given its headers and the current answer. */
 export async function cachedReply(answer: ListAnswer, headers: { 'if-none-match'?: string; 'accept-encoding'?: string }): Promise<CachedReply> {
-  const common = { etag: answer.etag, vary: 'Accept-Encoding' };
-  if (matchesEtag(headers['if-none-match'], answer.etag)) return { status: 304, headers: common, body: null };
+  const ready = answer.readyReply(headers['if-none-match'], headers['accept-encoding']);
+  if (ready) return ready;
   const coding = pickCoding(headers['accept-encoding']);
   const body = await answer.encoded(coding);
-  return {
-    status: 200,
-    headers: {
-      ...common,
-      'content-type': 'application/json; charset=utf-8',
-      ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
-    },
-    body,
-  };
+  return answer.readyReply(headers['if-none-match'], headers['accept-encoding']) ?? fullReply({ etag: answer.etag, vary: 'Accept-Encoding' }, coding, body);
 }

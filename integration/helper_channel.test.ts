@@ -298,3 +298,62 @@ describe("the app's channel to the helper", () => {
     await channel.dispose();
   });
 });
+
+describe('what the channel costs the page', () => {
+  it('asks nothing while the helper speaks by itself, and asks again once it falls silent', async () => {
+    // A running tunnel's helper: a status every 20 ms while `speaking`, and every call answered.
+    let speaking = true;
+    const calls: string[] = [];
+    const port = await otherHelper((socket) => {
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+      const status = JSON.stringify({ channel: 'vpnStatus', data: JSON.stringify({ duration: '', last_packet_receive: '0', byte_in: '1', byte_out: '2' }) });
+      const timer = setInterval(() => speaking && socket.send(status), 20);
+      socket.on('close', () => clearInterval(timer));
+      socket.on('message', (data) => {
+        const { id, method } = JSON.parse(data.toString()) as { id: number; method: string };
+        calls.push(method);
+        socket.send(JSON.stringify({ id, result: 'connected' }));
+      });
+    });
+    const channel = channelToOther(port, 'speaking-helper-token-01', { heartbeatMs: 100, heartbeatTimeoutMs: 200 });
+    let statuses = 0;
+    channel.onStatus(() => statuses++);
+    await waitUntil(() => statuses >= 40);
+    expect(calls).toEqual([]);
+    speaking = false;
+    await waitUntil(() => calls.length >= 2);
+    expect(new Set(calls)).toEqual(new Set(['stage']));
+    await channel.dispose();
+  });
+
+  it('sends a call on an open connection in the caller\'s own step', async () => {
+    const sent: string[] = [];
+    const port = await otherHelper((socket) => {
+      socket.send(JSON.stringify({ channel: 'vpnStage', data: 'connected' }));
+      socket.on('message', (data) => {
+        const { id } = JSON.parse(data.toString()) as { id: number };
+        socket.send(JSON.stringify({ id, result: null }));
+      });
+    });
+    const channel = channelToOther(port, 'prompt-helper-token-0123', {
+      heartbeatMs: 60_000,
+      createSocket: (url, protocols) => {
+        const socket = new WebSocket(url, protocols);
+        const send = socket.send.bind(socket);
+        socket.send = ((data: string) => {
+          sent.push((JSON.parse(data) as { method: string }).method);
+          send(data);
+        }) as typeof socket.send;
+        return socket as unknown as globalThis.WebSocket;
+      },
+    });
+    const stages: string[] = [];
+    channel.onStage((s) => stages.push(s));
+    await waitUntil(() => stages.includes('connected'));
+    const stopped = channel.invoke('stop');
+    // Before any await: a dialog that closes and a report that is drawn next come after the frame.
+    expect(sent).toEqual(['stop']);
+    await stopped;
+    await channel.dispose();
+  });
+});

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ovpnConfig, PAGES, type CatalogueCountry } from '../content';
 import { loadSeedServers } from '../seed_servers';
-import { cachedReply, ServerListCache } from '../server_list_cache';
+import { cachedReply, ServerListCache, type CachedReply } from '../server_list_cache';
 import type { RouteContext } from './context';
 import { API, CONTACT_FIELD_CHARS, FLAGS, FORM_POST, isEmail, ok, refuse, type Envelope, type FormOf } from './shared';
 
@@ -77,16 +77,29 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
     body: (base) => JSON.stringify(ok('Server list fetched successfully.', seededServers ?? listData(base))),
     version: () => catalogueVersion,
   });
-  app.get(`${API}server-and-vpn-server-list`, async (req, reply) => {
-    if (!seededServers) await freshCatalogue();
-    const answer = await cachedReply(await serverList.get(seededServers ? '' : ctx.baseUrl(req)), req.headers);
+  /** Sends a reply; the headers the list does not vary by are the same objects for every request. */
+  const send = (reply: FastifyReply, answer: CachedReply): FastifyReply => {
     // Keep what the CORS hook said the answer varies by (Origin) beside the list's own Vary.
-    const vary = [reply.getHeader('vary'), answer.headers.vary].filter((v) => typeof v === 'string' && v !== '').join(', ');
+    const before = reply.getHeader('vary');
+    const vary = typeof before === 'string' && before !== '' ? `${before}, ${answer.headers.vary ?? ''}` : answer.headers.vary;
     // Carries VPN credentials: no shared cache may keep it.
     return reply
       .code(answer.status)
-      .headers({ ...answer.headers, ...(vary ? { vary } : {}), 'cache-control': 'no-store' })
+      .headers(answer.headers)
+      .header('vary', vary)
+      .header('cache-control', 'no-store')
       .send(answer.body ?? undefined);
+  };
+  app.get(`${API}server-and-vpn-server-list`, (req, reply) => {
+    const key = seededServers ? '' : ctx.baseUrl(req);
+    // A list that is built, current and already compressed for this client is answered in the request's own step.
+    const fresh = seededServers || ctx.now() - catalogueReadAt < CATALOGUE_REREAD_MS;
+    const ready = fresh ? serverList.peek(key)?.readyReply(req.headers['if-none-match'], req.headers['accept-encoding']) : undefined;
+    if (ready) return send(reply, ready);
+    return (async () => {
+      if (!seededServers) await freshCatalogue();
+      return send(reply, await cachedReply(await serverList.get(key), req.headers));
+    })();
   });
 }
 

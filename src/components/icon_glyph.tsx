@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { useTheme } from '../theme';
+import './icon_glyph.css';
 
 /** An icon's drawing: its frame and the outlines of its paths. */
 export interface IconSource {
@@ -48,8 +49,9 @@ export function IconGlyph({ name, source, size = 24, color: given, title, style,
       fill={color}
       focusable="false"
       data-icon={name}
-      className={className}
-      style={{ display: 'inline-block', flexShrink: 0, verticalAlign: 'middle', ...style }}
+      // The look is the stylesheet's: a row of icons sets no style on each.
+      className={className === undefined ? 'icon-glyph' : `icon-glyph ${className}`}
+      style={style}
       {...a11y}
     >
       {source?.paths.map((d, i) => <path key={i} d={d} />)}

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import './network_image.css';
 import { assetImageUrl } from './AssetImage';
 import { FLAG_CODES, WHITE_FIELD_FLAGS } from './flag_set';
 
@@ -17,22 +18,19 @@ function flagSource(url: string): string {
   return code === undefined ? url : `${import.meta.env.BASE_URL}assets/flags/${code}.png`;
 }
 
-/** A hairline, so a white flag does not melt into a white card (or a white chip in the dark theme). */
-const WHITE_FIELD_EDGE = 'inset 0 0 0 1px rgba(9,42,57,0.16)';
-
 /** Swaps a flag that failed for the app's logo, drawn at its own size: no state, no new render. */
-function fallBack(event: SyntheticEvent<HTMLImageElement>, fallbackSize: number): void {
-  const img = event.currentTarget;
+function fallBack(img: HTMLImageElement): void {
   if (img.dataset.fallback === 'true') return;
+  const fallbackSize = Number(img.dataset.fallbackSize ?? img.width);
   img.dataset.fallback = 'true';
   img.src = assetImageUrl('logo');
-  img.style.objectFit = 'contain';
+  img.width = fallbackSize;
+  img.height = fallbackSize;
   const frame = img.parentElement;
   if (frame) {
+    frame.classList.add('net-flag--logo');
     frame.style.width = `${fallbackSize}px`;
     frame.style.height = `${fallbackSize}px`;
-    frame.style.background = 'transparent';
-    frame.style.boxShadow = 'none';
   }
 }
 
@@ -41,8 +39,24 @@ function fallBack(event: SyntheticEvent<HTMLImageElement>, fallbackSize: number)
  * stands in until it arrives; the app's logo when it fails. Known flags come
  * from the app's own small rasters. It keeps no state and starts nothing: a
  * list of a hundred rows costs a hundred images, loaded lazily and decoded
- * off the main thread.
+ * off the main thread. The frame takes its size from the image's own width
+ * and height, so a row sets no style of its own (network_image.css).
  */
+/*
+ * A failed image's error does not bubble, but it passes the document on its way down: one listener
+ * there serves every flag, so that a list of flags adds no listener per row.
+ */
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target;
+      if (img instanceof HTMLImageElement && img.classList.contains('net-flag-img')) fallBack(img);
+    },
+    true,
+  );
+}
+
 export function NetworkFlag({
   url,
   size,
@@ -57,20 +71,10 @@ export function NetworkFlag({
   alt?: string;
   style?: CSSProperties;
 }): ReactNode {
-  const frame: CSSProperties = {
-    position: 'relative',
-    display: 'inline-flex',
-    width: url ? size : fallbackSize,
-    height: url ? size : fallbackSize,
-    borderRadius: '50%',
-    overflow: 'hidden',
-    flex: 'none',
-    ...style,
-  };
   if (!url) {
     return (
-      <span style={frame}>
-        <img src={assetImageUrl('logo')} alt={alt} decoding="async" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+      <span className="net-flag net-flag--logo" style={style}>
+        <img src={assetImageUrl('logo')} alt={alt} decoding="async" width={fallbackSize} height={fallbackSize} />
       </span>
     );
   }
@@ -78,7 +82,7 @@ export function NetworkFlag({
   const white = code !== undefined && WHITE_FIELD_FLAGS.has(code);
   return (
     // A new address is a new image: nothing of the old one's fallback stays.
-    <span key={url} style={{ ...frame, background: 'rgba(132,145,153,0.22)' }}>
+    <span key={url} className="net-flag net-flag--waiting" style={style}>
       <img
         src={flagSource(url)}
         alt={alt}
@@ -86,10 +90,10 @@ export function NetworkFlag({
         decoding="async"
         width={size}
         height={size}
-        onError={(event) => fallBack(event, fallbackSize)}
-        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        className="net-flag-img"
+        data-fallback-size={fallbackSize === size ? undefined : fallbackSize}
       />
-      {white && <span aria-hidden="true" style={{ position: 'absolute', inset: 0, borderRadius: '50%', boxShadow: WHITE_FIELD_EDGE, pointerEvents: 'none' }} />}
+      {white && <span aria-hidden="true" className="net-flag-edge" />}
     </span>
   );
 }

@@ -139,4 +139,31 @@ describe('setTime', () => {
     vi.advanceTimersByTime(5000);
     expect(ticks).toHaveLength(2);
   });
+
+  it('ticks with each beat instead, so the time and the figures change together, and by itself once a beat is late', () => {
+    vi.useFakeTimers({ now: NOW });
+    const ticks: number[] = [];
+    const listeners = new Set<(value: unknown) => void>();
+    const beats = { listen: (l: (value: unknown) => void) => (listeners.add(l), () => listeners.delete(l)) };
+    const beat = (): void => listeners.forEach((l) => l(null));
+    dashboard.connectedAt = new Date(NOW.getTime());
+    const stop = setTime(dashboard, (clock) => ticks.push(clock.seconds), beats);
+    vi.advanceTimersByTime(400);
+    beat();
+    expect(ticks).toEqual([0]);
+    // Beats a second apart: no tick of its own in between.
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(1000);
+      beat();
+    }
+    expect(ticks).toEqual([0, 1, 2, 3]);
+    // The beats stop: the clock goes on by itself.
+    vi.advanceTimersByTime(1150 + 1000);
+    expect(ticks).toEqual([0, 1, 2, 3, 4, 5]);
+    stop();
+    beat();
+    vi.advanceTimersByTime(5000);
+    expect(ticks).toHaveLength(6);
+    expect(listeners.size).toBe(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AssetImage } from '../components/AssetImage';
@@ -18,7 +18,7 @@ import { inAppBrowser } from '../platform/in_app_browser';
 import { useInitState } from '../platform/lifecycle';
 import { useBackHandler, useBuildContext, useMountedRef, type BuildContext } from '../platform/navigator';
 import { find, put } from '../platform/registry';
-import { useScreenSize } from '../platform/screen';
+import { screenVars, useScreenSize } from '../platform/screen';
 import { config } from '../config';
 import { ProfileServices } from '../services/profile_services';
 import { loadServerGroups } from '../services/server_services';
@@ -44,6 +44,17 @@ function buttonLabel(stage: string, buttonText: string): string {
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
+
+const stageColours = new Map<string, CSSProperties>();
+/** The stage colour as the variable the rings and the button read: one object per colour. */
+function stageColour(colour: string): CSSProperties {
+  let style = stageColours.get(colour);
+  if (!style) {
+    style = { '--stage-colour': colour } as CSSProperties;
+    stageColours.set(colour, style);
+  }
+  return style;
+}
 
 /** The traffic strip's reading of one status. */
 function trafficFigures(status: VpnStatus): { lastUploadText: string; upload: string; download: string } {
@@ -179,7 +190,8 @@ const DashboardView = observer(function DashboardView({
   onMenu: () => void;
   onConnectTap: () => void;
 }): ReactNode {
-  const { H, W } = useScreenSize();
+  const size = useScreenSize();
+  const { H, W } = size;
   const stage = dashboard.stage;
   const connected = isConnected(stage);
   const colour = dashboard.getButtonColor;
@@ -188,7 +200,7 @@ const DashboardView = observer(function DashboardView({
   const server = dashboard.activeServer;
 
   return (
-    <section aria-label="Home" className="dash" style={{ padding: `calc(16px + var(--safe-top)) ${0.05 * W}px 48px` }}>
+    <section aria-label="Home" className="dash" style={screenVars(size)}>
       <header className="dash-header">
         <div className="dash-greeting">
           {loginFlag ? (
@@ -207,7 +219,7 @@ const DashboardView = observer(function DashboardView({
             </Text>
           )}
         </div>
-        <div className="dash-actions" style={{ gap: 0.05 * W }}>
+        <div className="dash-actions">
           <IconButton aria-label="Location" onClick={() => void context.navigator.push(() => <Locations />)}>
             <Icon name="location_on" size={24} color="currentColor" />
           </IconButton>
@@ -230,7 +242,7 @@ const DashboardView = observer(function DashboardView({
         </div>
       </header>
 
-      <div style={{ height: (loginFlag ? 0.02 : 0.04) * H }} />
+      <div className={loginFlag ? 'dash-gap' : 'dash-gap dash-gap--tall'} />
 
       <div className="dash-stage">
         <div aria-hidden="true" className="dash-map" />
@@ -239,26 +251,24 @@ const DashboardView = observer(function DashboardView({
           <span className="ui-dot" />
           <ClockText dashboard={dashboard} />
         </div>
-        <div className="dash-rings" style={{ width: 0.25 * H, height: 0.25 * H, marginTop: 0.02 * H }}>
-          <div data-testid="pulse" data-running={pulsing} className="dash-ring dash-ring-outer" style={{ background: colour }} />
-          <div data-running={pulsing} className="dash-ring dash-ring-inner" style={{ background: colour }} />
+        {/* The stage's colour, set once: the rings and the button take it from here. */}
+        <div className="dash-rings" style={stageColour(colour)}>
+          <div data-testid="pulse" data-running={pulsing} className="dash-ring dash-ring-outer" />
+          <div data-running={pulsing} className="dash-ring dash-ring-inner" />
           <button
             type="button"
             aria-label={buttonLabel(stage, dashboard.getButtonText)}
             onClick={onConnectTap}
             className="dash-connect"
-            style={{ width: 0.18 * H, height: 0.18 * H, background: colour, boxShadow: `0 6px 18px ${colour}55` }}
           >
             <AssetImage name="icon_power" height={0.1 * W} width={0.1 * W} tint="var(--white)" alt="" />
-            <span className="dash-connect-label" style={{ fontSize: 0.03 * W }}>
-              {buttonLabel(stage, dashboard.getButtonText)}
-            </span>
-            <span style={{ fontSize: 0.03 * W }}>{connected && server ? `IP: ${server.ip}` : ''}</span>
+            <span className="dash-connect-label">{buttonLabel(stage, dashboard.getButtonText)}</span>
+            <span className="dash-connect-ip">{connected && server ? `IP: ${server.ip}` : ''}</span>
           </button>
         </div>
       </div>
 
-      <CardButton style={{ marginTop: 0.02 * H }} onClick={() => bar.setIndex(1)} aria-label={connected ? `Location: ${server?.serverName ?? ''}` : 'Optimal Location'}>
+      <CardButton className="dash-location" onClick={() => bar.setIndex(1)} aria-label={connected ? `Location: ${server?.serverName ?? ''}` : 'Optimal Location'}>
         {connected ? (
           <>
             <NetworkFlag url={dashboard.countryLogo ?? ''} size={40} />

@@ -12,7 +12,7 @@ import { isConnected } from '../models/vpn_stage';
 import { useInitState } from '../platform/lifecycle';
 import { useBuildContext } from '../platform/navigator';
 import { find, put } from '../platform/registry';
-import { useScreenSize } from '../platform/screen';
+import { screenVars, useScreenSize } from '../platform/screen';
 import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
 import { Frame } from '../ui/kit';
 import { ServerBand } from './server_band';
@@ -22,8 +22,11 @@ import './ServerListScreen.css';
 
 /** Rows drawn on entering the tab: more than a tall phone shows. */
 const FIRST_ROWS = 16;
-/** Rows added per step after that. */
+/** Rows added per step after that, at the least and at the most. */
 const ROWS_PER_STEP = 24;
+const MAX_ROWS_PER_STEP = 400;
+/** What a step may take to build its rows, so that the frames around it still come in time. */
+const STEP_BUDGET_MS = 30;
 /** The rows of a search's result built without waiting for the user to scroll towards them. */
 const AHEAD_ROWS = FIRST_ROWS + 2 * ROWS_PER_STEP;
 
@@ -68,7 +71,7 @@ function foundOf(hits: readonly SearchHit[]): Found {
 /** The Server tab: a search, the starred servers, then one row per country; a country opens its servers. */
 export const ServerListScreen = observer(function ServerListScreen(): ReactNode {
   const context = useBuildContext();
-  const { H, W } = useScreenSize();
+  const size = useScreenSize();
   const [dashboard] = useState(() => put(DashboardController, () => new DashboardController()));
   const [bar] = useState(() => find(BottomBarController));
   const [favourites] = useState(() => put(FavouriteServers, () => new FavouriteServers()));
@@ -84,12 +87,27 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
 
   // The countries a screen shows come at once; the rest follow a few at a time, so that
   // entering the tab never holds the page up for the length of a long list.
+  // Each step takes as many rows as the last one's pace says fit in a short task, so that a
+  // fast phone draws a hundred countries in two steps and a slow one still never stalls.
   const [shownRows, setShownRows] = useState(FIRST_ROWS);
+  const pace = useRef({ rendered: 0, rows: 0, next: ROWS_PER_STEP });
+  // The step's build is timed from its render to its commit.
+  pace.current.rendered = performance.now();
   useEffect(() => {
     if (shownRows >= groups.length) return;
-    const timer = setTimeout(() => setShownRows((n) => n + ROWS_PER_STEP), 0);
+    const timer = setTimeout(() => {
+      pace.current.rows = pace.current.next;
+      setShownRows((n) => n + pace.current.rows);
+    }, 0);
     return () => clearTimeout(timer);
   }, [shownRows, groups.length]);
+  useLayoutEffect(() => {
+    const { rendered, rows } = pace.current;
+    if (rows === 0) return;
+    const perRow = Math.max(0.05, (performance.now() - rendered) / rows);
+    pace.current.rows = 0;
+    pace.current.next = Math.min(MAX_ROWS_PER_STEP, Math.max(ROWS_PER_STEP, Math.floor(STEP_BUDGET_MS / perRow)));
+  }, [shownRows]);
 
   // A search hides the countries it does not find instead of taking them away, so that a
   // keystroke touches only the rows whose state it changes, and clearing it builds nothing.
@@ -203,7 +221,6 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
         key={key}
         group={group}
         hidden={!shown}
-        gap={0.04 * W}
         running={running?.groupIndex === i ? running.server.serverName : undefined}
         onOpen={openGroup}
       />,
@@ -232,13 +249,13 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   let body: ReactNode;
   if (groups.length === 0 && loading) {
     body = (
-      <div className="ui-center" style={{ height: 0.3 * H }} role="progressbar" aria-label="Loading servers">
+      <div className="ui-center server-list-loading" role="progressbar" aria-label="Loading servers">
         <Spinner />
       </div>
     );
   } else if (groups.length === 0) {
     body = (
-      <div className="ui-center server-list-empty" style={{ height: 0.4 * H }}>
+      <div className="ui-center server-list-empty">
         No Data Found!!
       </div>
     );
@@ -253,7 +270,7 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
 
   const searching = found !== null;
   return (
-    <Scaffold label="Server">
+    <Scaffold label="Server" style={screenVars(size)}>
       <Frame className="server-list">
         <ServerBand title="Server List" onBack={() => bar.setIndex(HOME_TAB)} />
         <SearchField value={query} onChange={search} onFocus={() => index.prepareSearch()} />

@@ -1,14 +1,12 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../components/Icon';
-import { useScreenSize } from '../platform/screen';
 import '../ui/kit.css';
 import './server_band.css';
 
 /** The brand-coloured band at the top of the server screens, with a back arrow and a title. */
 export function ServerBand({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
-  const { H } = useScreenSize();
   return (
-    <header className="server-band" style={{ height: 0.1 * H }}>
+    <header className="server-band">
       <button type="button" aria-label="Back" onClick={onBack} className="server-band-back">
         <Icon name="arrow_back" size={24} color="currentColor" />
       </button>

@@ -75,16 +75,15 @@ export const CountryRow = memo(function CountryRow({
 
 interface CountryCardProps {
   group: CommonServerListData;
-  gap: number;
   /** The name of the country's server that carries the running tunnel. */
   running: string | undefined;
   onOpen: (group: CommonServerListData) => Promise<void>;
 }
 
 /** What a row shows: hiding or showing the row never draws it again. */
-const CountryCard = memo(function CountryCard({ group, gap, running, onOpen }: CountryCardProps): ReactNode {
+const CountryCard = memo(function CountryCard({ group, running, onOpen }: CountryCardProps): ReactNode {
   return (
-    <button type="button" onClick={() => void onOpen(group)} className="server-card server-list-row" style={{ gap }}>
+    <button type="button" onClick={() => void onOpen(group)} className="server-card server-list-row server-list-country">
       {group.logo !== '' && (
         <span className="server-list-flag">
           <NetworkFlag url={group.logo} size={30} />
@@ -96,7 +95,7 @@ const CountryCard = memo(function CountryCard({ group, gap, running, onOpen }: C
         {running !== undefined && ' '}
         {running !== undefined && <ConnectedMark server={running} />}
       </span>
-      <Icon name="chevron_right" size={24} color="currentColor" />
+      {/* The chevron is the stylesheet's (a mask over the text colour): no element of its own per row. */}
     </button>
   );
 });

@@ -11,7 +11,7 @@ import { serverKey } from '../models/server_lookup';
 import { isConnected } from '../models/vpn_stage';
 import { useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
-import { useScreenSize } from '../platform/screen';
+import { screenVars, useScreenSize } from '../platform/screen';
 import { ServerBand } from './server_band';
 import { FavouriteStar, ServerPickText } from './server_row_parts';
 import './severs.css';
@@ -34,7 +34,8 @@ export const Servers = observer(function Servers({
   logo: string;
 }): ReactNode {
   const { navigator, route } = useBuildContext();
-  const { H, W } = useScreenSize();
+  const size = useScreenSize();
+  const { H, W } = size;
   const dashboard = find(DashboardController);
   const end = (result?: ServersResult): void => {
     navigator.popRoute(route, result);
@@ -44,7 +45,7 @@ export const Servers = observer(function Servers({
   const running = dashboard.activeServer && isConnected(dashboard.stage) ? serverKey(dashboard.activeServer) : undefined;
 
   return (
-    <Scaffold label={name}>
+    <Scaffold label={name} style={screenVars(size)}>
       <ServerBand title={name} onBack={() => end()} />
       <ul className="servers-rows">
         {servers.map((server, i) => {
@@ -52,7 +53,7 @@ export const Servers = observer(function Servers({
           return (
             <li key={`${server.id}-${i}`} className="servers-item">
               <div className="server-card servers-row server-pick-card" data-connected={connected || undefined}>
-                <span className="servers-row-box" style={{ gap: 0.05 * W }}>
+                <span className="servers-row-box">
                   <NetworkFlag url={logo} size={0.08 * W} fallbackSize={0.1 * W} />
                   <ServerPickText
                     server={server}

@@ -91,8 +91,10 @@ export class HelperVpnChannel implements VpnChannel {
   private lossTold = false;
   /** The next connection that opens must ask for the stage again: the tunnel may have changed meanwhile. */
   private stageStale = false;
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heartbeat: ReturnType<typeof setTimeout> | null = null;
   private heartbeatPending = false;
+  /** When the helper last said anything: a running tunnel's status each second is proof enough of life. */
+  private lastHeard = 0;
   private readonly connectTimeoutMs: number;
   private readonly callTimeoutMs: number;
   private readonly heartbeatMs: number;
@@ -117,7 +119,10 @@ export class HelperVpnChannel implements VpnChannel {
 
   private async send<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
     try {
-      const socket = await this.connect();
+      // On an open connection the frame leaves in the caller's own step: a stop goes out before
+      // the dialog that asked for it closes and the report after it is drawn.
+      const open = this.socket?.readyState === 1 ? this.socket : null;
+      const socket = open ?? (await this.connect());
       return await this.request(socket, method, args, this.callTimeoutMs);
     } catch (error) {
       if (!(error instanceof Unanswered)) throw error;
@@ -259,12 +264,15 @@ export class HelperVpnChannel implements VpnChannel {
 
   /**
    * A helper that is stopped, or a machine that froze it, keeps the socket open and says
-   * nothing: only a question that goes unanswered shows it. One small call at a time; a
+   * nothing: only a question that goes unanswered shows it. The question is asked only once
+   * the helper has been silent for a whole period, so that a running tunnel, whose helper
+   * speaks every second, costs the page no frames of its own. One small call at a time; a
    * miss is asked again at once, and only a second miss in a row counts (a page whose
    * timers were held back, or a clock that jumped, must not lose a working helper).
    */
   private startHeartbeat(socket: WebSocket): void {
     this.stopHeartbeat();
+    this.lastHeard = Date.now();
     const probe = (misses: number): void => {
       if (this.socket !== socket) return;
       this.heartbeatPending = true;
@@ -280,13 +288,22 @@ export class HelperVpnChannel implements VpnChannel {
         },
       );
     };
-    this.heartbeat = setInterval(() => {
+    const tick = (): void => {
+      if (this.socket !== socket) return;
+      const silent = Date.now() - this.lastHeard;
+      if (silent < this.heartbeatMs) {
+        // Heard from within the period: look again when it would have been silent for a whole one.
+        this.heartbeat = setTimeout(tick, this.heartbeatMs - silent);
+        return;
+      }
       if (!this.heartbeatPending) probe(0);
-    }, this.heartbeatMs);
+      this.heartbeat = setTimeout(tick, this.heartbeatMs);
+    };
+    this.heartbeat = setTimeout(tick, this.heartbeatMs);
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.heartbeat) clearTimeout(this.heartbeat);
     this.heartbeat = null;
     this.heartbeatPending = false;
   }
@@ -339,6 +356,7 @@ export class HelperVpnChannel implements VpnChannel {
     if (!frame) return;
     // The helper answers: a later loss is a new outage, told again.
     this.lossTold = false;
+    this.lastHeard = Date.now();
     if ('id' in frame) {
       const call = frame.id === null ? undefined : this.pending.get(frame.id);
       if (!call || frame.id === null) return;

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type CSSProperties } from 'react';
 
 /**
  * The screen the app is laid out on: the phone's, or in a desktop browser a
@@ -50,6 +50,22 @@ function subscribe(listener: () => void): () => void {
     window.removeEventListener('resize', onResize);
     insets.disconnect();
   };
+}
+
+let varsOf: ScreenSize | null = null;
+let vars: CSSProperties = {};
+
+/**
+ * The screen's size as CSS variables (--screen-w, --screen-h, in px), set once
+ * on a page so that its stylesheet can give sizes as fractions of the screen
+ * (calc(0.04 * var(--screen-w))): the same object for as long as the size stays.
+ */
+export function screenVars(size: ScreenSize): CSSProperties {
+  if (size !== varsOf) {
+    varsOf = size;
+    vars = { '--screen-w': `${size.W}px`, '--screen-h': `${size.H}px` } as CSSProperties;
+  }
+  return vars;
 }
 
 /** Sizes given as fractions of the screen read this at every render. */

@@ -6,6 +6,7 @@ import { PreferenceStore, memoryStore, type Snapshot } from '../platform/prefere
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText } from './server_list_parse';
 import { Services, loadServerGroups } from './server_services';
+import { serverSpans } from './server_list_spans';
 import { provideFakes } from '../test/fake_platform';
 import { setLogSink } from '../utils/log';
 
@@ -163,6 +164,54 @@ describe('reading a large list off the page', () => {
     expect(InProcessWorker.posted).toBe(posted + 1);
     expect(parsed).toEqual(parseServerListText(padded));
     expect(parsed.kind === 'list' && parsed.model).toBeInstanceOf(CommonServerListModel);
+  });
+
+  /** Pads a list's text past the size that goes to the worker, with a member the list does not read. */
+  const large = (text: string): string => text.replace(/^\{/, `{"padding":"${' '.repeat(LARGE_LIST_CHARS)}",`);
+  const ovpn = 'Y2xpZW50'.repeat(8);
+  it.each([
+    {
+      name: 'escaped values, numbers, nulls and absent members',
+      text: JSON.stringify({
+        status: 200,
+        data: [
+          { name: 'Côte d’Ivoire', logo: 7, server_data: [{ id: 12, ip: null, server_name: 'Quote " and \\ and \u00e9 é 🙂', ovpn_file: `${ovpn}\n`, is_free: '1' }] },
+          { name: 'B', server_data: [{ server_name: 'plain', password: 'pa\u0073s', is_fast: '1' }] },
+        ],
+        // An escape JSON.stringify would not write: a letter written as its code.
+      }).replace('"plain"', '"pl\\u0061in"'),
+    },
+    {
+      name: 'members written twice (the last counts), escaped names, spaces and line breaks',
+      text: `{ "status" : 200 , "data" : [ { "name" : "X" } ] ,\n "data" :\n [\n  { "name" : "A" , "server_data" : [ { "ip" : "1" } ] ,\n    "server_data" : [ { "ip" : "2" , "\\u0069p" : "3" , "server_name" : "first" , "server_name" : "last" , "extra" : { "n" : [ 1 , "x" , { } ] } } , { } ] }\r\n , { "server_data" : null } , { "server_data" : [ ] } ] }`,
+    },
+    {
+      name: 'servers whose members come in any order, with other members between',
+      text: JSON.stringify({
+        status: 200,
+        data: [{ logo: '/flags/de.svg', name: 'Germany', server_data: [{ is_streaming: '1', note: [1, 2, { x: 'y' }], ovpn_file: ovpn, id: '5', platform: 'all', type: 'udp', user_name: 'u', is_active: '1' }] }],
+      }),
+    },
+  ])('$name: the same model through the worker as read in place', async ({ text }) => {
+    vi.stubGlobal('Worker', InProcessWorker);
+    const padded = large(text);
+    // The values come as spans into the text: none of these falls back to sending every value.
+    expect(serverSpans(padded)).not.toBeNull();
+    const parsed = await parseServerList(padded);
+    const inPlace = parseServerListText(padded);
+    expect(inPlace.kind).toBe('list');
+    expect(parsed).toEqual(inPlace);
+  });
+
+  it('hands back where a plain list\'s values stand in the text, not the values', () => {
+    const text = large(listText([{ name: 'A', count: 1200 }, { name: 'B', count: 3 }], ovpn));
+    const parts: unknown[] = [];
+    answerServerList(1, text, (answer) => parts.push(answer));
+    const pieces = parts.flatMap((p) => ((p as { kind: string }).kind === 'pieces' ? (p as { pieces: { count: number; extras: unknown[] }[] }).pieces : []));
+    expect(pieces.reduce((n, p) => n + p.count, 0)).toBe(1203);
+    // Each value goes as itself only where the text does not hold it as it reads: the numeric id
+    // (kept as its text) and the five members these servers leave out; a slot and a value for each.
+    expect(pieces.reduce((n, p) => n + p.extras.length, 0)).toBe(2 * 6 * 1203);
   });
 
   it.each([

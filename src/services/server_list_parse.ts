@@ -2,6 +2,7 @@ import { FormatError, isJsonObject } from '../models/json_read';
 import { CommonServerListData, CommonServerListModel, ServerListData } from '../models/common_server_list_model';
 import { dataWorker, keepWorkerText, TextGone, workerTokenFor, type DataRequest, type DataWorker } from '../platform/data_worker';
 import { errorText } from '../utils/log';
+import { serverSpans, SERVER_FIELDS, SPAN_SLOTS } from './server_list_spans';
 
 /**
  * Reading a server list answer. A list of 10,000 servers is a 20 MB text:
@@ -20,17 +21,22 @@ export type ParsedServerList =
 
 /** Above this many characters the text goes to the worker (where there is one). */
 export const LARGE_LIST_CHARS = 256 * 1024;
-/** Servers per piece handed back from the worker. */
-const SERVERS_PER_PIECE = 400;
+/** Servers per piece handed back from the worker: each piece is one short step on the page. */
+const SERVERS_PER_PIECE = 1000;
 
-/** One server as the worker hands it over: the twelve fields in constructor order. */
-type ServerRow = readonly [string, string, string, string, string, string, string, string, string, string, string, string];
-/** One group, or the continuation of the last one (same index). */
+/**
+ * One group's servers, or the continuation of the last group (same index),
+ * as spans into the text the page holds (see server_list_spans): SPAN_SLOTS
+ * numbers a server. Where a value is not in the text as it reads, `extras`
+ * holds it, as pairs of its slot (server × 12 + member) and the value.
+ */
 interface GroupPiece {
   readonly index: number;
   readonly name: string;
   readonly logo: string;
-  readonly rows: readonly ServerRow[];
+  readonly count: number;
+  readonly spans: Int32Array;
+  readonly extras: readonly (number | string)[];
 }
 
 export type WorkerAnswer =
@@ -40,7 +46,7 @@ export type WorkerAnswer =
   | { readonly id: number; readonly kind: 'refusal' }
   | { readonly id: number; readonly kind: 'unreadable'; readonly message: string; readonly format: boolean };
 
-function rowOf(s: ServerListData): ServerRow {
+function fieldsOf(s: ServerListData): readonly string[] {
   return [s.id, s.ip, s.type, s.platform, s.serverName, s.userName, s.password, s.ovpnFile, s.isActive, s.isFree, s.isFast, s.isStreaming];
 }
 
@@ -77,11 +83,11 @@ export async function parseServerList(text: string): Promise<ParsedServerList> {
   if (token === undefined) await new Promise((resolve) => setTimeout(resolve, 0));
   keepWorkerText(null);
   try {
-    return await readInWorker(worker, token === undefined ? { op: 'parseList', text } : { op: 'parseList', token });
+    return await readInWorker(worker, token === undefined ? { op: 'parseList', text } : { op: 'parseList', token }, text);
   } catch (error) {
     if (error instanceof TextGone) {
       try {
-        return await readInWorker(worker, { op: 'parseList', text });
+        return await readInWorker(worker, { op: 'parseList', text }, text);
       } catch {
         // Falls through to reading it here.
       }
@@ -90,8 +96,8 @@ export async function parseServerList(text: string): Promise<ParsedServerList> {
   }
 }
 
-/** Builds the groups piece by piece as they arrive; each piece is one short task. */
-async function readInWorker(worker: DataWorker, request: DataRequest): Promise<ParsedServerList> {
+/** Builds the groups piece by piece as they arrive, taking the values from `text`; each piece is one short task. */
+async function readInWorker(worker: DataWorker, request: DataRequest, text: string): Promise<ParsedServerList> {
   const groups: CommonServerListData[] = [];
   let head: { status: string; ok: boolean } | null = null;
   let current: { index: number; name: string; logo: string; servers: ServerListData[] } | null = null;
@@ -108,7 +114,20 @@ async function readInWorker(worker: DataWorker, request: DataRequest): Promise<P
         close();
         current = { index: piece.index, name: piece.name, logo: piece.logo, servers: [] };
       }
-      for (const r of piece.rows) current.servers.push(new ServerListData(...r));
+      const { spans, extras, count } = piece;
+      const extra = new Map<number, string>();
+      for (let i = 0; i + 1 < extras.length; i += 2) extra.set(extras[i] as number, extras[i + 1] as string);
+      for (let k = 0, at = 0; k < count; k++, at += SPAN_SLOTS) {
+        const slot = k * SERVER_FIELDS.length;
+        // A slice of the page's own text: no copy of the value is made.
+        const value = (field: number): string => {
+          const start = spans[at + 2 * field] ?? -1;
+          return start >= 0 ? text.slice(start, spans[at + 2 * field + 1]) : (extra.get(slot + field) ?? '');
+        };
+        current.servers.push(
+          new ServerListData(value(0), value(1), value(2), value(3), value(4), value(5), value(6), value(7), value(8), value(9), value(10), value(11)),
+        );
+      }
     }
   };
   const last = await worker.call<WorkerAnswer>(request, onPart);
@@ -127,38 +146,59 @@ async function readInWorker(worker: DataWorker, request: DataRequest): Promise<P
   }
 }
 
-/** What the worker answers for one text: a head, the groups in pieces, then "done" (or why not). */
-export function answerServerList(id: number, text: string, post: (answer: WorkerAnswer) => void): void {
+/**
+ * What the worker answers for one text: a head, the groups in pieces (spans
+ * into the text, with the few values the text does not hold as they read),
+ * then "done" (or why not). `post` hands over each piece's spans with it.
+ */
+export function answerServerList(id: number, text: string, post: (answer: WorkerAnswer, transfer: Transferable[]) => void): void {
   let parsed;
   try {
     parsed = parseServerListText(text);
   } catch (error) {
-    post({ id, kind: 'unreadable', message: errorText(error), format: false });
+    post({ id, kind: 'unreadable', message: errorText(error), format: false }, []);
     return;
   }
   if (parsed.kind !== 'list') {
-    post({ id, ...parsed });
+    post({ id, ...parsed }, []);
     return;
   }
   const { model, ok } = parsed;
-  post({ id, kind: 'head', status: model.status, ok, groups: model.data.length });
+  post({ id, kind: 'head', status: model.status, ok, groups: model.data.length }, []);
+  const spansByGroup = serverSpans(text);
   let pieces: GroupPiece[] = [];
   let count = 0;
   const flush = (): void => {
-    if (pieces.length > 0) post({ id, kind: 'pieces', pieces });
+    if (pieces.length > 0) post({ id, kind: 'pieces', pieces }, pieces.map((p) => p.spans.buffer));
     pieces = [];
     count = 0;
   };
   model.data.forEach((group, index) => {
-    if (group.serverData.length === 0) pieces.push({ index, name: group.name, logo: group.logo, rows: [] });
-    for (let start = 0; start < group.serverData.length; ) {
-      const take = group.serverData.slice(start, start + SERVERS_PER_PIECE - count);
-      pieces.push({ index, name: group.name, logo: group.logo, rows: take.map(rowOf) });
-      start += take.length;
-      count += take.length;
+    const servers = group.serverData;
+    const found = spansByGroup?.[index];
+    // Spans that do not tally with what was read are not used: every value then goes as itself.
+    const spans = found && found.length === servers.length * SPAN_SLOTS ? found : new Int32Array(servers.length * SPAN_SLOTS).fill(-1);
+    if (servers.length === 0) pieces.push({ index, name: group.name, logo: group.logo, count: 0, spans: new Int32Array(0), extras: [] });
+    for (let start = 0; start < servers.length; ) {
+      const take = Math.min(servers.length - start, SERVERS_PER_PIECE - count);
+      const piece = spans.slice(start * SPAN_SLOTS, (start + take) * SPAN_SLOTS);
+      const extras: (number | string)[] = [];
+      for (let k = 0; k < take; k++) {
+        let fields: readonly string[] | null = null;
+        for (let field = 0; field < SERVER_FIELDS.length; field++) {
+          if ((piece[k * SPAN_SLOTS + 2 * field] ?? -1) >= 0) continue;
+          const server = servers[start + k];
+          if (!server) continue;
+          fields ??= fieldsOf(server);
+          extras.push(k * SERVER_FIELDS.length + field, fields[field] ?? '');
+        }
+      }
+      pieces.push({ index, name: group.name, logo: group.logo, count: take, spans: piece, extras });
+      start += take;
+      count += take;
       if (count >= SERVERS_PER_PIECE) flush();
     }
   });
   flush();
-  post({ id, kind: 'done' });
+  post({ id, kind: 'done' }, []);
 }

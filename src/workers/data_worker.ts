@@ -70,8 +70,8 @@ scope.onmessage = async (event: MessageEvent<DataRequest & { id: number }>) => {
           post({ id, error: 'the text is no longer here', gone: true });
           return;
         }
-        answerServerList(id, text, (answer) =>
-          answer.kind === 'head' || answer.kind === 'pieces' ? post({ id, part: answer }) : post({ id, result: answer }),
+        answerServerList(id, text, (answer, transfer) =>
+          answer.kind === 'head' || answer.kind === 'pieces' ? post({ id, part: answer }, transfer) : post({ id, result: answer }, transfer),
         );
         return;
       }
