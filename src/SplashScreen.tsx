@@ -32,7 +32,7 @@ async function timerFun(context: BuildContext, flags: { getStarted: boolean; agr
   await openPreferenceStore();
   flags.getStarted = Prefs.get(PrefKeys.getStarted);
   flags.agree = Prefs.get(PrefKeys.agree);
-  themeMode.choose(Prefs.get(PrefKeys.darkMode));
+  themeMode.load();
   setTimeout(() => {
     if (!context.mounted) return;
     if (flags.getStarted || flags.agree) {

@@ -30,7 +30,6 @@ function fakeSystemScheme(dark: boolean): { set(dark: boolean): void } {
 async function start(stored: Snapshot): Promise<void> {
   provideFakes({ preferences: () => new MemoryBackend(stored) });
   PreferenceStore.attach(await memoryStore(stored));
-  themeMode.choose(undefined);
   render(<MyApp />);
   // The splash routes after the store has opened and the current step has
   // finished: wait for the screen it lands on, the consent or the shell.
@@ -101,29 +100,26 @@ describe('theme mode', () => {
     const app = new RecordingApp();
     provideFakes({ app });
     await start({ agree: true, dark_mode: false });
-    act(() => themeMode.choose(true));
-    act(() => themeMode.choose(false));
+    act(() => themeMode.switchTheme());
+    act(() => themeMode.switchTheme());
     expect(app.systemBars).toEqual(['light', 'dark', 'light']);
   });
 
-  it('redraws when the choice changes, with or without an event', async () => {
-    fakeSystemScheme(true);
-    await start({ agree: true });
-    expect(theme()).toBe('dark');
-    act(() => themeMode.choose(false));
-    expect(theme()).toBe('light');
-    act(() => themeMode.choose(undefined));
-    expect(theme()).toBe('dark');
-  });
-
-  it('rebuilds the whole app on a theme event', async () => {
+  it('redraws the whole app at once when the choice changes, and announces each change', async () => {
     fakeSystemScheme(false);
     await start({ agree: true });
+    const events: Array<boolean | null> = [];
+    const stop = isLightTheme.listen((value) => events.push(value));
     expect(theme()).toBe('light');
-    act(() => {
-      themeMode.choose(true);
-      isLightTheme.add(false);
-    });
+    act(() => themeMode.switchTheme());
     expect(theme()).toBe('dark');
+    expect(PreferenceStore.getBool('dark_mode')).toBe(true);
+    act(() => themeMode.switchTheme());
+    expect(theme()).toBe('light');
+    // A new start reads the stored choice again; nothing stored follows the system.
+    PreferenceStore.attach(await memoryStore({}));
+    act(() => themeMode.load());
+    stop();
+    expect(events).toEqual([true, false, null]);
   });
 });

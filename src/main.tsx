@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SplashScreen } from './SplashScreen';
 import { ads } from './platform/ads';
@@ -10,8 +10,7 @@ import { navigatorKey, NavigatorHost } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
 import { MessageHost } from './platform/toast';
 import { installAppRoutes } from './routes/app_routes';
-import { isLightTheme, themeMode, ThemeContext } from './theme';
-import { PrefKeys, Prefs } from './utils/preference_keys';
+import { themeMode } from './theme';
 import { themeVariables } from './ui/theme_vars';
 
 /** Start-up: the store is open and the orientation locked before the app root is built. */
@@ -34,7 +33,7 @@ export async function main(container: HTMLElement): Promise<void> {
 
 /** Reads the stored theme choice; absent leaves the theme to the system. */
 function getAppMode(): void {
-  themeMode.choose(Prefs.get(PrefKeys.darkMode));
+  themeMode.load();
 }
 
 /** The app root: owns the theme mode and the root navigator. */
@@ -45,9 +44,7 @@ export const MyApp = observer(function MyApp(): ReactNode {
     if (!navigator.top) void navigator.push(() => <SplashScreen />);
     return null;
   });
-  // A theme event rebuilds the whole app, whatever else has changed.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => isLightTheme.listen(() => rebuild()), []);
+  // The root observes the theme: a new choice or a new system scheme redraws it at once.
   useLayoutEffect(() => themeMode.followSystem(), []);
 
   const theme = themeMode.data;
@@ -59,11 +56,9 @@ export const MyApp = observer(function MyApp(): ReactNode {
   }, [theme]);
 
   return (
-    <ThemeContext.Provider value={theme}>
-      <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ ...themeVariables(theme), background: theme.colorScheme.background }}>
-        <NavigatorHost navigator={navigatorKey.currentState} />
-        <MessageHost />
-      </div>
-    </ThemeContext.Provider>
+    <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ ...themeVariables(theme), background: theme.colorScheme.background }}>
+      <NavigatorHost navigator={navigatorKey.currentState} />
+      <MessageHost />
+    </div>
   );
 });

@@ -1,7 +1,7 @@
-import { makeAutoObservable } from 'mobx';
-import { createContext, useContext } from 'react';
-import { BroadcastStream } from './platform/stream';
+import { makeAutoObservable, reaction } from 'mobx';
+import { useSyncExternalStore } from 'react';
 import { MyColors } from './utils/Colors';
+import { PrefKeys, Prefs } from './utils/preference_keys';
 
 /** The two themes of the app; most screens pick their own colours by `brightness`. */
 export interface ThemeData {
@@ -25,6 +25,10 @@ export interface ThemeData {
   readonly bodyLarge?: { readonly color: string; readonly fontSize: number };
 }
 
+/**
+ * The light and the dark theme by name; the observable theme below picks one.
+ * @public
+ */
 export const ThemeDataStyle: { readonly light: ThemeData; readonly dark: ThemeData } = {
   light: {
     brightness: 'light',
@@ -62,9 +66,6 @@ export const ThemeDataStyle: { readonly light: ThemeData; readonly dark: ThemeDa
   },
 };
 
-/** An event means the theme choice changed and the app root must rebuild; its value is not used. */
-export const isLightTheme = new BroadcastStream<boolean | null>();
-
 const darkQuery = '(prefers-color-scheme: dark)';
 
 function systemIsDark(): boolean {
@@ -73,11 +74,12 @@ function systemIsDark(): boolean {
 
 /**
  * The theme in use, as observable state: the stored choice when there is one,
- * otherwise the system's colour scheme. The app root observes it, so a new
- * choice or a change of the system scheme redraws the app.
+ * otherwise the system's colour scheme. Views follow it (the app root and
+ * `useTheme`), so a new choice or a change of the system scheme redraws them;
+ * nothing has to announce a change by hand.
  */
 class ThemeMode {
-  /** The stored theme choice: undefined follows the system, true dark, false light. */
+  /** The stored theme choice ("dark_mode"): undefined follows the system, true dark, false light. */
   darkModeSetting: boolean | undefined = undefined;
   /** Whether the system's colour scheme is dark, as last seen. */
   systemDark = systemIsDark();
@@ -94,8 +96,20 @@ class ThemeMode {
     return this.dark ? ThemeDataStyle.dark : ThemeDataStyle.light;
   }
 
-  choose(value: boolean | undefined): void {
-    this.darkModeSetting = value;
+  /** Reads the stored choice; an absent "dark_mode" leaves the theme to the system. */
+  load(): void {
+    this.darkModeSetting = Prefs.get(PrefKeys.darkMode);
+  }
+
+  /**
+   * The theme button: fixes the theme to the other one than is shown and
+   * stores that choice (true for dark, false for light). From then on the
+   * system's scheme no longer decides.
+   */
+  switchTheme(): void {
+    const next = !this.dark;
+    Prefs.set(PrefKeys.darkMode, next);
+    this.darkModeSetting = next;
   }
 
   systemChanged(dark: boolean): void {
@@ -116,10 +130,25 @@ class ThemeMode {
 /** The one theme state of the run. */
 export const themeMode = new ThemeMode();
 
-export const ThemeContext = createContext<ThemeData>(ThemeDataStyle.light);
+/**
+ * The theme-change events, read off the observable theme: each change of the
+ * stored choice, as the new choice (null when the theme follows the system).
+ */
+export const isLightTheme = {
+  listen(listener: (value: boolean | null) => void): () => void {
+    return reaction(
+      () => themeMode.darkModeSetting,
+      (value) => listener(value ?? null),
+    );
+  },
+};
 
+const followTheme = (onChange: () => void): (() => void) => reaction(() => themeMode.data, onChange);
+const shownTheme = (): ThemeData => themeMode.data;
+
+/** The theme in use; the calling view redraws when it changes. */
 export function useTheme(): ThemeData {
-  return useContext(ThemeContext);
+  return useSyncExternalStore(followTheme, shownTheme, shownTheme);
 }
 
 /** Texts and icons: white in the dark theme, the dark navy in the light one. */

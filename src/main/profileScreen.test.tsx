@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { FakeClipboard } from '../platform/clipboard.fake';
 import type { Snapshot } from '../platform/preferences';
@@ -25,10 +25,6 @@ beforeEach(() => {
   backend = fakeBackend();
   clipboard = new FakeClipboard();
   provideFakes({ clipboard });
-});
-
-afterEach(() => {
-  themeMode.choose(undefined);
 });
 
 const signedIn: Snapshot = { loginStatus: true, userid: '5', userName: 'Old', token: 'tok' };
@@ -140,9 +136,9 @@ describe('the theme button and back', () => {
     ['light', false, true],
     ['dark (from the system, nothing stored)', true, false],
   ])('from %s stores and announces the other theme', async (_case, dark, next) => {
+    await open({}, { dark });
     const events: Array<boolean | null> = [];
     const stop = isLightTheme.listen((v) => events.push(v));
-    await open({}, { dark });
     fireEvent.click(screen.getByRole('button', { name: 'Change theme' }));
     stop();
     expect(Prefs.get(PrefKeys.darkMode)).toBe(next);

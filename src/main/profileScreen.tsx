@@ -12,7 +12,7 @@ import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
-import { foregroundColor, isLightTheme, themeMode, useTheme } from '../theme';
+import { foregroundColor, themeMode, useTheme } from '../theme';
 import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
@@ -67,12 +67,8 @@ export function ProfileScreen(): ReactNode {
     return true;
   });
 
-  const switchTheme = (): void => {
-    const next = !dark;
-    themeMode.choose(next);
-    isLightTheme.add(next);
-    Prefs.set(PrefKeys.darkMode, next);
-  };
+  // Fixes the theme to the other one and stores the choice; every view follows at once.
+  const switchTheme = (): void => themeMode.switchTheme();
 
   const shownName = account.name || PLACEHOLDER_NAME;
   const shownEmail = account.email || config.placeholderEmail;
