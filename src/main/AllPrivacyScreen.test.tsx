@@ -100,6 +100,19 @@ describe('AllPrivacyScreen', () => {
     expect(window.pwned).toBeUndefined();
   });
 
+  it("keeps the text's own inline styles, set on its elements rather than written into the markup", async () => {
+    answerTexts({
+      about_us: '<p style="color: red; font-weight: 700">red</p><p data-tavlon-style="color: blue">plain</p>',
+    });
+    await open('About Us');
+    const content = screen.getByTestId('html-content');
+    expect(screen.getByText('red').style.color).toBe('red');
+    expect(screen.getByText('red').style.fontWeight).toBe('700');
+    // The name the styles travel under is the app's own: the text cannot bring it.
+    expect(screen.getByText('plain').style.color).toBe('');
+    expect(content.querySelectorAll('[data-tavlon-style]')).toHaveLength(0);
+  });
+
   it('a tap on a link leaves the page where it is', async () => {
     answerTexts({ about_us: '<p>See <a href="https://example.com/away">our site</a> or <a href="#top"><b>the top</b></a>.</p>' });
     const navigator = await open('About Us');
