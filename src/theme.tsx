@@ -161,8 +161,6 @@ export function bodyLargeColor(theme: ThemeData, light: string): string {
   return theme.bodyLarge?.color ?? light;
 }
 
-export const BODY_LARGE_SIZE = 16;
-
 /** Screen, card and bar backgrounds: white in the light theme, grey 900 in the dark one. */
 export function backgroundColor(theme: ThemeData): string {
   return theme.brightness === 'dark' ? MyColors.darkModeBacgroundColor : MyColors.whitecolors;

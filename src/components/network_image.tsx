@@ -1,6 +1,7 @@
-import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
+import type { ReactNode, SyntheticEvent } from 'react';
 import { assetImageUrl } from './AssetImage';
 import { FLAG_CODES, WHITE_FIELD_FLAGS } from './flag_set';
+import './network_image.css';
 
 /** A flag address of the flag set the app carries: ".../flags/CODE.svg". */
 const FLAG_URL = /\/flags\/([a-z]{2}(?:-[a-z]+)?)\.svg(?:[?#].*)?$/i;
@@ -17,22 +18,18 @@ function flagSource(url: string): string {
   return code === undefined ? url : `${import.meta.env.BASE_URL}assets/flags/${code}.png`;
 }
 
-/** A hairline, so a white flag does not melt into a white card (or a white chip in the dark theme). */
-const WHITE_FIELD_EDGE = 'inset 0 0 0 1px rgba(9,42,57,0.16)';
-
 /** Swaps a flag that failed for the app's logo, drawn at its own size: no state, no new render. */
 function fallBack(event: SyntheticEvent<HTMLImageElement>, fallbackSize: number): void {
   const img = event.currentTarget;
   if (img.dataset.fallback === 'true') return;
   img.dataset.fallback = 'true';
   img.src = assetImageUrl('logo');
-  img.style.objectFit = 'contain';
   const frame = img.parentElement;
   if (frame) {
+    // The logo's own size and no disc behind it (network_image.css).
     frame.style.width = `${fallbackSize}px`;
     frame.style.height = `${fallbackSize}px`;
-    frame.style.background = 'transparent';
-    frame.style.boxShadow = 'none';
+    frame.dataset.fallback = 'true';
   }
 }
 
@@ -48,29 +45,17 @@ export function NetworkFlag({
   size,
   fallbackSize = size,
   alt = '',
-  style,
 }: {
   url: string;
   size: number;
   /** The logo that stands in for a flag that failed may be drawn larger. */
   fallbackSize?: number;
   alt?: string;
-  style?: CSSProperties;
 }): ReactNode {
-  const frame: CSSProperties = {
-    position: 'relative',
-    display: 'inline-flex',
-    width: url ? size : fallbackSize,
-    height: url ? size : fallbackSize,
-    borderRadius: '50%',
-    overflow: 'hidden',
-    flex: 'none',
-    ...style,
-  };
   if (!url) {
     return (
-      <span style={frame}>
-        <img src={assetImageUrl('logo')} alt={alt} decoding="async" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+      <span className="network-flag" style={{ width: fallbackSize, height: fallbackSize }}>
+        <img src={assetImageUrl('logo')} alt={alt} decoding="async" className="network-flag-logo" />
       </span>
     );
   }
@@ -78,7 +63,7 @@ export function NetworkFlag({
   const white = code !== undefined && WHITE_FIELD_FLAGS.has(code);
   return (
     // A new address is a new image: nothing of the old one's fallback stays.
-    <span key={url} style={{ ...frame, background: 'rgba(132,145,153,0.22)' }}>
+    <span key={url} className="network-flag network-flag--waiting" style={{ width: size, height: size }}>
       <img
         src={flagSource(url)}
         alt={alt}
@@ -87,9 +72,9 @@ export function NetworkFlag({
         width={size}
         height={size}
         onError={(event) => fallBack(event, fallbackSize)}
-        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        className="network-flag-picture"
       />
-      {white && <span aria-hidden="true" style={{ position: 'absolute', inset: 0, borderRadius: '50%', boxShadow: WHITE_FIELD_EDGE, pointerEvents: 'none' }} />}
+      {white && <span aria-hidden="true" className="network-flag-edge" />}
     </span>
   );
 }
