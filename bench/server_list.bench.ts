@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LoadPool } from './lib/load_client';
 import { writeSeedFile, type ListShape } from './lib/servers';
 import { freePort, root, startStack, tempDir } from './lib/stack';
 import { kb, median, printRows, ratio, runCount, type Row } from './lib/stats';
@@ -14,7 +15,9 @@ import { kb, median, printRows, ratio, runCount, type Row } from './lib/stats';
  * with If-None-Match (when the backend gives a validator). Beside each
  * figure, a bare Node server answering the very same status, headers and
  * bytes in the same run. The backend runs as `npm start` runs it, in a
- * process of its own, with its data in a temp folder.
+ * process of its own, with its data in a temp folder; the clients are
+ * shared out over several processes of their own (`lib/load_client.ts`), so
+ * that the servers, not the client, run out first.
  *
  * Settings: BENCH_RUNS (rounds per figure, default 3), BENCH_LOAD_SECONDS
  * (length of a round, default 3), BENCH_CONCURRENCY (50).
@@ -32,9 +35,9 @@ interface Answer {
   body: Buffer;
 }
 
-function get(url: string, headers: Record<string, string>, agent?: Agent): Promise<Answer> {
+function get(url: string, headers: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers, agent }, (res) => {
+    const req = request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -47,41 +50,6 @@ function get(url: string, headers: Record<string, string>, agent?: Agent): Promi
     req.on('error', reject);
     req.end();
   });
-}
-
-/** One request whose answer is read in full and dropped: the load loop must not hold 50 answers of 20 MB. */
-function drain(url: string, headers: Record<string, string>, agent: Agent): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { headers, agent }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** Requests a second with CONCURRENCY clients asking back to back for SECONDS. */
-async function load(url: string, headers: Record<string, string>, seconds = SECONDS): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const until = Date.now() + seconds * 1000;
-  let done = 0;
-  const t0 = performance.now();
-  try {
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (Date.now() < until) {
-          const status = await drain(url, headers, agent);
-          if (status !== 200 && status !== 304) throw new Error(`${url} answered ${status}`);
-          done++;
-        }
-      }),
-    );
-  } finally {
-    agent.destroy();
-  }
-  return done / ((performance.now() - t0) / 1000);
 }
 
 async function bareServer(dir: string, tag: string, answer: Answer): Promise<{ url: string; close(): Promise<void> }> {
@@ -112,6 +80,8 @@ async function bareServer(dir: string, tag: string, answer: Answer): Promise<{ u
 async function main(): Promise<void> {
   const tmp = tempDir('list');
   const rows: Row[] = [];
+  const pool = await LoadPool.start();
+  const load = (url: string, headers: Record<string, string>, seconds = SECONDS): Promise<number> => pool.load(url, headers, CONCURRENCY, seconds);
   try {
     const lists: { what: string; shape?: ListShape }[] = [
       { what: 'built-in catalogue' },
@@ -150,7 +120,7 @@ async function main(): Promise<void> {
               baseline: `bare Node server ${median(base).toFixed(1)} req/s`,
               ratio: ratio(median(app), median(base)),
               runs: RUNS,
-              goal: '≥ 0.5×',
+              goal: '≥ 0.8×',
             });
           } finally {
             await bare.close();
@@ -161,8 +131,9 @@ async function main(): Promise<void> {
         await stack.close();
       }
     }
-    printRows(`backend, server list, ${CONCURRENCY} concurrent clients, ${SECONDS} s rounds, medians:`, rows);
+    printRows(`backend, server list, ${CONCURRENCY} concurrent clients in ${pool.processes} processes, ${SECONDS} s rounds, medians:`, rows);
   } finally {
+    await pool.close();
     tmp.remove();
   }
 }

@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
-import { CustomBottomTabBar } from './components/custom_bottom_tab_bar';
+import { useRef, type ReactNode } from 'react';
+import closeSvg from './assets/icons/close.svg?raw';
 import { AssetImage } from './components/AssetImage';
-import { Icon } from './components/Icon';
+import { IconGlyph, iconSource } from './components/icon_glyph';
 import { Scaffold } from './components/scaffold';
+import { Shell } from './components/shell_screen';
 import { appFacility } from './platform/app';
+import { whenIdle } from './platform/lazy_screen';
+import { useInitState } from './platform/lifecycle';
 import { useBuildContext, type BuildContext } from './platform/navigator';
 import { useScreenSize } from './platform/screen';
 import { PrefKeys, Prefs } from './utils/preference_keys';
@@ -14,14 +17,28 @@ import './AgreeScreen.css';
 const CONSENT_TEXT =
   "We'll collect (but not retain) only the minimum anonymous data required to offer you the safe and stable VPN connection, such as system country and language for setting up the service. Your installed apps will be stored locally for you to customize which apps using VPN.";
 
+/** The close control's cross, read once: this screen is drawn before the app's icon set has loaded. */
+const CLOSE_ICON = iconSource(closeSvg);
+
 /** The one-time consent screen. */
 export function AgreeScreen(): ReactNode {
   const context = useBuildContext();
   const { H, W } = useScreenSize();
 
+  // The shell's code comes once the consent is on screen, so that the tap on "Agree & Continue" finds it there.
+  useInitState(() => whenIdle(() => void Shell.preload()));
+
+  const agreeing = useRef(false);
   const agree = (): void => {
-    void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
-    Prefs.set(PrefKeys.agree, true);
+    if (agreeing.current) return;
+    agreeing.current = true;
+    // The shell is almost always there by now; if not, the consent stays on screen until it is.
+    void Shell.preload().then(() => {
+      if (!context.mounted) return;
+      const CustomBottomTabBar = Shell.resolved;
+      void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
+      Prefs.set(PrefKeys.agree, true);
+    });
   };
 
   return (
@@ -30,7 +47,7 @@ export function AgreeScreen(): ReactNode {
         <div className="agree-fixed" style={{ height: 0.03 * H }} />
         <div className="agree-fixed">
           <IconButton aria-label="Close" onClick={() => quitVPNApp(context)} className="agree-close">
-            <Icon name="close" size={24} color="currentColor" />
+            <IconGlyph name="close" source={CLOSE_ICON} size={24} color="currentColor" />
           </IconButton>
         </div>
         <div className="ui-center ui-column agree-half">

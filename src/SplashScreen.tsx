@@ -1,8 +1,7 @@
-import { useState, type ReactNode } from 'react';
-import { CustomBottomTabBar } from './components/custom_bottom_tab_bar';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { AssetImage } from './components/AssetImage';
+import { Shell } from './components/shell_screen';
 import { AgreeScreen } from './AgreeScreen';
-import { useInitState } from './platform/lifecycle';
 import { useBuildContext, type BuildContext } from './platform/navigator';
 import { openPreferenceStore } from './platform/preferences';
 import { themeMode } from './theme';
@@ -14,9 +13,14 @@ export function SplashScreen(): ReactNode {
   const context = useBuildContext();
   const [flags] = useState({ getStarted: false, agree: false });
 
-  useInitState(() => {
+  // Once the splash is attached, before the browser paints it: the launch frame looks the same,
+  // so a painted splash would only hold the next screen up by a frame.
+  const [started] = useState({ done: false });
+  useLayoutEffect(() => {
+    if (started.done) return;
+    started.done = true;
     void timerFun(context, flags);
-  });
+  }, [context, flags, started]);
 
   return (
     <main aria-label="Tavlon VPN" className="splash">
@@ -27,18 +31,30 @@ export function SplashScreen(): ReactNode {
   );
 }
 
-/** Loads the flags, then routes once the current step is over. */
+/** Whether the splash hands over to the shell rather than to the consent screen (the store must be open). */
+export function landsOnShell(): boolean {
+  return Prefs.get(PrefKeys.getStarted) || Prefs.get(PrefKeys.agree);
+}
+
+/**
+ * Loads the flags, then routes. It runs once the splash has been attached,
+ * and routes only when the step that attached it has finished (it waits for
+ * the store first), so the routing never happens while the splash is being
+ * built. The shell's code is there before the splash makes way for it, so
+ * no empty frame comes between them.
+ */
 async function timerFun(context: BuildContext, flags: { getStarted: boolean; agree: boolean }): Promise<void> {
   await openPreferenceStore();
   flags.getStarted = Prefs.get(PrefKeys.getStarted);
   flags.agree = Prefs.get(PrefKeys.agree);
   themeMode.load();
-  setTimeout(() => {
-    if (!context.mounted) return;
-    if (flags.getStarted || flags.agree) {
-      void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
-    } else {
-      void context.navigator.pushReplacement(() => <AgreeScreen />);
-    }
-  }, 0);
+  const toShell = flags.getStarted || flags.agree;
+  if (toShell) await Shell.preload();
+  if (!context.mounted) return;
+  if (toShell) {
+    const CustomBottomTabBar = Shell.resolved;
+    void context.navigator.pushReplacement(() => <CustomBottomTabBar />);
+  } else {
+    void context.navigator.pushReplacement(() => <AgreeScreen />);
+  }
 }

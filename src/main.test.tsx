@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { navigatorKey } from './platform/navigator';
 import { memoryStore, PreferenceStore, MemoryBackend, type Snapshot } from './platform/preferences';
-import { isLightTheme, themeMode } from './theme';
+import { themeMode } from './theme';
 import { provideFakes } from './test/fake_platform';
 import { RecordingApp } from './platform/app.fake';
 
@@ -61,7 +61,8 @@ describe('start-up routing', () => {
     fakeSystemScheme(false);
     await start({});
     act(() => screen.getByRole('button', { name: 'Agree & Continue' }).click());
-    expect(screen.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+    // The shell's code may still be on its way: the consent stays until it is there.
+    expect(await screen.findByRole('navigation', { name: 'Tabs' })).toBeVisible();
     expect(navigatorKey.currentState.stack).toHaveLength(1);
     expect(PreferenceStore.getBool('agree')).toBe(true);
   });
@@ -105,21 +106,22 @@ describe('theme mode', () => {
     expect(app.systemBars).toEqual(['light', 'dark', 'light']);
   });
 
-  it('redraws the whole app at once when the choice changes, and announces each change', async () => {
-    fakeSystemScheme(false);
+  it('redraws the whole app at once when the choice changes, and follows the system again once nothing is stored', async () => {
+    const system = fakeSystemScheme(false);
     await start({ agree: true });
-    const events: Array<boolean | null> = [];
-    const stop = isLightTheme.listen((value) => events.push(value));
     expect(theme()).toBe('light');
     act(() => themeMode.switchTheme());
     expect(theme()).toBe('dark');
     expect(PreferenceStore.getBool('dark_mode')).toBe(true);
     act(() => themeMode.switchTheme());
     expect(theme()).toBe('light');
+    expect(PreferenceStore.getBool('dark_mode')).toBe(false);
+    // A fixed choice holds against the system's scheme.
+    act(() => system.set(true));
+    expect(theme()).toBe('light');
     // A new start reads the stored choice again; nothing stored follows the system.
     PreferenceStore.attach(await memoryStore({}));
     act(() => themeMode.load());
-    stop();
-    expect(events).toEqual([true, false, null]);
+    expect(theme()).toBe('dark');
   });
 });

@@ -1,27 +1,39 @@
-import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SplashScreen } from './SplashScreen';
-import { ads } from './platform/ads';
+import { landsOnShell, SplashScreen } from './SplashScreen';
+import { Shell } from './components/shell_screen';
 import { appFacility, onShutdown } from './platform/app';
 import { installSystemBack } from './platform/back_button';
 import { installPlatform } from './platform/install';
 import { navigatorKey, NavigatorHost } from './platform/navigator';
-import { openPreferenceStore } from './platform/preferences';
+import { platform } from './platform/platform';
+import { openPreferenceStore, preferencesKeptBefore } from './platform/preferences';
 import { MessageHost } from './platform/toast';
 import { installAppRoutes } from './routes/app_routes';
-import { themeMode } from './theme';
+import { themeMode, useTheme } from './theme';
 import { themeVariables } from './ui/theme_vars';
 
-/** Start-up: the store is open and the orientation locked before the app root is built. */
+/**
+ * Start-up: the store is open and the orientation locked before the app root
+ * is built. Until then the page shows the launch frame of index.html, which
+ * looks like the splash.
+ */
 export async function main(container: HTMLElement): Promise<void> {
   installAppRoutes();
   await installPlatform();
   // The ads SDK starts alongside everything else; nothing waits for it.
-  void ads().initialise();
-  await openPreferenceStore();
-  await appFacility().lockPortrait();
+  void platform().ads.initialise();
+  // A returning user lands on the shell: its code comes while the store opens
+  // (when the device has kept preferences before) or else while the splash is drawn.
+  void preferencesKeptBefore().then((kept) => {
+    if (kept) void Shell.preload();
+  });
+  const opening = openPreferenceStore();
+  // The root draws nothing yet: it is set up while the store opens.
   const root = createRoot(container);
+  await opening;
+  if (landsOnShell()) void Shell.preload();
+  await appFacility().lockPortrait();
   const uninstallBack = installSystemBack(() => navigatorKey.currentState);
   navigatorKey.currentState.onBackAtRoot = () => appFacility().backAtRoot();
   onShutdown(() => {
@@ -37,17 +49,16 @@ function getAppMode(): void {
 }
 
 /** The app root: owns the theme mode and the root navigator. */
-export const MyApp = observer(function MyApp(): ReactNode {
+export function MyApp(): ReactNode {
   useState(() => {
     getAppMode();
     const navigator = navigatorKey.currentState;
     if (!navigator.top) void navigator.push(() => <SplashScreen />);
     return null;
   });
-  // The root observes the theme: a new choice or a new system scheme redraws it at once.
+  // The root follows the theme: a new choice or a new system scheme redraws it at once.
   useLayoutEffect(() => themeMode.followSystem(), []);
-
-  const theme = themeMode.data;
+  const theme = useTheme();
 
   useEffect(() => {
     document.documentElement.dataset.theme = theme.brightness;
@@ -61,4 +72,4 @@ export const MyApp = observer(function MyApp(): ReactNode {
       <MessageHost />
     </div>
   );
-});
+}

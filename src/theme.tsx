@@ -1,4 +1,3 @@
-import { makeAutoObservable, reaction } from 'mobx';
 import { useSyncExternalStore } from 'react';
 import { MyColors } from './utils/Colors';
 import { PrefKeys, Prefs } from './utils/preference_keys';
@@ -73,32 +72,39 @@ function systemIsDark(): boolean {
 }
 
 /**
- * The theme in use, as observable state: the stored choice when there is one,
- * otherwise the system's colour scheme. Views follow it (the app root and
- * `useTheme`), so a new choice or a change of the system scheme redraws them;
- * nothing has to announce a change by hand.
+ * The theme in use, as one observable state: the stored choice ("dark_mode")
+ * when there is one, otherwise the system's colour scheme. Views follow it
+ * (`useTheme`, the app root), so a new choice or a change of the system
+ * scheme redraws them; nobody announces a change by hand. Plain listeners
+ * rather than the controllers' observables: the root draws the first screen
+ * before anything else is loaded, and this is all it needs.
  */
 class ThemeMode {
-  /** The stored theme choice ("dark_mode"): undefined follows the system, true dark, false light. */
-  darkModeSetting: boolean | undefined = undefined;
+  /** The stored choice: undefined follows the system, true dark, false light. */
+  #choice: boolean | undefined = undefined;
   /** Whether the system's colour scheme is dark, as last seen. */
-  systemDark = systemIsDark();
-
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
-  }
+  #systemDark = systemIsDark();
+  readonly #listeners = new Set<() => void>();
 
   get dark(): boolean {
-    return this.darkModeSetting ?? this.systemDark;
+    return this.#choice ?? this.#systemDark;
   }
 
   get data(): ThemeData {
     return this.dark ? ThemeDataStyle.dark : ThemeDataStyle.light;
   }
 
+  /** Calls `listener` after every change of the theme in use; returns the unsubscriber. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
   /** Reads the stored choice; an absent "dark_mode" leaves the theme to the system. */
   load(): void {
-    this.darkModeSetting = Prefs.get(PrefKeys.darkMode);
+    this.#set(Prefs.get(PrefKeys.darkMode), this.#systemDark);
   }
 
   /**
@@ -109,11 +115,11 @@ class ThemeMode {
   switchTheme(): void {
     const next = !this.dark;
     Prefs.set(PrefKeys.darkMode, next);
-    this.darkModeSetting = next;
+    this.#set(next, this.#systemDark);
   }
 
   systemChanged(dark: boolean): void {
-    this.systemDark = dark;
+    this.#set(this.#choice, dark);
   }
 
   /** Follows the system's colour scheme until the returned function is called. */
@@ -125,30 +131,24 @@ class ThemeMode {
     query.addEventListener('change', listener);
     return () => query.removeEventListener('change', listener);
   }
+
+  #set(choice: boolean | undefined, systemDark: boolean): void {
+    const before = this.data;
+    this.#choice = choice;
+    this.#systemDark = systemDark;
+    if (this.data === before) return;
+    for (const listener of [...this.#listeners]) listener();
+  }
 }
 
 /** The one theme state of the run. */
 export const themeMode = new ThemeMode();
 
-/**
- * The theme-change events, read off the observable theme: each change of the
- * stored choice, as the new choice (null when the theme follows the system).
- */
-export const isLightTheme = {
-  listen(listener: (value: boolean | null) => void): () => void {
-    return reaction(
-      () => themeMode.darkModeSetting,
-      (value) => listener(value ?? null),
-    );
-  },
-};
-
-const followTheme = (onChange: () => void): (() => void) => reaction(() => themeMode.data, onChange);
 const shownTheme = (): ThemeData => themeMode.data;
 
 /** The theme in use; the calling view redraws when it changes. */
 export function useTheme(): ThemeData {
-  return useSyncExternalStore(followTheme, shownTheme, shownTheme);
+  return useSyncExternalStore(themeMode.subscribe, shownTheme, shownTheme);
 }
 
 /** Texts and icons: white in the dark theme, the dark navy in the light one. */

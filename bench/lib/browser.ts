@@ -4,12 +4,11 @@ import { chromiumPath } from '../../e2e/chromium';
 /** A phone-class device: the phone's viewport, and a CPU four times slower than this machine's. */
 export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
+/** The machine has no outside network: keep Chromium from trying to reach it. */
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    // The machine has no outside network: keep Chromium from trying to reach it.
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
 }
 
 export interface Rec {
@@ -66,28 +65,39 @@ function recorder(watchTexts: string[]): void {
   } catch {
     // No long-task timing in this browser: the figure reads as missing.
   }
-  const pending = new Set(watchTexts);
-  const observer = new MutationObserver((mutations) => {
+  // A tab that answers: every change of aria-current to a value. Attributes
+  // only, so the page's other mutations cost this observer nothing.
+  new MutationObserver((mutations) => {
     for (const m of mutations) {
-      if (m.type === 'attributes' && m.attributeName === 'aria-current' && m.target instanceof Element && m.target.getAttribute('aria-current')) {
-        rec.current.push({ t: performance.now(), name: nameOf(m.target) });
-      }
+      if (m.target instanceof Element && m.target.getAttribute('aria-current')) rec.current.push({ t: performance.now(), name: nameOf(m.target) });
     }
-    if (pending.size > 0 && document.body) {
-      const text = document.body.innerText;
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-current'] });
+
+  // The first moment each watched text is on screen. Only what a mutation
+  // brought in is looked at, by its text content: reading the page's rendered
+  // text (innerText) would make the page lay itself out on every mutation,
+  // work the page being measured does not do by itself. The observer goes
+  // once every text has been seen.
+  const pending = new Set(watchTexts);
+  if (pending.size === 0) return;
+  const texts = new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      const brought: string[] = [];
+      if (m.type === 'characterData') brought.push(m.target.parentNode?.textContent ?? m.target.textContent ?? '');
+      else m.addedNodes.forEach((node) => brought.push(node.textContent ?? ''));
       for (const p of pending) {
-        if (text.includes(p)) {
-          pending.delete(p);
-          const found = performance.now();
-          // On screen means painted: the frame after the change.
-          requestAnimationFrame(() => {
-            rec.seen[p] = Math.max(found, performance.now());
-          });
-        }
+        if (!brought.some((t) => t.includes(p))) continue;
+        pending.delete(p);
+        const found = performance.now();
+        // On screen means painted: the frame after the change.
+        requestAnimationFrame(() => {
+          rec.seen[p] = Math.max(found, performance.now());
+        });
       }
     }
+    if (pending.size === 0) texts.disconnect();
   });
-  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-current'] });
+  texts.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 export const record = (page: Page): Promise<Rec> => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __bench: Rec }).__bench)) as Rec);

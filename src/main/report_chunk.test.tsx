@@ -8,6 +8,7 @@ import { route } from '../routes/route_table';
 import { fakeBackend } from '../test/fake_http';
 import { provideFakes } from '../test/fake_platform';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
+import { setLogSink } from '../utils/log';
 
 // A stale deployment: the report's chunk is gone from the server.
 vi.mock('./ConnectionReportScreen', () => {
@@ -16,6 +17,8 @@ vi.mock('./ConnectionReportScreen', () => {
 
 describe("the connection report's chunk cannot be loaded", () => {
   it.each(['the back arrow', 'the system back'])('%s leaves it for a new shell, as from the report itself', async (way) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
     await openStore({ agree: true });
     fakeBackend();
     provideFakes({ vpnChannel: new MemoryVpnChannel() });
@@ -29,11 +32,13 @@ describe("the connection report's chunk cannot be loaded", () => {
     await settle();
     expect(screen.getByRole('main', { name: 'Connection Report' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeVisible();
+    expect(lines.some((line) => line.startsWith('Screen Load Error : '))).toBe(true);
 
     if (way === 'the back arrow') act(() => screen.getByRole('button', { name: 'Back' }).click());
     else act(() => navigator.handleBack());
     await settle();
     expect(stackOf(navigator)).toEqual(['CustomBottomTabBar']);
     dashboard.stopListeningToStage();
+    setLogSink(null);
   });
 });

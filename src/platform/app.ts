@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-import { SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { platform } from './platform';
 import { errorText, logLine, plain } from '../utils/log';
 
@@ -38,27 +36,34 @@ export function runShutdowns(): void {
   }
 }
 
+/** Capacitor's App plugin, loaded when Android first asks for it: the browser build never carries it. */
+const capacitorApp = () => import('@capacitor/app').then((m) => m.App);
+
 export const androidApp: AppFacility = {
   closeApp() {
     runShutdowns();
-    void App.exitApp();
+    void capacitorApp().then((App) => App.exitApp());
   },
   async lockPortrait() {
     // The manifest fixes the activity to portrait; nothing to do at run time.
   },
   onBackButton(handler) {
-    const listening = App.addListener('backButton', handler);
+    const listening = capacitorApp().then((App) => App.addListener('backButton', handler));
     return () => {
       void listening.then((h) => h.remove());
     };
   },
   backAtRoot() {
-    void App.exitApp();
+    void capacitorApp().then((App) => App.exitApp());
   },
   systemBarsFor(brightness) {
     // By default the bars follow the phone's night mode, not the theme the user chose in the app.
     // "DARK" is light icons for a dark page (SystemBars.setStyle: setAppearanceLightStatusBars(false)).
-    void SystemBars.setStyle({ style: brightness === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light }).catch(() => {});
+    void import('@capacitor/core')
+      .then(({ SystemBars, SystemBarsStyle }) =>
+        SystemBars.setStyle({ style: brightness === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light }),
+      )
+      .catch(() => {});
   },
 };
 

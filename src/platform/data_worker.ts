@@ -38,6 +38,19 @@ export interface WorkerText {
 
 let worker: DataWorker | null | undefined;
 
+/**
+ * How long the worker stays once it has nothing to do and holds nothing for
+ * later. Its work comes in bursts (the start's read of the cached list, a
+ * fresh list, its sealing), and an idle worker never collects its own
+ * garbage: the megabytes of the list it has read and sent stay in its heap
+ * for as long as it lives. So it is ended, and started afresh for the next
+ * burst.
+ */
+const IDLE_END_MS = 1000;
+
+/** Ends the worker once idle; set by the running worker. */
+let endWhenIdle: () => void = () => {};
+
 export function dataWorker(): DataWorker | null {
   if (worker !== undefined) return worker;
   if (typeof Worker !== 'function') return (worker = null);
@@ -49,6 +62,28 @@ export function dataWorker(): DataWorker | null {
   }
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; onPart?: (part: unknown) => void }>();
   let next = 1;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const own: DataWorker = {
+    call<T>(request: DataRequest, onPart?: (part: unknown) => void): Promise<T> {
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = null;
+      const id = next++;
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, onPart });
+        w.postMessage({ id, ...request });
+      });
+    },
+  };
+  endWhenIdle = () => {
+    if (worker !== own || waiting.size > 0 || kept !== null) return;
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (worker !== own || waiting.size > 0 || kept !== null) return;
+      w.terminate();
+      worker = undefined;
+    }, IDLE_END_MS);
+  };
   w.onmessage = (event: MessageEvent<DataReply>) => {
     const reply = event.data;
     const entry = waiting.get(reply.id);
@@ -60,6 +95,7 @@ export function dataWorker(): DataWorker | null {
     waiting.delete(reply.id);
     if ('error' in reply) entry.reject(reply.gone ? new TextGone(reply.error) : new Error(reply.error));
     else entry.resolve(reply.result);
+    endWhenIdle();
   };
   w.onerror = (event) => {
     event.preventDefault?.();
@@ -68,15 +104,7 @@ export function dataWorker(): DataWorker | null {
     for (const entry of waiting.values()) entry.reject(new WorkerUnavailable());
     waiting.clear();
   };
-  worker = {
-    call<T>(request: DataRequest, onPart?: (part: unknown) => void): Promise<T> {
-      const id = next++;
-      return new Promise<T>((resolve, reject) => {
-        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, onPart });
-        w.postMessage({ id, ...request });
-      });
-    },
-  };
+  worker = own;
   return worker;
 }
 
@@ -88,6 +116,8 @@ let kept: WorkerText | null = null;
 
 export function keepWorkerText(text: WorkerText | null): void {
   kept = text;
+  // A text the worker keeps for a later read keeps the worker; once it is taken, the worker may go.
+  if (text === null) endWhenIdle();
 }
 
 /** The token of `text` when the worker holds it: the same string, or an equal one. */

@@ -50,6 +50,38 @@ describe('encrypted preference store', () => {
     expect(reopened.getString('never-written')).toBeUndefined();
   });
 
+  it('opens a new store without waiting for its key to be made; the first write waits for it instead', async () => {
+    const idb = new IDBFactory();
+    let makeKey: () => void = () => {};
+    const keyMade = new Promise<void>((resolve) => (makeKey = resolve));
+    const slowKeys = {
+      encrypt: subtle.encrypt.bind(subtle),
+      decrypt: subtle.decrypt.bind(subtle),
+      digest: subtle.digest.bind(subtle),
+      generateKey: async (...args: Parameters<SubtleCrypto['generateKey']>) => {
+        await keyMade;
+        return subtle.generateKey(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const store = await CachedStore.open(new EncryptedIdbBackend(idb, slowKeys));
+    store.setBool('agree', true);
+    let flushed = false;
+    const flushing = store.flush().then(() => (flushed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(flushed).toBe(false);
+    makeKey();
+    await flushing;
+    expect((await CachedStore.open(backendOn(idb))).getBool('agree')).toBe(true);
+  });
+
+  it('tells whether preferences were kept on this device before, without creating the store by asking', async () => {
+    const idb = new IDBFactory();
+    expect(await backendOn(idb).keptBefore()).toBe(false);
+    expect(await backendOn(idb).keptBefore()).toBe(false);
+    await CachedStore.open(backendOn(idb));
+    expect(await backendOn(idb).keptBefore()).toBe(true);
+  });
+
   it('keeps neither keys nor values readable at rest', async () => {
     const idb = new IDBFactory();
     const store = await CachedStore.open(backendOn(idb));

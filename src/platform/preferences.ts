@@ -41,6 +41,8 @@ export interface StoreBackend {
   loadLarge?(): Promise<Snapshot>;
   /** Keeps one large value in its own record; null removes that record. */
   saveLarge?(key: string, value: string | null): Promise<void>;
+  /** Whether values have been kept here before, asked without opening anything; absent where the backend cannot tell quickly. */
+  keptBefore?(): Promise<boolean>;
 }
 
 /** Text values from this length on get a record of their own, where the backend has them. */
@@ -193,7 +195,10 @@ export class EncryptedIdbBackend implements StoreBackend {
   static readonly DB_NAME = 'tavlon-preferences';
   static readonly STORE = 'sealed';
   private db: IDBDatabase | null = null;
-  private key: CryptoKey | null = null;
+  /** Read with the values, or being made for a store that has none yet. */
+  private key: Promise<CryptoKey> | null = null;
+  /** The key once it is there, for writes that need not wait a step for it. */
+  private keyMade: CryptoKey | null = null;
 
   constructor(
     private readonly idb: IDBFactory = globalThis.indexedDB,
@@ -203,14 +208,28 @@ export class EncryptedIdbBackend implements StoreBackend {
     },
   ) {}
 
+  async keptBefore(): Promise<boolean> {
+    // Listing the databases opens none of them (and creates none).
+    if (typeof this.idb.databases !== 'function') return false;
+    return (await this.idb.databases()).some((db) => db.name === EncryptedIdbBackend.DB_NAME);
+  }
+
   async load(): Promise<Snapshot> {
     this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
-    const key = (this.key = await this.loadKey());
-    const sealed = await request<unknown>(this.tx('readonly').get('values'));
+    // The key and the sealed values in one go: start-up waits for this read.
+    const store = this.tx('readonly');
+    const [storedKey, sealed] = await Promise.all([request<unknown>(store.get('key')), request<unknown>(store.get('values'))]);
+    // A store without a key yet (the first start) has nothing to open: its key is made while the
+    // first screen is drawn, and the first write waits for it.
+    this.key = isCryptoKey(storedKey) ? Promise.resolve(storedKey) : this.newKey();
+    this.key.then(
+      (key) => (this.keyMade = key),
+      (error: unknown) => logLine('Preference Store Error : ', plain(errorText(error))),
+    );
     let snapshot: Snapshot = {};
     if (isSealed(sealed)) {
       try {
-        const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        const clear = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.key, sealed.data);
         const parsed: unknown = JSON.parse(new TextDecoder().decode(clear));
         if (isSnapshot(parsed)) snapshot = parsed;
       } catch {
@@ -267,10 +286,11 @@ export class EncryptedIdbBackend implements StoreBackend {
   private async sealLarge(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     const worker = this.worker;
     if (!worker || !this.key) return this.seal(text);
+    const key = this.keyMade ?? (await this.key);
     const iv = new Uint8Array(12);
     this.random(iv);
     try {
-      const data = await worker.call<ArrayBuffer>({ op: 'seal', key: this.key, iv, text });
+      const data = await worker.call<ArrayBuffer>({ op: 'seal', key, iv, text });
       return { iv, data };
     } catch {
       return this.seal(text);
@@ -304,14 +324,15 @@ export class EncryptedIdbBackend implements StoreBackend {
     // The database may hand back a view, or a buffer made in another realm.
     const data: unknown = record.data;
     const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer : (data as ArrayBuffer);
-    return { text: new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, this.key, bytes)) };
+    return { text: new TextDecoder().decode(await this.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, await this.key, bytes)) };
   }
 
   private async seal(text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
     if (!this.key) throw new Error('store not open');
+    const key = this.keyMade ?? (await this.key);
     const iv = new Uint8Array(12);
     this.random(iv);
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, new TextEncoder().encode(text));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
     return { iv, data };
   }
 
@@ -320,9 +341,7 @@ export class EncryptedIdbBackend implements StoreBackend {
     return this.db.transaction(EncryptedIdbBackend.STORE, mode).objectStore(EncryptedIdbBackend.STORE);
   }
 
-  private async loadKey(): Promise<CryptoKey> {
-    const stored = await request<unknown>(this.tx('readonly').get('key'));
-    if (isCryptoKey(stored)) return stored;
+  private async newKey(): Promise<CryptoKey> {
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await request(this.tx('readwrite').put(key, 'key'));
     return key;
@@ -446,6 +465,19 @@ export function browserPreferenceBackend(): StoreBackend {
   // Without IndexedDB or WebCrypto nothing can be kept safely: keep it for this run only.
   logLine('Preference Store : ', plain('no encrypted storage here; preferences last for this run only'));
   return new MemoryBackend();
+}
+
+/**
+ * Whether this device has kept preferences before: most likely a returning
+ * user's, which a start can act on while the store is still opening. False
+ * when the backend cannot tell; never a substitute for reading the store.
+ */
+export async function preferencesKeptBefore(): Promise<boolean> {
+  try {
+    return (await platform().preferences().keptBefore?.()) ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /**

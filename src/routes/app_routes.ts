@@ -1,11 +1,11 @@
-import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
+import { Shell } from '../components/shell_screen';
 import { ConnectionReportScreen, LoginScreen } from '../main/lazy_screens';
 import { installRoutes, type RouteTable } from './route_table';
 
-/** The app's screens behind the route names; the login screen and the report load on first use. */
+/** The app's screens behind the route names; each loads on first use. */
 const appRoutes: RouteTable = {
   login: LoginScreen,
-  newShell: CustomBottomTabBar,
+  newShell: Shell,
   connectionReport: ConnectionReportScreen,
 };
 

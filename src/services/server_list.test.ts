@@ -132,6 +132,7 @@ class InProcessWorker {
   static posted = 0;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
+  terminate(): void {}
   postMessage({ id, op, text }: { id: number; op: string; text?: string }): void {
     InProcessWorker.posted += 1;
     expect(op).toBe('parseList');
@@ -173,6 +174,25 @@ describe('reading a large list off the page', () => {
     const parsed = await parseServerList(text);
     expect(parsed.kind).toBe(kind);
     expect(parsed).toEqual(parseServerListText(text));
+  });
+
+  it('a start whose request says "unchanged" while the cached list is being read shares that read', async () => {
+    vi.stubGlobal('Worker', InProcessWorker);
+    const text = listText([{ name: 'A', count: 300 }], 'x'.repeat(Math.ceil(LARGE_LIST_CHARS / 200)));
+    expect(text.length).toBeGreaterThanOrEqual(LARGE_LIST_CHARS);
+    PreferenceStore.attach(await memoryStore({ server: text, server_etag: '"v1"' }));
+    const exchange = transport();
+    exchange.answer = () => ({ status: 304, contentType: null, body: new Uint8Array(0) });
+    const dashboard = new DashboardController();
+    try {
+      const posted = InProcessWorker.posted;
+      await loadServerGroups(dashboard, { always: true });
+      expect(exchange.sent).toHaveLength(1);
+      expect(InProcessWorker.posted).toBe(posted + 1);
+      expect(dashboard.serverGroups.map((g) => [g.name, g.serverData.length])).toEqual([['A', 300]]);
+    } finally {
+      dashboard.stopListeningToStage();
+    }
   });
 });
 

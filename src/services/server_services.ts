@@ -34,13 +34,31 @@ function cachedModelNow(): CommonServerListModel | null | undefined {
   return undefined;
 }
 
-/** The cached model, read off the page when it is large; at most once per text. */
+/** The read of the cached text under way, if any: whoever asks meanwhile shares it. */
+let cacheReading: { text: string; model: Promise<CommonServerListModel | null> } | null = null;
+
+/**
+ * The cached model, read off the page when it is large; at most once per
+ * text. A second caller while the first read runs (the "unchanged" answer
+ * arriving during the start's own read) waits for that read instead of
+ * sending the megabytes to the worker again.
+ */
 async function cachedServerModel(): Promise<CommonServerListModel | null> {
   await PreferenceStore.whenLoaded();
   const known = cachedModelNow();
   if (known !== undefined) return known;
   const text = Prefs.get(PrefKeys.server);
-  return remember(text, await parseServerList(text));
+  if (cacheReading?.text === text) return cacheReading.model;
+  const reading = {
+    text,
+    model: parseServerList(text).then((parsed) => remember(text, parsed)),
+  };
+  cacheReading = reading;
+  try {
+    return await reading.model;
+  } finally {
+    if (cacheReading === reading) cacheReading = null;
+  }
 }
 
 /** The server groups of the last good answer, kept under "server", or none (read in place). */

@@ -1,0 +1,12 @@
+import { lazyScreen } from '../platform/lazy_screen';
+
+/**
+ * The main tab shell, in a chunk of its own: the first start's consent
+ * screen draws without the shell's code (the Dashboard, the server list,
+ * the controllers and their state library), which is fetched once the
+ * consent is on screen; a returning user's start fetches it while the
+ * splash is drawn.
+ */
+export const Shell = lazyScreen<object>('CustomBottomTabBar', () =>
+  import('./custom_bottom_tab_bar').then((m) => m.CustomBottomTabBar),
+);
