@@ -67,7 +67,7 @@ export function MyApp(): ReactNode {
   }, [theme]);
 
   return (
-    <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ ...themeVariables(theme), background: theme.colorScheme.background }}>
+    <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={themeVariables(theme)}>
       <NavigatorHost navigator={navigatorKey.currentState} />
       <MessageHost />
     </div>

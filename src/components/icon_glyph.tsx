@@ -1,5 +1,6 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { useTheme } from '../theme';
+import './icon_glyph.css';
 
 /** An icon's drawing: its frame and the outlines of its paths. */
 export interface IconSource {
@@ -30,12 +31,11 @@ export interface IconGlyphProps {
   color?: string;
   /** When given, the icon is announced as an image with this label; otherwise it is hidden from assistive tech. */
   title?: string;
-  style?: CSSProperties;
   className?: string;
 }
 
 /** An inline icon, filled with `color`. */
-export function IconGlyph({ name, source, size = 24, color: given, title, style, className }: IconGlyphProps): ReactElement {
+export function IconGlyph({ name, source, size = 24, color: given, title, className }: IconGlyphProps): ReactElement {
   const themeColor = useTheme().iconColor;
   const color = given ?? themeColor ?? 'currentColor';
   const a11y = title !== undefined ? ({ role: 'img', 'aria-label': title } as const) : ({ 'aria-hidden': true } as const);
@@ -48,8 +48,7 @@ export function IconGlyph({ name, source, size = 24, color: given, title, style,
       fill={color}
       focusable="false"
       data-icon={name}
-      className={className}
-      style={{ display: 'inline-block', flexShrink: 0, verticalAlign: 'middle', ...style }}
+      className={className ? `icon-glyph ${className}` : 'icon-glyph'}
       {...a11y}
     >
       {source?.paths.map((d, i) => <path key={i} d={d} />)}

@@ -67,7 +67,7 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
   return (
     <Scaffold label={title} surface>
       <div className="ui-column privacy-page">
-        <AppBar look="heading" title={title} onBack={() => context.navigator.popRoute(context.route)} className="privacy-header" />
+        <AppBar look="heading" title={title} onBack={() => context.navigator.popRoute(context.route)} />
         <div className="privacy-gap" style={{ height: H * 0.03 }} />
         <div data-testid="privacy-scroll" className="privacy-scroll">
           <SafeHtml html={textForTitle(title, texts)} />

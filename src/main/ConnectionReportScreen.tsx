@@ -95,7 +95,7 @@ const ReportView = observer(function ReportView({
   return (
     <Scaffold label="Connection Report">
       <Frame className="report">
-        <AppBar look="heading" title="Connection Report" onBack={onBack} className="report-header" />
+        <AppBar look="heading" title="Connection Report" onBack={onBack} />
 
         <section aria-label="Connection details" className="report-details" style={{ height: H * 0.5 }}>
           {/* The map and the clock are line drawings: they take the text colour, white in the dark theme. */}

@@ -52,7 +52,7 @@ const LocationView = observer(function LocationView({ state }: { state: Location
         look="heading"
         title="Location"
         onBack={() => context.navigator.popRoute(context.route)}
-        style={{ height: H * 0.06, padding: `0 ${W * 0.05}px` }}
+        style={{ padding: `0 ${W * 0.05}px` }}
       />
       {state.loading ? (
         <div className="ui-center location-loading">

@@ -57,9 +57,9 @@ export function Text({
 }
 
 /**
- * The brand-coloured button. `wide` makes it a screen's primary button: the
- * full width and the one height every such button has; otherwise its size
- * and type size are the caller's. `bold` and `lexend` are its text's.
+ * The brand-coloured button, one height for all of them. `wide` makes it a
+ * screen's primary button across the page; otherwise its width and type size
+ * are the caller's. `bold` and `lexend` are its text's.
  */
 export function FilledButton({
   wide = false,
@@ -78,12 +78,12 @@ export function FilledButton({
 }
 
 /**
- * The top of a page, in one of the looks the screens share:
+ * The top of a page, 56 high, in one of the looks the screens share:
  * - `bar`, the app bar: the back arrow and the title beside it (no arrow
  *   without `onBack`), `actions` at the end (each a `ui-app-bar-action` button);
  * - `heading`, the heading row of the report, location and information
  *   pages: a chevron at the start and the title centred over the page.
- * The room around it is the page's (its padding and height, where a page sets them).
+ * The room beside it is the page's (its padding, where a page sets it).
  */
 export function AppBar({
   title,
