@@ -113,6 +113,22 @@ describe('AllPrivacyScreen', () => {
     expect(content.querySelectorAll('[data-tavlon-style]')).toHaveLength(0);
   });
 
+  it.each([
+    ['after a slash', '<p/style="color:red">x</p>', 'red'],
+    ['in capitals, unquoted, beside other attributes', '<p title="a b" STYLE=color:red class=c>x</p>', 'red'],
+    ['after a quoted ">"', '<p title="a>b" style="color:red">x</p>', 'red'],
+    ['twice (the first counts)', '<p style="color:red" style="color:blue">x</p>', 'red'],
+    ['written as text, not in a tag', '<p>style="color:red" x</p>', ''],
+    ['inside a comment', '<!-- <p style="color:blue"> --><p>x</p>', ''],
+  ])('an inline style %s is read as the browser reads it', async (_case, html, color) => {
+    answerTexts({ about_us: html });
+    await open('About Us');
+    const content = screen.getByTestId('html-content');
+    const element = [...content.querySelectorAll<HTMLElement>('p')].find((p) => p.textContent?.includes('x'));
+    expect(element?.style.color).toBe(color);
+    expect(content.textContent).toContain(color === '' && html.startsWith('<p>') ? 'style="color:red" x' : 'x');
+  });
+
   it('a tap on a link leaves the page where it is', async () => {
     answerTexts({ about_us: '<p>See <a href="https://example.com/away">our site</a> or <a href="#top"><b>the top</b></a>.</p>' });
     const navigator = await open('About Us');

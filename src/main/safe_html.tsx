@@ -48,7 +48,6 @@ const RULES = {
   FORBID_TAGS: FORBIDDEN_TAGS,
   FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
   ALLOWED_URI_REGEXP: SAFE_URI,
-  // Also keeps the text from bringing an attribute of the name the styles travel under.
   ALLOW_DATA_ATTR: false,
 };
 
@@ -67,13 +66,85 @@ export function sanitizeHtml(html: string): string {
   return purify().sanitize(html, RULES);
 }
 
+/** Stands in for an attribute of the carrier's name that the text brought itself; the cleaning drops it. */
+const FORGED_CARRIER = 'data-dropped';
+
+const SPACE = /[\t\n\f\r ]/;
+
+/**
+ * Renames each style attribute in the text's tags to the carrier before any
+ * parser sees the text: a document of this page, even one that is never
+ * shown, would refuse a style attribute under the page policy and report it.
+ * It reads tags as the browser does (names up to a space, a slash, "=" or
+ * ">", quoted or bare values, comments); where it reads one differently, a
+ * style is refused and reported, or an attribute is carried that the text
+ * could have written as a style anyway: the cleaning still decides the rest.
+ */
+function carryStyles(html: string): string {
+  const n = html.length;
+  let out = '';
+  let i = 0;
+  while (i < n) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) return out + html.slice(i);
+    out += html.slice(i, lt);
+    if (html.startsWith('<!--', lt)) {
+      const end = html.indexOf('-->', lt + 4);
+      const stop = end < 0 ? n : end + 3;
+      out += html.slice(lt, stop);
+      i = stop;
+      continue;
+    }
+    if (!/[a-z]/i.test(html[lt + 1] ?? '')) {
+      out += '<';
+      i = lt + 1;
+      continue;
+    }
+    let j = lt + 1;
+    while (j < n && !SPACE.test(html[j]!) && html[j] !== '/' && html[j] !== '>') j++;
+    out += html.slice(lt, j);
+    while (j < n && html[j] !== '>') {
+      const c = html[j]!;
+      if (SPACE.test(c) || c === '/') {
+        out += c;
+        j++;
+        continue;
+      }
+      // A name runs to a space, a slash, "=" or ">"; a leading "=" belongs to it.
+      let k = j + 1;
+      while (k < n && !SPACE.test(html[k]!) && !'/=>'.includes(html[k]!)) k++;
+      const name = html.slice(j, k).toLowerCase();
+      out += name === 'style' ? STYLE_CARRIER : name === STYLE_CARRIER ? FORGED_CARRIER : html.slice(j, k);
+      j = k;
+      while (j < n && SPACE.test(html[j]!)) out += html[j++];
+      if (html[j] !== '=') continue;
+      out += html[j++];
+      while (j < n && SPACE.test(html[j]!)) out += html[j++];
+      const quote = html[j];
+      let stop: number;
+      if (quote === '"' || quote === "'") {
+        const end = html.indexOf(quote, j + 1);
+        stop = end < 0 ? n : end + 1;
+      } else {
+        stop = j;
+        while (stop < n && !SPACE.test(html[stop]!) && html[stop] !== '>') stop++;
+      }
+      out += html.slice(j, stop);
+      j = stop;
+    }
+    i = j;
+  }
+  return out;
+}
+
 /**
  * The cleaned text as nodes of the cleaning's own document, which loads and
- * runs nothing, each inline style moved out of its style attribute.
+ * runs nothing, each inline style in the carrier rather than a style attribute.
  */
 function sanitizedFragment(html: string): DocumentFragment {
   if (!domPurifier) {
     domPurifier = DOMPurify(window);
+    // A style attribute the renaming did not see (the policy has refused it already) is carried all the same.
     domPurifier.addHook('afterSanitizeAttributes', (node) => {
       const style = node.getAttribute('style');
       if (style === null) return;
@@ -81,7 +152,9 @@ function sanitizedFragment(html: string): DocumentFragment {
       node.setAttribute(STYLE_CARRIER, style);
     });
   }
-  return domPurifier.sanitize(html, { ...RULES, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  // The carrier is as free as the style attribute it stands for: its value is no address.
+  const rules = { ...RULES, ADD_ATTR: [STYLE_CARRIER], ADD_URI_SAFE_ATTR: [STYLE_CARRIER], RETURN_DOM_FRAGMENT: true as const };
+  return domPurifier.sanitize(carryStyles(html), rules) ?? document.createDocumentFragment();
 }
 
 /** Draws the cleaned nodes into `box`, their inline styles set through the style objects. */
