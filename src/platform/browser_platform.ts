@@ -3,7 +3,7 @@ import { browserApp, onShutdown } from './app';
 import { deferred, deferredAds, deferredChannel, deferredComponent, deferredSpeedTest } from './deferred';
 import { fetchFile, fetchTransport } from './http';
 import { lazyPlatform, type Platform } from './platform';
-import { browserPreferenceBackend } from './preferences';
+import { browserPreferenceBackend } from './browser/encrypted_preferences';
 import { probeReachability } from './reachability';
 import { showToast } from './toast';
 import type { VpnChannel } from './vpn_channel';

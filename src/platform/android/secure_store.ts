@@ -1,6 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { logLine, plain } from '../../utils/log';
-import { isSnapshot, largeRecordName, largeRecordText, readLargeRecord, type Snapshot, type StoreBackend } from '../preferences';
+import { isSnapshot, largeRecordName, largeRecordText, readLargeRecord } from '../preference_records';
+import type { Snapshot, StoreBackend } from '../preferences';
 
 /**
  * The preference store's bytes on Android: one item in the secure storage
