@@ -75,6 +75,10 @@ describe("the app's pages refuse framing", () => {
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    // No inline style of any kind: not in a <style> element, not in an attribute.
+    expect(page.headers['content-security-policy']).toContain("style-src 'self';");
+    expect(page.headers['content-security-policy']).toContain("style-src-attr 'none';");
+    expect(page.headers['content-security-policy']).not.toContain("'unsafe-inline'");
     const other = await get('/dev/outbox', `127.0.0.1:${port}`);
     expect(other.headers['x-frame-options']).toBe('DENY');
     expect(other.headers['content-security-policy']).toBe("frame-ancestors 'none'");
@@ -84,12 +88,13 @@ describe("the app's pages refuse framing", () => {
     (policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '').split(' ').slice(1);
 
   it.each([
-    { case: 'nothing set', env: {}, script: ["'self'"], style: ["'self'"], connect: ["'self'"], frame: ["'none'"] },
+    { case: 'nothing set', env: {}, script: ["'self'"], style: ["'self'"], attr: ["'none'"], connect: ["'self'"], frame: ["'none'"] },
     {
       case: 'a Google client id',
       env: { VITE_GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' },
       script: ["'self'", 'https://accounts.google.com'],
       style: ["'self'", 'https://accounts.google.com/gsi/style'],
+      attr: ["'none'"],
       connect: ["'self'", 'https://accounts.google.com'],
       frame: ['https://accounts.google.com'],
     },
@@ -98,6 +103,7 @@ describe("the app's pages refuse framing", () => {
       env: { VITE_MAPS_API_KEY: 'key' },
       script: ["'self'", 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', 'blob:', "'unsafe-eval'"],
       style: ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
+      attr: ["'unsafe-inline'"],
       connect: ["'self'", 'https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
       frame: ['https://*.google.com'],
     },
@@ -106,14 +112,15 @@ describe("the app's pages refuse framing", () => {
       env: { VITE_BASE_URL: 'https://api.tavlon.example/public/api/', VITE_HELPER_URL: 'ws://127.0.0.1:7505/helper' },
       script: ["'self'"],
       style: ["'self'"],
+      attr: ["'none'"],
       connect: ["'self'", 'https://api.tavlon.example', 'ws://127.0.0.1:7505', 'http://127.0.0.1:7505'],
       frame: ["'none'"],
     },
-  ])('with $case, scripts, styles, connections and frames come from exactly the hosts the settings name', ({ env, script, style, connect, frame }) => {
+  ])('with $case, scripts, styles, connections and frames come from exactly the hosts the settings name', ({ env, script, style, attr, connect, frame }) => {
     const policy = appContentSecurityPolicy(env);
     expect(directive(policy, 'script-src')).toEqual(script);
     expect(directive(policy, 'style-src')).toEqual(style);
-    expect(directive(policy, 'style-src-attr')).toEqual(["'unsafe-inline'"]);
+    expect(directive(policy, 'style-src-attr')).toEqual(attr);
     expect(directive(policy, 'connect-src')).toEqual(connect);
     expect(directive(policy, 'frame-src')).toEqual(frame);
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);

@@ -73,11 +73,12 @@ export function appContentSecurityPolicy(env: Env): string {
     ['default-src', "'self'"],
     ['script-src', list("'self'", google && GOOGLE_SIGN_IN, maps && GOOGLE_MAPS.script)],
     // The app's styles are its own stylesheets; what it sets at run time goes through the
-    // DOM's style objects, which the policy leaves alone. Only Google's map script writes
-    // <style> elements of its own, so inline styles are allowed only with a maps key.
+    // DOM's style objects, which the policy leaves alone (the information pages' own inline
+    // styles travel that way too). Only Google's map script writes <style> elements and
+    // style attributes of its own, whose text changes with its releases, so a hash cannot
+    // name them: inline styles are allowed only with a maps key, and never otherwise.
     ['style-src', list("'self'", maps && "'unsafe-inline'", google && `${GOOGLE_SIGN_IN}/gsi/style`, maps && GOOGLE_MAPS.style)],
-    // The information pages draw the backend's HTML, whose elements may carry style attributes.
-    ['style-src-attr', "'unsafe-inline'"],
+    ['style-src-attr', maps ? "'unsafe-inline'" : "'none'"],
     ['img-src', list("'self'", 'data:', 'blob:', images, google && 'https://*.googleusercontent.com', maps && GOOGLE_MAPS.img)],
     ['font-src', list("'self'", 'data:', maps && GOOGLE_MAPS.font)],
     ['connect-src', list("'self'", services, google && GOOGLE_SIGN_IN, maps && GOOGLE_MAPS.connect)],

@@ -182,9 +182,9 @@ test('the location page shows the stand-in city and the map', async ({ page }) =
   const map = location.getByRole('region', { name: 'Map' });
   await expect(map).toBeVisible();
   await expect(map).toHaveAttribute('data-latitude', '52.3731');
-  // Below the heading (6 % of the height) the page is split 2 : 3, the gap above the cards on their side: 344.0 at 915.
+  // Below the app bar (56, as on every page) the page is split 2 : 3, the gap above the cards on their side: 343.6 at 915.
   const box = await map.boundingBox();
-  expect(box!.height).toBeCloseTo(((915 - 0.06 * 915) * 2) / 5, 0);
+  expect(box!.height).toBeCloseTo(((915 - 56) * 2) / 5, 0);
 });
 
 test.describe('when the IP-geolocation service refuses', () => {

@@ -60,7 +60,7 @@ export function AgreeScreen(): ReactNode {
         <div className="ui-column agree-half agree-terms">
           <p className="agree-text">{CONSENT_TEXT}</p>
           <div style={{ height: 0.02 * H }} />
-          <FilledButton onClick={agree} className="agree-button" style={{ height: 0.07 * H }}>
+          <FilledButton wide onClick={agree} className="agree-button">
             Agree &amp; Continue
           </FilledButton>
         </div>

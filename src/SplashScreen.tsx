@@ -47,7 +47,7 @@ async function timerFun(context: BuildContext, flags: { getStarted: boolean; agr
   await openPreferenceStore();
   flags.getStarted = Prefs.get(PrefKeys.getStarted);
   flags.agree = Prefs.get(PrefKeys.agree);
-  themeMode.choose(Prefs.get(PrefKeys.darkMode));
+  themeMode.load();
   const toShell = flags.getStarted || flags.agree;
   if (toShell) await Shell.preload();
   if (!context.mounted) return;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
 import { navigatorKey } from './platform/navigator';
 import { memoryStore, PreferenceStore, MemoryBackend, type Snapshot } from './platform/preferences';
-import { isLightTheme, themeMode } from './theme';
+import { themeMode } from './theme';
 import { provideFakes } from './test/fake_platform';
 import { RecordingApp } from './platform/app.fake';
 
@@ -30,7 +30,6 @@ function fakeSystemScheme(dark: boolean): { set(dark: boolean): void } {
 async function start(stored: Snapshot): Promise<void> {
   provideFakes({ preferences: () => new MemoryBackend(stored) });
   PreferenceStore.attach(await memoryStore(stored));
-  themeMode.choose(undefined);
   render(<MyApp />);
   // The splash routes after the store has opened and the current step has
   // finished: wait for the screen it lands on, the consent or the shell.
@@ -102,29 +101,27 @@ describe('theme mode', () => {
     const app = new RecordingApp();
     provideFakes({ app });
     await start({ agree: true, dark_mode: false });
-    act(() => themeMode.choose(true));
-    act(() => themeMode.choose(false));
+    act(() => themeMode.switchTheme());
+    act(() => themeMode.switchTheme());
     expect(app.systemBars).toEqual(['light', 'dark', 'light']);
   });
 
-  it('redraws when the choice changes, with or without an event', async () => {
-    fakeSystemScheme(true);
-    await start({ agree: true });
-    expect(theme()).toBe('dark');
-    act(() => themeMode.choose(false));
-    expect(theme()).toBe('light');
-    act(() => themeMode.choose(undefined));
-    expect(theme()).toBe('dark');
-  });
-
-  it('rebuilds the whole app on a theme event', async () => {
-    fakeSystemScheme(false);
+  it('redraws the whole app at once when the choice changes, and follows the system again once nothing is stored', async () => {
+    const system = fakeSystemScheme(false);
     await start({ agree: true });
     expect(theme()).toBe('light');
-    act(() => {
-      themeMode.choose(true);
-      isLightTheme.add(false);
-    });
+    act(() => themeMode.switchTheme());
+    expect(theme()).toBe('dark');
+    expect(PreferenceStore.getBool('dark_mode')).toBe(true);
+    act(() => themeMode.switchTheme());
+    expect(theme()).toBe('light');
+    expect(PreferenceStore.getBool('dark_mode')).toBe(false);
+    // A fixed choice holds against the system's scheme.
+    act(() => system.set(true));
+    expect(theme()).toBe('light');
+    // A new start reads the stored choice again; nothing stored follows the system.
+    PreferenceStore.attach(await memoryStore({}));
+    act(() => themeMode.load());
     expect(theme()).toBe('dark');
   });
 });

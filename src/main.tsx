@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { landsOnShell, SplashScreen } from './SplashScreen';
 import { Shell } from './components/shell_screen';
@@ -10,8 +10,7 @@ import { platform } from './platform/platform';
 import { openPreferenceStore, preferencesKeptBefore } from './platform/preferences';
 import { MessageHost } from './platform/toast';
 import { installAppRoutes } from './routes/app_routes';
-import { isLightTheme, themeMode, ThemeContext } from './theme';
-import { PrefKeys, Prefs } from './utils/preference_keys';
+import { themeMode, useTheme } from './theme';
 import { themeVariables } from './ui/theme_vars';
 
 /**
@@ -46,7 +45,7 @@ export async function main(container: HTMLElement): Promise<void> {
 
 /** Reads the stored theme choice; absent leaves the theme to the system. */
 function getAppMode(): void {
-  themeMode.choose(Prefs.get(PrefKeys.darkMode));
+  themeMode.load();
 }
 
 /** The app root: owns the theme mode and the root navigator. */
@@ -57,12 +56,9 @@ export function MyApp(): ReactNode {
     if (!navigator.top) void navigator.push(() => <SplashScreen />);
     return null;
   });
-  // A theme event rebuilds the whole app, whatever else has changed.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => isLightTheme.listen(() => rebuild()), []);
+  // The root follows the theme: a new choice or a new system scheme redraws it at once.
   useLayoutEffect(() => themeMode.followSystem(), []);
-
-  const theme = useSyncExternalStore(themeMode.subscribe, () => themeMode.data);
+  const theme = useTheme();
 
   useEffect(() => {
     document.documentElement.dataset.theme = theme.brightness;
@@ -71,11 +67,9 @@ export function MyApp(): ReactNode {
   }, [theme]);
 
   return (
-    <ThemeContext.Provider value={theme}>
-      <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={{ ...themeVariables(theme), background: theme.colorScheme.background }}>
-        <NavigatorHost navigator={navigatorKey.currentState} />
-        <MessageHost />
-      </div>
-    </ThemeContext.Provider>
+    <div id="app-frame" lang="en-US" data-theme={theme.brightness} style={themeVariables(theme)}>
+      <NavigatorHost navigator={navigatorKey.currentState} />
+      <MessageHost />
+    </div>
   );
 }

@@ -1,6 +1,6 @@
-import { createContext, useContext } from 'react';
-import { BroadcastStream } from './platform/stream';
+import { useSyncExternalStore } from 'react';
 import { MyColors } from './utils/Colors';
+import { PrefKeys, Prefs } from './utils/preference_keys';
 
 /** The two themes of the app; most screens pick their own colours by `brightness`. */
 export interface ThemeData {
@@ -24,6 +24,10 @@ export interface ThemeData {
   readonly bodyLarge?: { readonly color: string; readonly fontSize: number };
 }
 
+/**
+ * The light and the dark theme by name; the observable theme below picks one.
+ * @public
+ */
 export const ThemeDataStyle: { readonly light: ThemeData; readonly dark: ThemeData } = {
   light: {
     brightness: 'light',
@@ -61,9 +65,6 @@ export const ThemeDataStyle: { readonly light: ThemeData; readonly dark: ThemeDa
   },
 };
 
-/** An event means the theme choice changed and the app root must rebuild; its value is not used. */
-export const isLightTheme = new BroadcastStream<boolean | null>();
-
 const darkQuery = '(prefers-color-scheme: dark)';
 
 function systemIsDark(): boolean {
@@ -71,43 +72,54 @@ function systemIsDark(): boolean {
 }
 
 /**
- * The theme in use: the stored choice when there is one, otherwise the
- * system's colour scheme. The app root follows it (`subscribe`), so a new
- * choice or a change of the system scheme redraws the app. Plain listeners
+ * The theme in use, as one observable state: the stored choice ("dark_mode")
+ * when there is one, otherwise the system's colour scheme. Views follow it
+ * (`useTheme`, the app root), so a new choice or a change of the system
+ * scheme redraws them; nobody announces a change by hand. Plain listeners
  * rather than the controllers' observables: the root draws the first screen
  * before anything else is loaded, and this is all it needs.
  */
 class ThemeMode {
-  /** The stored theme choice: undefined follows the system, true dark, false light. */
-  darkModeSetting: boolean | undefined = undefined;
+  /** The stored choice: undefined follows the system, true dark, false light. */
+  #choice: boolean | undefined = undefined;
   /** Whether the system's colour scheme is dark, as last seen. */
-  systemDark = systemIsDark();
-  private readonly listeners = new Set<() => void>();
+  #systemDark = systemIsDark();
+  readonly #listeners = new Set<() => void>();
 
   get dark(): boolean {
-    return this.darkModeSetting ?? this.systemDark;
+    return this.#choice ?? this.#systemDark;
   }
 
   get data(): ThemeData {
     return this.dark ? ThemeDataStyle.dark : ThemeDataStyle.light;
   }
 
-  /** Calls `listener` after every change; returns the unsubscriber. */
+  /** Calls `listener` after every change of the theme in use; returns the unsubscriber. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   };
 
-  choose(value: boolean | undefined): void {
-    this.darkModeSetting = value;
-    this.changed();
+  /** Reads the stored choice; an absent "dark_mode" leaves the theme to the system. */
+  load(): void {
+    this.#set(Prefs.get(PrefKeys.darkMode), this.#systemDark);
+  }
+
+  /**
+   * The theme button: fixes the theme to the other one than is shown and
+   * stores that choice (true for dark, false for light). From then on the
+   * system's scheme no longer decides.
+   */
+  switchTheme(): void {
+    const next = !this.dark;
+    Prefs.set(PrefKeys.darkMode, next);
+    this.#set(next, this.#systemDark);
   }
 
   systemChanged(dark: boolean): void {
-    this.systemDark = dark;
-    this.changed();
+    this.#set(this.#choice, dark);
   }
 
   /** Follows the system's colour scheme until the returned function is called. */
@@ -120,18 +132,23 @@ class ThemeMode {
     return () => query.removeEventListener('change', listener);
   }
 
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+  #set(choice: boolean | undefined, systemDark: boolean): void {
+    const before = this.data;
+    this.#choice = choice;
+    this.#systemDark = systemDark;
+    if (this.data === before) return;
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 
 /** The one theme state of the run. */
 export const themeMode = new ThemeMode();
 
-export const ThemeContext = createContext<ThemeData>(ThemeDataStyle.light);
+const shownTheme = (): ThemeData => themeMode.data;
 
+/** The theme in use; the calling view redraws when it changes. */
 export function useTheme(): ThemeData {
-  return useContext(ThemeContext);
+  return useSyncExternalStore(themeMode.subscribe, shownTheme, shownTheme);
 }
 
 /** Texts and icons: white in the dark theme, the dark navy in the light one. */
@@ -143,8 +160,6 @@ export function foregroundColor(theme: ThemeData): string {
 export function bodyLargeColor(theme: ThemeData, light: string): string {
   return theme.bodyLarge?.color ?? light;
 }
-
-export const BODY_LARGE_SIZE = 16;
 
 /** Screen, card and bar backgrounds: white in the light theme, grey 900 in the dark one. */
 export function backgroundColor(theme: ThemeData): string {

@@ -1,19 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  BackAppBar,
-  closeProgressDialog,
-  FormTextField,
-  LEXEND,
-  LinkButton,
-  PrimaryButton,
-  showProgressDialog,
-  useForm,
-} from '../components/form_widgets';
+import { closeProgressDialog, FormTextField, LinkButton, showProgressDialog, useForm } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { showSnackBar } from '../platform/toast';
 import { AuthServices } from '../services/auth_services';
-import { backgroundColor, useTheme } from '../theme';
+import { AppBar, FilledButton } from '../ui/kit';
 import { emailValidator } from '../utils/validators';
 import { OtpEntry } from './otp_entry';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
@@ -31,7 +22,6 @@ export function countdownText(seconds: number): string {
 /** Password recovery: the account's e-mail address, then the code sent to it. */
 export function ForgotPasswordScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
 
   const [email, setEmailState] = useState('');
   const emailRef = useRef('');
@@ -123,8 +113,8 @@ export function ForgotPasswordScreen(): ReactNode {
   };
 
   return (
-    <Scaffold label="Forgot Password" background={backgroundColor(theme)}>
-      <BackAppBar title="Forgot Password" onBack={() => context.navigator.popRoute(context.route)} />
+    <Scaffold label="Forgot Password" surface>
+      <AppBar title="Forgot Password" onBack={() => context.navigator.popRoute(context.route)} lexend />
       <div className="forgot-body">
         {!codeSent ? (
           <div className="forgot-step">
@@ -145,7 +135,7 @@ export function ForgotPasswordScreen(): ReactNode {
                 label="Email"
                 inputMode="email"
                 autoComplete="email"
-                font={LEXEND}
+                lexend
                 error={form.errors.email}
               />
             </form>
@@ -165,7 +155,7 @@ export function ForgotPasswordScreen(): ReactNode {
               ) : (
                 <>
                   <span />
-                  <LinkButton onClick={resendOTP} font={LEXEND}>
+                  <LinkButton onClick={resendOTP} lexend>
                     Resend OTP
                   </LinkButton>
                 </>
@@ -175,9 +165,9 @@ export function ForgotPasswordScreen(): ReactNode {
         )}
       </div>
       <div className="forgot-foot" data-bottom-controls="">
-        <PrimaryButton onClick={codeSent ? onVerify : onSubmit} font={LEXEND} bold>
+        <FilledButton wide bold lexend onClick={codeSent ? onVerify : onSubmit}>
           {codeSent ? 'Verify' : 'Submit'}
-        </PrimaryButton>
+        </FilledButton>
       </div>
     </Scaffold>
   );

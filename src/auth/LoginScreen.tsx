@@ -1,14 +1,6 @@
 import { createElement, useRef, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import {
-  closeProgressDialog,
-  FormTextField,
-  LinkButton,
-  PasswordToggle,
-  PrimaryButton,
-  showProgressDialog,
-  useForm,
-} from '../components/form_widgets';
+import { closeProgressDialog, FormTextField, LinkButton, PasswordToggle, showProgressDialog, useForm } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
 import { useBuildContext } from '../platform/navigator';
@@ -16,12 +8,11 @@ import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';
-import { backgroundColor, useTheme } from '../theme';
 import { errorText, logLine, plain } from '../utils/log';
 import { emailValidator, passwordValidator } from '../utils/validators';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { RegisterScreen } from './registerScreen';
-import { Frame } from '../ui/kit';
+import { FilledButton, Frame } from '../ui/kit';
 import './LoginScreen.css';
 
 type LoginType = '0' | '1';
@@ -29,7 +20,6 @@ type LoginType = '0' | '1';
 /** Sign-in with e-mail and password or with a Google account. */
 export function LoginScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const { H, W } = useScreenSize();
 
   const [email, setEmail] = useState('');
@@ -96,7 +86,7 @@ export function LoginScreen(): ReactNode {
   const side = 0.06 * W;
 
   return (
-    <Scaffold label="Login" background={backgroundColor(theme)}>
+    <Scaffold label="Login" surface>
       <Frame className="login-scroll">
         <div className="ui-column" style={{ padding: `${0.07 * H}px ${side}px ${0.035 * H}px` }}>
           <div className="login-logo">
@@ -142,9 +132,9 @@ export function LoginScreen(): ReactNode {
             <button type="submit" hidden tabIndex={-1} />
           </form>
           <div style={{ height: 0.03 * H }} />
-          <PrimaryButton onClick={onLogIn} height={Math.max(48, 0.062 * H)}>
+          <FilledButton wide onClick={onLogIn}>
             Log In
-          </PrimaryButton>
+          </FilledButton>
         </div>
         <section
           aria-label="Other ways to sign in"
@@ -158,7 +148,6 @@ export function LoginScreen(): ReactNode {
             type="button"
             onClick={() => void googleLogin()}
             className="login-google"
-            style={{ height: Math.max(48, 0.062 * H) }}
           >
             <AssetImage name="google_icon" height={22} />
             Login with Google

@@ -1,18 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import {
-  BackAppBar,
-  FieldLabel,
-  FormTextField,
-  LEXEND,
-  PasswordToggle,
-  PrimaryButton,
-  showProgressDialog,
-  useForm,
-} from '../components/form_widgets';
+import { FieldLabel, FormTextField, PasswordToggle, showProgressDialog, useForm } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { AuthServices } from '../services/auth_services';
-import { backgroundColor, useTheme } from '../theme';
+import { AppBar, FilledButton } from '../ui/kit';
 import { confirmPasswordValidator, passwordValidator } from '../utils/validators';
 
 /**
@@ -21,7 +12,6 @@ import { confirmPasswordValidator, passwordValidator } from '../utils/validators
  */
 export function ResetPasswordScreen({ email, resetSecret }: { email: string; resetSecret: string }): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
 
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -44,8 +34,8 @@ export function ResetPasswordScreen({ email, resetSecret }: { email: string; res
   };
 
   return (
-    <Scaffold label="Reset Password" background={backgroundColor(theme)}>
-      <BackAppBar title="Reset Password" onBack={() => context.navigator.popRoute(context.route)} lexendScreen />
+    <Scaffold label="Reset Password" surface>
+      <AppBar title="Reset Password" onBack={() => context.navigator.popRoute(context.route)} lexend greyText />
       <form
         noValidate
         onSubmit={(e) => {
@@ -63,7 +53,7 @@ export function ResetPasswordScreen({ email, resetSecret }: { email: string; res
             label="New Password"
             type={passwordHidden ? 'password' : 'text'}
             autoComplete="new-password"
-            font={LEXEND}
+            lexend
             lexendScreen
             error={form.errors.password}
             suffix={<PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />}
@@ -78,7 +68,7 @@ export function ResetPasswordScreen({ email, resetSecret }: { email: string; res
             label="Confirm Password"
             type={confirmHidden ? 'password' : 'text'}
             autoComplete="new-password"
-            font={LEXEND}
+            lexend
             lexendScreen
             error={form.errors.confirm}
             suffix={<PasswordToggle hidden={confirmHidden} onToggle={() => setConfirmHidden((h) => !h)} />}
@@ -87,9 +77,9 @@ export function ResetPasswordScreen({ email, resetSecret }: { email: string; res
         <button type="submit" hidden tabIndex={-1} />
       </form>
       <div className="form-page-foot" data-bottom-controls="">
-        <PrimaryButton onClick={onChange} font={LEXEND} bold>
+        <FilledButton wide bold lexend onClick={onChange}>
           Change
-        </PrimaryButton>
+        </FilledButton>
       </div>
     </Scaffold>
   );

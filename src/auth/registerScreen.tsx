@@ -1,29 +1,19 @@
 import { createElement, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import {
-  closeProgressDialog,
-  FormTextField,
-  LinkButton,
-  PasswordToggle,
-  PrimaryButton,
-  showProgressDialog,
-  useForm,
-} from '../components/form_widgets';
+import { closeProgressDialog, FormTextField, LinkButton, PasswordToggle, showProgressDialog, useForm } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';
-import { backgroundColor, useTheme } from '../theme';
-import { Frame } from '../ui/kit';
+import { FilledButton, Frame } from '../ui/kit';
 import { emailValidator, nameValidator, passwordValidator } from '../utils/validators';
 import './registerScreen.css';
 
 /** Creates an account; on success the user signs in on a fresh login screen. */
 export function RegisterScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const { H, W } = useScreenSize();
 
   const [name, setName] = useState('');
@@ -51,7 +41,7 @@ export function RegisterScreen(): ReactNode {
   };
 
   return (
-    <Scaffold label="Sign Up" background={backgroundColor(theme)}>
+    <Scaffold label="Sign Up" surface>
       <div className="register-scroll">
         <Frame className="register-body" style={{ padding: `${0.04 * H}px ${0.06 * W}px` }}>
           <div className="register-logo">
@@ -88,9 +78,9 @@ export function RegisterScreen(): ReactNode {
             <button type="submit" hidden tabIndex={-1} />
           </form>
           <div style={{ height: 0.04 * H }} />
-          <PrimaryButton onClick={onSignUp} height={Math.max(48, 0.062 * H)}>
+          <FilledButton wide onClick={onSignUp}>
             Sign Up
-          </PrimaryButton>
+          </FilledButton>
           <div className="register-foot">
             <span className="register-foot-text">Already have an account? </span>
             <LinkButton onClick={() => void context.navigator.push(() => createElement(route('login')))}>Login</LinkButton>

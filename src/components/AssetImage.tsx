@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import './asset_image.css';
 
 /** The PNGs in public/assets/images (rendered from assets-src/images). */
 export const ASSET_IMAGE_NAMES = [
@@ -52,12 +53,11 @@ export interface AssetImageProps {
   tint?: string;
   /** Text alternative; without it the image is decorative and hidden from assistive tech. */
   alt?: string;
-  style?: CSSProperties;
   className?: string;
 }
 
 /** One of the app's PNG images, either as is or recoloured to `tint`. */
-export function AssetImage({ name, height, width, tint, alt, style, className }: AssetImageProps): ReactElement {
+export function AssetImage({ name, height, width, tint, alt, className }: AssetImageProps): ReactElement {
   const url = assetImageUrl(name);
   if (tint !== undefined) {
     const mask = `url("${url}")`;
@@ -68,24 +68,10 @@ export function AssetImage({ name, height, width, tint, alt, style, className }:
     return (
       <span
         data-image={name}
-        className={className}
+        className={className ? `asset-image-tinted ${className}` : 'asset-image-tinted'}
         {...a11y}
-        style={{
-          display: 'inline-block',
-          flexShrink: 0,
-          width: width ?? height,
-          height,
-          backgroundColor: tint,
-          maskImage: mask,
-          WebkitMaskImage: mask,
-          maskSize: 'contain',
-          WebkitMaskSize: 'contain',
-          maskRepeat: 'no-repeat',
-          WebkitMaskRepeat: 'no-repeat',
-          maskPosition: 'center',
-          WebkitMaskPosition: 'center',
-          ...style,
-        }}
+        // The image, its size and its colour are the caller's; the rest is asset_image.css.
+        style={{ width: width ?? height, height, backgroundColor: tint, maskImage: mask, WebkitMaskImage: mask }}
       />
     );
   }
@@ -95,11 +81,11 @@ export function AssetImage({ name, height, width, tint, alt, style, className }:
       alt={alt ?? ''}
       aria-hidden={alt === undefined || alt === '' ? true : undefined}
       data-image={name}
-      className={className}
+      className={className ? `asset-image ${className}` : 'asset-image'}
       height={height}
       width={width}
       draggable={false}
-      style={{ height, width: width ?? 'auto', objectFit: 'contain', flexShrink: 0, ...style }}
+      style={{ height, width }}
     />
   );
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { useBuildContext } from '../platform/navigator';
 import { mountApp, progressDialogs } from '../test/screens';
+import { themeMode } from '../theme';
 import { closeProgressDialog, FormTextField, showProgressDialog } from './form_widgets';
 import { Icon } from './Icon';
 
@@ -37,6 +38,7 @@ describe('the blocking progress dialog', () => {
   });
 });
 
+// The typed text's colour and size come from the stylesheets, which only a browser applies: e2e/foundation.e2e.ts.
 describe('what the screens leave to the theme', () => {
   function Field(): ReactNode {
     return (
@@ -48,13 +50,13 @@ describe('what the screens leave to the theme', () => {
   }
 
   it.each([
-    { theme: 'light', dark: false, text: 'rgb(9, 42, 57)', icon: 'currentColor' },
-    { theme: 'dark', dark: true, text: 'rgb(238, 238, 238)', icon: '#FFFFFF' },
-  ])('$theme: typed text is the large body text, an icon without a colour takes the icon colour', ({ dark, text, icon }) => {
+    { theme: 'light', dark: false, icon: 'currentColor' },
+    { theme: 'dark', dark: true, icon: '#FFFFFF' },
+  ])('$theme: an icon without a colour takes the icon colour, and follows a new theme at once', ({ dark, icon }) => {
     mountApp(() => <Field />, { dark });
-    const field = screen.getByRole('textbox', { name: 'Email' });
-    expect(getComputedStyle(field).color).toBe(text);
-    expect(getComputedStyle(field).fontSize).toBe('16px');
-    expect(document.querySelector('svg[data-icon="close"]')?.getAttribute('fill')).toBe(icon);
+    const fill = (): string | null | undefined => document.querySelector('svg[data-icon="close"]')?.getAttribute('fill');
+    expect(fill()).toBe(icon);
+    act(() => themeMode.systemChanged(!dark));
+    expect(fill()).toBe(dark ? 'currentColor' : '#FFFFFF');
   });
 });

@@ -1,21 +1,15 @@
-import { useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { AssetImage } from './AssetImage';
-import { Icon } from './Icon';
-import { FilledButton } from '../ui/kit';
 import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
-import { BODY_LARGE_SIZE, bodyLargeColor, useTheme, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
-import { textFieldBorder } from '../utils/utils';
-import { LEXEND, URBANIST } from '../ui/theme_vars';
 import './form_widgets.css';
 
 /**
  * The pieces every form screen shares: the blocking progress dialog, the
- * fields with their password toggle, the buttons and the app bar. The
- * validators they check their fields with are in utils/validators.
+ * fields with their password toggle and the text link. Their buttons and app
+ * bars are the kit's (ui/kit); the validators they check their fields with
+ * are in utils/validators.
  */
-
-export { LEXEND } from '../ui/theme_vars';
 
 // ---------------------------------------------------------------------------
 // Blocking progress dialog
@@ -108,16 +102,6 @@ export function useForm<K extends string>(): {
 // ---------------------------------------------------------------------------
 // Fields
 
-/**
- * The typed text's colour: the theme's large body text in the dark theme; in
- * the light theme Lexend screens use their own text colour. The fill and the
- * grey hint come from the stylesheet.
- */
-function fieldTextColor(theme: ThemeData, lexendScreen: boolean): string {
-  if (theme.brightness === 'dark') return bodyLargeColor(theme, MyColors.whitecolors);
-  return lexendScreen ? MyColors.greyshade600 : MyColors.bacgroundcolors;
-}
-
 export interface FormTextFieldProps {
   value: string;
   onChange?: (value: string) => void;
@@ -131,12 +115,11 @@ export interface FormTextFieldProps {
   error?: string | undefined;
   disabled?: boolean;
   suffix?: ReactNode;
-  font?: string;
-  /** Light theme text colour of the Lexend screens. */
+  /** The text and its message in Lexend rather than Urbanist. */
+  lexend?: boolean;
+  /** The light theme's grey 600 text of the reset, change-password, edit and delete screens. */
   lexendScreen?: boolean;
   name?: string;
-  /** Room between the field's edge and its text, in points. */
-  padding?: number;
 }
 
 /** A filled field with a grey hint and the shared outline, its message under it. */
@@ -151,18 +134,16 @@ export function FormTextField({
   error,
   disabled = false,
   suffix,
-  font = URBANIST,
+  lexend = false,
   lexendScreen = false,
   name,
-  padding = 14,
 }: FormTextFieldProps): ReactNode {
-  const theme = useTheme();
-  const textColor = fieldTextColor(theme, lexendScreen);
   const errorId = useId();
+  const look = ['ui-column', 'form-field', lexend && 'form-field--lexend', lexendScreen && 'form-field--grey'].filter(Boolean).join(' ');
   return (
     // The typeface is the caller's; the text and the message under it take it from here.
-    <div className="ui-column form-field" style={{ fontFamily: font }}>
-      <div className={disabled ? 'ui-row form-field-frame form-field-frame--disabled' : 'ui-row form-field-frame'} style={textFieldBorder()}>
+    <div className={look}>
+      <div className={disabled ? 'ui-row form-field-frame form-field-frame--disabled' : 'ui-row form-field-frame'}>
         <input
           className="tavlon-field form-field-input"
           name={name}
@@ -181,8 +162,6 @@ export function FormTextField({
           disabled={disabled}
           // A disabled field must not take the focus either.
           tabIndex={disabled ? -1 : undefined}
-          // The text colour is per screen and theme; the room around the text is the caller's.
-          style={{ padding: `0 ${padding}px`, color: textColor, fontSize: BODY_LARGE_SIZE }}
         />
         {suffix && <div className="ui-row form-field-suffix">{suffix}</div>}
       </div>
@@ -222,80 +201,11 @@ export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor
   );
 }
 
-// ---------------------------------------------------------------------------
-// Buttons and bars
-
-export function PrimaryButton({
-  children,
-  onClick,
-  height = 52,
-  bold = false,
-  font = URBANIST,
-  style,
-  bottomControl = false,
-}: {
-  children: ReactNode;
-  onClick: () => void;
-  height?: number;
-  bold?: boolean;
-  font?: string;
-  style?: CSSProperties;
-  /** The screen's button at its bottom edge: toasts and snack bars keep clear of it. */
-  bottomControl?: boolean;
-}): ReactNode {
-  return (
-    <FilledButton
-      onClick={onClick}
-      data-bottom-controls={bottomControl ? '' : undefined}
-      className={bold ? 'form-primary-button form-primary-button--bold' : 'form-primary-button'}
-      style={{ height, fontFamily: font, ...style }}
-    >
-      {children}
-    </FilledButton>
-  );
-}
-
 /** A text link in the brand colour. */
-export function LinkButton({ children, onClick, font = URBANIST }: { children: ReactNode; onClick: () => void; font?: string }): ReactNode {
+export function LinkButton({ children, onClick, lexend = false }: { children: ReactNode; onClick: () => void; lexend?: boolean }): ReactNode {
   return (
-    <button type="button" onClick={onClick} className="ui-button-link" style={{ fontFamily: font }}>
+    <button type="button" onClick={onClick} className={lexend ? 'ui-button-link form-link form-link--lexend' : 'ui-button-link form-link'}>
       {children}
     </button>
-  );
-}
-
-/** The app bar of the pushed account screens: the back arrow and the title. */
-export function BackAppBar({
-  title,
-  onBack,
-  font = LEXEND,
-  fontSize = 20,
-  lexendScreen = false,
-  background,
-  elevation = 0,
-}: {
-  title: string;
-  onBack: () => void;
-  font?: string;
-  fontSize?: number;
-  /** Light theme text colour of the reset, change-password and edit screens. */
-  lexendScreen?: boolean;
-  /** The bar's own colour; none lets the page show through. */
-  background?: string;
-  /** 0 is flat; 1 draws the slight shadow under the bar. */
-  elevation?: 0 | 1;
-}): ReactNode {
-  const className = ['form-app-bar', lexendScreen && 'form-app-bar--lexend', elevation === 1 && 'form-app-bar--raised']
-    .filter(Boolean)
-    .join(' ');
-  return (
-    <header className={className} style={{ background }}>
-      <button type="button" aria-label="Back" onClick={onBack} className="ui-square-button form-app-bar-back">
-        <Icon name="arrow_back" size={24} color="currentColor" />
-      </button>
-      <h1 className="form-app-bar-title" style={{ fontFamily: font, fontSize }}>
-        {title}
-      </h1>
-    </header>
   );
 }

@@ -1,40 +1,26 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useTheme, type ThemeData } from '../theme';
+import '../ui/kit.css';
 
-/** A page's default background, from its theme. */
-function pageBackground(theme: ThemeData): string {
-  return theme.colorScheme.background;
-}
-
-/** A full-screen page frame: the theme's page background, a column that fills the screen. */
+/**
+ * A full-screen page frame: a column that fills the screen, on the theme's
+ * page colour, or with `surface` on the surface colour (white, or grey 900 in
+ * the dark theme) as most screens are.
+ */
 export function Scaffold({
   children,
-  background,
-  style,
+  surface = false,
   label,
+  style,
 }: {
   children: ReactNode;
-  background?: string;
-  style?: CSSProperties;
+  surface?: boolean;
   /** Names the page for screen readers. */
   label?: string;
+  /** Only values worked out at run time, such as the screen's size handed to the stylesheet. */
+  style?: CSSProperties;
 }): ReactNode {
-  const theme = useTheme();
   return (
-    <main
-      aria-label={label}
-      className="page-frame"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: background ?? pageBackground(theme),
-        color: theme.colorScheme.onBackground,
-        overflow: 'hidden',
-        ...style,
-      }}
-    >
+    <main aria-label={label} className={surface ? 'page-frame ui-page ui-page--surface' : 'page-frame ui-page'} style={style}>
       {children}
     </main>
   );

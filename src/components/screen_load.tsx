@@ -1,19 +1,16 @@
 import type { ReactNode } from 'react';
-import { BackAppBar, Spinner } from './form_widgets';
+import { Spinner } from './form_widgets';
 import { Icon } from './Icon';
 import { Scaffold } from './scaffold';
 import type { LazyScreenViews } from '../platform/lazy_screen';
 import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
-import { backgroundColor, useTheme } from '../theme';
-import { FilledButton } from '../ui/kit';
-import { URBANIST } from '../ui/theme_vars';
+import { AppBar, FilledButton } from '../ui/kit';
 import './screen_load.css';
 
 /** What a screen in a chunk of its own shows while the chunk is on its way: the kit's spinner on the page. */
 function ScreenLoading(): ReactNode {
-  const theme = useTheme();
   return (
-    <Scaffold background={backgroundColor(theme)}>
+    <Scaffold surface>
       <div role="progressbar" aria-label="Loading" className="screen-load">
         <Spinner size={36} />
       </div>
@@ -28,14 +25,13 @@ function ScreenLoading(): ReactNode {
  */
 function ScreenLoadFailed({ title, retry, back }: { title: string; retry: () => void; back?: (context: BuildContext) => void }): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   useBackHandler(() => {
     back?.(context);
     return true;
   }, back !== undefined);
   return (
-    <Scaffold label={title} background={backgroundColor(theme)}>
-      <BackAppBar title={title} onBack={() => context.navigator.handleBack()} font={URBANIST} background={backgroundColor(theme)} />
+    <Scaffold label={title} surface>
+      <AppBar title={title} onBack={() => context.navigator.handleBack()} />
       <div className="screen-load-failed">
         <Icon name="wifi_off" size={48} color="var(--grey)" />
         <p role="alert" className="screen-load-failed-text">

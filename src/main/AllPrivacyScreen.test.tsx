@@ -100,6 +100,35 @@ describe('AllPrivacyScreen', () => {
     expect(window.pwned).toBeUndefined();
   });
 
+  it("keeps the text's own inline styles, set on its elements rather than written into the markup", async () => {
+    answerTexts({
+      about_us: '<p style="color: red; font-weight: 700">red</p><p data-tavlon-style="color: blue">plain</p>',
+    });
+    await open('About Us');
+    const content = screen.getByTestId('html-content');
+    expect(screen.getByText('red').style.color).toBe('red');
+    expect(screen.getByText('red').style.fontWeight).toBe('700');
+    // The name the styles travel under is the app's own: the text cannot bring it.
+    expect(screen.getByText('plain').style.color).toBe('');
+    expect(content.querySelectorAll('[data-tavlon-style]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['after a slash', '<p/style="color:red">x</p>', 'red'],
+    ['in capitals, unquoted, beside other attributes', '<p title="a b" STYLE=color:red class=c>x</p>', 'red'],
+    ['after a quoted ">"', '<p title="a>b" style="color:red">x</p>', 'red'],
+    ['twice (the first counts)', '<p style="color:red" style="color:blue">x</p>', 'red'],
+    ['written as text, not in a tag', '<p>style="color:red" x</p>', ''],
+    ['inside a comment', '<!-- <p style="color:blue"> --><p>x</p>', ''],
+  ])('an inline style %s is read as the browser reads it', async (_case, html, color) => {
+    answerTexts({ about_us: html });
+    await open('About Us');
+    const content = screen.getByTestId('html-content');
+    const element = [...content.querySelectorAll<HTMLElement>('p')].find((p) => p.textContent?.includes('x'));
+    expect(element?.style.color).toBe(color);
+    expect(content.textContent).toContain(color === '' && html.startsWith('<p>') ? 'style="color:red" x' : 'x');
+  });
+
   it('a tap on a link leaves the page where it is', async () => {
     answerTexts({ about_us: '<p>See <a href="https://example.com/away">our site</a> or <a href="#top"><b>the top</b></a>.</p>' });
     const navigator = await open('About Us');

@@ -1,14 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { Spinner } from '../components/form_widgets';
-import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
-import '../ui/kit.css';
+import { AppBar } from '../ui/kit';
 import './AllPrivacyScreen.css';
 import { useInitState } from '../platform/lifecycle';
 import { useBuildContext, useMountedRef } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { ProfileServices } from '../services/profile_services';
-import { backgroundColor, useTheme } from '../theme';
 import { logLine, plain } from '../utils/log';
 import { SafeHtml } from './safe_html';
 
@@ -31,7 +29,6 @@ function textForTitle(title: string, texts: Texts): string {
  */
 export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const { H } = useScreenSize();
   const isMounted = useMountedRef();
   const [loading, setLoading] = useState(false);
@@ -59,7 +56,7 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
 
   if (loading) {
     return (
-      <Scaffold label={title} background={backgroundColor(theme)}>
+      <Scaffold label={title} surface>
         <div className="ui-center privacy-loading">
           <Spinner size={40} />
         </div>
@@ -68,21 +65,9 @@ export function AllPrivacyScreen({ title }: { title: string }): ReactNode {
   }
 
   return (
-    <Scaffold label={title} background={backgroundColor(theme)}>
+    <Scaffold label={title} surface>
       <div className="ui-column privacy-page">
-        <header className="ui-center privacy-header">
-          <button
-            type="button"
-            aria-label="Back"
-            onClick={() => context.navigator.popRoute(context.route)}
-            className="ui-square-button privacy-back"
-          >
-            <Icon name="arrow_back_ios" size={20} color="currentColor" />
-          </button>
-          <h1 className="ui-text-label privacy-title">
-            {title}
-          </h1>
-        </header>
+        <AppBar look="heading" title={title} onBack={() => context.navigator.popRoute(context.route)} />
         <div className="privacy-gap" style={{ height: H * 0.03 }} />
         <div data-testid="privacy-scroll" className="privacy-scroll">
           <SafeHtml html={textForTitle(title, texts)} />

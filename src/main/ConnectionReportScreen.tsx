@@ -2,14 +2,13 @@ import { createElement, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AgainButton } from '../components/again_button';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
-import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { DashboardController } from '../controller/dashboard_controller';
 import { useBackHandler, useBuildContext } from '../platform/navigator';
 import { find } from '../platform/registry';
 import { useScreenSize } from '../platform/screen';
 import { route, type ConnectionReportProps } from '../routes/route_table';
-import { Frame } from '../ui/kit';
+import { AppBar, Frame } from '../ui/kit';
 import { byteRateText } from '../utils/number_text';
 import { durationText } from '../utils/utils';
 import './ConnectionReportScreen.css';
@@ -96,12 +95,7 @@ const ReportView = observer(function ReportView({
   return (
     <Scaffold label="Connection Report">
       <Frame className="report">
-        <header className="report-header">
-          <button type="button" aria-label="Back" onClick={onBack} className="ui-square-button report-back">
-            <Icon name="arrow_back_ios" size={20} color="currentColor" />
-          </button>
-          <h1 className="report-title">Connection Report</h1>
-        </header>
+        <AppBar look="heading" title="Connection Report" onBack={onBack} />
 
         <section aria-label="Connection details" className="report-details" style={{ height: H * 0.5 }}>
           {/* The map and the clock are line drawings: they take the text colour, white in the dark theme. */}

@@ -1,13 +1,12 @@
 import { useId, useState, type ReactNode } from 'react';
-import { FormTextField, LEXEND, PrimaryButton, showProgressDialog, useForm } from '../components/form_widgets';
+import { FormTextField, showProgressDialog, useForm } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { ProfileServices } from '../services/profile_services';
-import { backgroundColor, useTheme } from '../theme';
 import { emailValidator, nameValidator } from '../utils/validators';
+import { AppBar, FilledButton } from '../ui/kit';
 import './ContactUsScreen.css';
-import { ToolAppBar } from './tool_app_bar';
 
 type Field = 'name' | 'email' | 'message';
 
@@ -18,7 +17,6 @@ function messageValidator(value: string): string | null {
 /** A message to the operator: name, e-mail address and text, posted to the backend. */
 export function ContactUsScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const { H } = useScreenSize();
   const { errors, validate } = useForm<Field>();
   const [name, setName] = useState('');
@@ -44,8 +42,8 @@ export function ContactUsScreen(): ReactNode {
   const gap = <div className="contact-gap" style={{ height: H * 0.015 }} />;
 
   return (
-    <Scaffold label="Contact Us" background={backgroundColor(theme)}>
-      <ToolAppBar title="Contact Us" font={LEXEND} fontSize={16} elevation={1} />
+    <Scaffold label="Contact Us" surface>
+      <AppBar title="Contact Us" onBack={() => context.navigator.popRoute(context.route)} lexend small raised />
       <div className="contact-scroll">
         <div role="form" aria-label="Contact Us" className="contact-form" style={{ minHeight: H * 0.9 - 30 }}>
           {gap}
@@ -56,7 +54,6 @@ export function ContactUsScreen(): ReactNode {
             autoComplete="name"
             error={errors.name}
             name="name"
-            padding={CONTACT_FIELD_PADDING}
           />
           {gap}
           <FormTextField
@@ -67,22 +64,18 @@ export function ContactUsScreen(): ReactNode {
             autoComplete="email"
             error={errors.email}
             name="email"
-            padding={CONTACT_FIELD_PADDING}
           />
           {gap}
           <MessageField value={message} onChange={setMessage} hint="Add Messages..." error={errors.message} />
           <div className="contact-spring" />
-          <PrimaryButton onClick={submit} height={40} bold font={LEXEND} style={{ fontSize: 14 }} bottomControl>
+          <FilledButton wide bold lexend onClick={submit} className="contact-submit" data-bottom-controls="">
             Submit
-          </PrimaryButton>
+          </FilledButton>
         </div>
       </div>
     </Scaffold>
   );
 }
-
-/** The contact fields' inner padding. */
-const CONTACT_FIELD_PADDING = 15;
 
 /** The message box: the shared field style over five lines, no length limit and no counter. */
 function MessageField({

@@ -1,25 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  BackAppBar,
-  closeProgressDialog,
-  FieldLabel,
-  FormTextField,
-  LEXEND,
-  PrimaryButton,
-  showProgressDialog,
-  useForm,
-} from '../components/form_widgets';
+import { closeProgressDialog, FieldLabel, FormTextField, showProgressDialog, useForm } from '../components/form_widgets';
 import { Icon, type IconName } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { imagePicker, type ImageSource, type PickedImage } from '../platform/image_picker';
 import { useBuildContext, useMountedRef, type Route } from '../platform/navigator';
 import { ProfileServices } from '../services/profile_services';
-import { backgroundColor, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { nameValidator } from '../utils/validators';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
-import '../ui/kit.css';
+import { AppBar, FilledButton } from '../ui/kit';
 import './EditProfileScreen.css';
 
 const AVATAR_SIZE = 112;
@@ -37,7 +26,6 @@ function afterFirstFrame(work: () => void): () => void {
 /** Changes the account's name and picture; the e-mail address is shown only. */
 export function EditeProfileScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const isMounted = useMountedRef();
 
   const [loggedIn] = useState(() => Prefs.get(PrefKeys.loginStatus));
@@ -148,8 +136,8 @@ export function EditeProfileScreen(): ReactNode {
   })();
 
   return (
-    <Scaffold label="Edit Profile" background={backgroundColor(theme)}>
-      <BackAppBar title="Edit Profile" onBack={() => context.navigator.popRoute(context.route)} lexendScreen />
+    <Scaffold label="Edit Profile" surface>
+      <AppBar title="Edit Profile" onBack={() => context.navigator.popRoute(context.route)} lexend greyText />
       <form
         noValidate
         onSubmit={(e) => {
@@ -165,14 +153,14 @@ export function EditeProfileScreen(): ReactNode {
             onClick={openImageSourceDialog}
             className="edit-profile-avatar-button"
           >
-            <div className="ui-center edit-profile-avatar" style={{ width: AVATAR_SIZE, height: AVATAR_SIZE }}>
+            <div className="ui-center edit-profile-avatar">
               {avatar}
             </div>
             <span
               aria-hidden="true"
               className="ui-center edit-profile-badge"
             >
-              <Icon name="add" size={18} color={MyColors.whitecolors} />
+              <Icon name="add" size={18} color="currentColor" />
             </span>
           </button>
         </div>
@@ -183,18 +171,18 @@ export function EditeProfileScreen(): ReactNode {
             onChange={setName}
             hint="Name"
             autoComplete="name"
-            font={LEXEND}
+            lexend
             lexendScreen
             error={form.errors.name}
           />
         </div>
         <div>
           <FieldLabel>Email Address</FieldLabel>
-          <FormTextField value={email} hint="Email Address" inputMode="email" font={LEXEND} lexendScreen disabled />
+          <FormTextField value={email} hint="Email Address" inputMode="email" lexend lexendScreen disabled />
         </div>
-        <PrimaryButton onClick={onSave} font={LEXEND} bold style={{ marginTop: 8 }}>
+        <FilledButton wide bold lexend onClick={onSave} className="edit-profile-save">
           Save
-        </PrimaryButton>
+        </FilledButton>
         <button type="submit" hidden tabIndex={-1} />
       </form>
     </Scaffold>

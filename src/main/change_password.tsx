@@ -1,20 +1,10 @@
 import { createElement, useState, type ReactNode } from 'react';
-import {
-  BackAppBar,
-  closeProgressDialog,
-  FieldLabel,
-  FormTextField,
-  LEXEND,
-  PasswordToggle,
-  PrimaryButton,
-  showProgressDialog,
-  useForm,
-} from '../components/form_widgets';
+import { closeProgressDialog, FieldLabel, FormTextField, PasswordToggle, showProgressDialog, useForm } from '../components/form_widgets';
 import { Scaffold } from '../components/scaffold';
 import { useBuildContext } from '../platform/navigator';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
-import { backgroundColor, useTheme } from '../theme';
+import { AppBar, FilledButton } from '../ui/kit';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { confirmPasswordValidator } from '../utils/validators';
 
@@ -23,7 +13,6 @@ type Field = 'old' | 'new' | 'confirm';
 /** Replaces the account password: the old one, then the new one twice. */
 export function ChangePassword(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
 
   const [values, setValues] = useState<Record<Field, string>>({ old: '', new: '', confirm: '' });
   // All three start visible.
@@ -61,7 +50,7 @@ export function ChangePassword(): ReactNode {
         hint={label}
         type={hidden[key] ? 'password' : 'text'}
         autoComplete={autoComplete}
-        font={LEXEND}
+        lexend
         lexendScreen
         error={form.errors[key]}
         suffix={<PasswordToggle hidden={hidden[key]} onToggle={() => setHidden((h) => ({ ...h, [key]: !h[key] }))} />}
@@ -70,8 +59,8 @@ export function ChangePassword(): ReactNode {
   );
 
   return (
-    <Scaffold label="Change Password" background={backgroundColor(theme)}>
-      <BackAppBar title="Change Password" onBack={() => context.navigator.popRoute(context.route)} lexendScreen />
+    <Scaffold label="Change Password" surface>
+      <AppBar title="Change Password" onBack={() => context.navigator.popRoute(context.route)} lexend greyText />
       <form
         noValidate
         onSubmit={(e) => {
@@ -86,9 +75,9 @@ export function ChangePassword(): ReactNode {
         <button type="submit" hidden tabIndex={-1} />
       </form>
       <div className="form-page-foot" data-bottom-controls="">
-        <PrimaryButton onClick={onChange} font={LEXEND} bold>
+        <FilledButton wide bold lexend onClick={onChange}>
           Change
-        </PrimaryButton>
+        </FilledButton>
       </div>
     </Scaffold>
   );

@@ -1,13 +1,10 @@
 import { createElement, useState, type ReactNode } from 'react';
 import {
-  BackAppBar,
   closeProgressDialog,
   FieldLabel,
   FormTextField,
-  LEXEND,
   LinkButton,
   PasswordToggle,
-  PrimaryButton,
   showProgressDialog,
   useForm,
 } from '../components/form_widgets';
@@ -17,7 +14,7 @@ import { useBuildContext, type BuildContext } from '../platform/navigator';
 import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
-import { backgroundColor, useTheme } from '../theme';
+import { AppBar, FilledButton } from '../ui/kit';
 import { errorText, logLine, plain } from '../utils/log';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
@@ -36,7 +33,6 @@ const CONFIRM = `${WHAT_GOES} This cannot be undone. Delete your account?`;
  */
 export function DeleteAccountScreen(): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   const form = useForm<'password'>();
@@ -81,8 +77,8 @@ export function DeleteAccountScreen(): ReactNode {
   };
 
   return (
-    <Scaffold label="Delete Account" background={backgroundColor(theme)}>
-      <BackAppBar title="Delete Account" onBack={() => context.navigator.popRoute(context.route)} lexendScreen />
+    <Scaffold label="Delete Account" surface>
+      <AppBar title="Delete Account" onBack={() => context.navigator.popRoute(context.route)} lexend greyText />
       <form
         noValidate
         onSubmit={(e) => {
@@ -102,7 +98,7 @@ export function DeleteAccountScreen(): ReactNode {
             label="Password"
             type={hidden ? 'password' : 'text'}
             autoComplete="current-password"
-            font={LEXEND}
+            lexend
             lexendScreen
             error={form.errors.password}
             suffix={<PasswordToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
@@ -110,16 +106,16 @@ export function DeleteAccountScreen(): ReactNode {
         </div>
         <div className="delete-account-google">
           <span>Signed in with Google?</span>
-          <LinkButton onClick={() => void withGoogle()} font={LEXEND}>
+          <LinkButton onClick={() => void withGoogle()} lexend>
             Confirm with Google
           </LinkButton>
         </div>
         <button type="submit" hidden tabIndex={-1} />
       </form>
       <div className="form-page-foot delete-account-foot">
-        <PrimaryButton onClick={onDelete} font={LEXEND} bold>
+        <FilledButton wide bold lexend onClick={onDelete}>
           Delete Account
-        </PrimaryButton>
+        </FilledButton>
       </div>
     </Scaffold>
   );

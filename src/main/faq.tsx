@@ -2,10 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { useScreenSize } from '../platform/screen';
-import { backgroundColor, useTheme } from '../theme';
+import { useBuildContext } from '../platform/navigator';
+import { AppBar } from '../ui/kit';
 import './faq.css';
-import { ToolAppBar } from './tool_app_bar';
-import { LEXEND } from '../ui/theme_vars';
 
 interface FaqEntry {
   question: string;
@@ -54,7 +53,7 @@ function freshFaqEntries(): FaqEntry[] {
 
 /** Frequently asked questions; a tap on a question opens or closes its answer. */
 export function FaqView(): ReactNode {
-  const theme = useTheme();
+  const context = useBuildContext();
   const { W } = useScreenSize();
   const [faqList, setFaqList] = useState<FaqEntry[]>(freshFaqEntries);
 
@@ -63,8 +62,8 @@ export function FaqView(): ReactNode {
   };
 
   return (
-    <Scaffold label="FAQ" background={backgroundColor(theme)}>
-      <ToolAppBar title="FAQ" font={LEXEND} fontSize={16} />
+    <Scaffold label="FAQ" surface>
+      <AppBar title="FAQ" onBack={() => context.navigator.popRoute(context.route)} lexend small />
       <div className="faq-list" style={{ padding: `0 ${W * 0.05}px ${W * 0.05}px` }}>
         {faqList.map((entry, index) => {
           const answerId = `faq-answer-${index}`;

@@ -1,15 +1,13 @@
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Spinner } from '../components/form_widgets';
-import { Icon } from '../components/Icon';
 import { Scaffold } from '../components/scaffold';
 import { LocationController } from '../controller/location_controller';
 import { useInitState } from '../platform/lifecycle';
 import { MapView } from '../platform/map_view';
 import { useBuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
-import { backgroundColor, useTheme } from '../theme';
-import { Text } from '../ui/kit';
+import { AppBar, Text } from '../ui/kit';
 import { shortestDecimal } from '../utils/number_text';
 import './location.css';
 
@@ -31,7 +29,6 @@ export function Locations(): ReactNode {
 
 const LocationView = observer(function LocationView({ state }: { state: LocationController }): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const { H, W } = useScreenSize();
 
   const cards: readonly [string, string][][] = [
@@ -50,13 +47,13 @@ const LocationView = observer(function LocationView({ state }: { state: Location
   ];
 
   return (
-    <Scaffold label="Location" background={backgroundColor(theme)}>
-      <header className="location-header" style={{ height: H * 0.06, padding: `0 ${W * 0.05}px` }}>
-        <button type="button" aria-label="Back" onClick={() => context.navigator.popRoute(context.route)} className="location-back">
-          <Icon name="arrow_back_ios" size={20} color="currentColor" />
-        </button>
-        <h1 className="location-title">Location</h1>
-      </header>
+    <Scaffold label="Location" surface>
+      <AppBar
+        look="heading"
+        title="Location"
+        onBack={() => context.navigator.popRoute(context.route)}
+        style={{ padding: `0 ${W * 0.05}px` }}
+      />
       {state.loading ? (
         <div className="ui-center location-loading">
           <Spinner size={40} />

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { FakeClipboard } from '../platform/clipboard.fake';
 import type { Snapshot } from '../platform/preferences';
@@ -7,7 +7,7 @@ import { currentMessages } from '../platform/toast';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
-import { isLightTheme, themeMode } from '../theme';
+import { themeMode } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { ProfileScreen } from './profileScreen';
 import { provideFakes } from '../test/fake_platform';
@@ -25,10 +25,6 @@ beforeEach(() => {
   backend = fakeBackend();
   clipboard = new FakeClipboard();
   provideFakes({ clipboard });
-});
-
-afterEach(() => {
-  themeMode.choose(undefined);
 });
 
 const signedIn: Snapshot = { loginStatus: true, userid: '5', userName: 'Old', token: 'tok' };
@@ -139,15 +135,15 @@ describe('the theme button and back', () => {
   it.each([
     ['light', false, true],
     ['dark (from the system, nothing stored)', true, false],
-  ])('from %s stores and announces the other theme', async (_case, dark, next) => {
-    const events: Array<boolean | null> = [];
-    const stop = isLightTheme.listen((v) => events.push(v));
+  ])('from %s stores the other theme, and the tab redraws in it at once', async (_case, dark, next) => {
     await open({}, { dark });
-    fireEvent.click(screen.getByRole('button', { name: 'Change theme' }));
-    stop();
+    const button = screen.getByRole('button', { name: 'Change theme' });
+    const icon = (): string | null | undefined => button.querySelector('[data-icon]')?.getAttribute('data-icon');
+    expect(icon()).toBe(dark ? 'dark_mode' : 'light_mode');
+    fireEvent.click(button);
     expect(Prefs.get(PrefKeys.darkMode)).toBe(next);
-    expect(themeMode.darkModeSetting).toBe(next);
-    expect(events).toEqual([next]);
+    expect(themeMode.dark).toBe(next);
+    expect(icon()).toBe(next ? 'dark_mode' : 'light_mode');
   });
 
   it('back starts over on a new shell', async () => {

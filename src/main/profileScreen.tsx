@@ -1,6 +1,6 @@
 import { createElement, useRef, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
-import { Text } from '../ui/kit';
+import { AppBar, Text } from '../ui/kit';
 import './profileScreen.css';
 import { Spinner } from '../components/form_widgets';
 import { Icon, type IconName } from '../components/Icon';
@@ -12,8 +12,7 @@ import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
-import { foregroundColor, isLightTheme, themeMode, useTheme } from '../theme';
-import { MyColors } from '../utils/Colors';
+import { themeMode, useTheme } from '../theme';
 import { PrefKeys, Prefs } from '../utils/preference_keys';
 import { Utils } from '../utils/utils';
 import { ChangePassword } from './change_password';
@@ -36,7 +35,6 @@ export function ProfileScreen(): ReactNode {
   const context = useBuildContext();
   const theme = useTheme();
   const dark = theme.brightness === 'dark';
-  const fg = foregroundColor(theme);
   const isMounted = useMountedRef();
 
   const [loggedIn] = useState(() => Prefs.get(PrefKeys.loginStatus));
@@ -67,12 +65,8 @@ export function ProfileScreen(): ReactNode {
     return true;
   });
 
-  const switchTheme = (): void => {
-    const next = !dark;
-    themeMode.choose(next);
-    isLightTheme.add(next);
-    Prefs.set(PrefKeys.darkMode, next);
-  };
+  // Fixes the theme to the other one and stores the choice; every view follows at once.
+  const switchTheme = (): void => themeMode.switchTheme();
 
   const shownName = account.name || PLACEHOLDER_NAME;
   const shownEmail = account.email || config.placeholderEmail;
@@ -94,14 +88,14 @@ export function ProfileScreen(): ReactNode {
       aria-label="Profile"
       className="ui-frame profile"
     >
-      <header className="profile-header">
-        <h1 className="ui-text-heading profile-title">
-          Your Account
-        </h1>
-        <button type="button" aria-label="Change theme" onClick={switchTheme} className="ui-square-button profile-square-button">
-          <Icon name={dark ? 'dark_mode' : 'light_mode'} size={24} color={fg} />
-        </button>
-      </header>
+      <AppBar
+        title="Your Account"
+        actions={
+          <button type="button" aria-label="Change theme" onClick={switchTheme} className="ui-square-button ui-app-bar-action">
+            <Icon name={dark ? 'dark_mode' : 'light_mode'} size={24} color="currentColor" />
+          </button>
+        }
+      />
       {loading ? (
         <div className="ui-center profile-loading">
           <div role="progressbar" aria-label="Loading your account">
@@ -115,7 +109,7 @@ export function ProfileScreen(): ReactNode {
               url={loggedIn ? account.profileImage : undefined}
               size={60}
               alt="Profile picture"
-              fallback={<AvatarFallback name="profile" size={60} tint={MyColors.whitecolors} background="#9E9E9E" />}
+              fallback={<AvatarFallback name="profile" size={60} tint="var(--white)" className="profile-avatar-empty" />}
             />
             <div className="profile-grow">
               <Text variant="title" block ellipsis className="profile-name">
@@ -150,9 +144,9 @@ export function ProfileScreen(): ReactNode {
               <button
                 type="button"
                 onClick={() => void copyId()}
-                className="ui-square-button profile-square-button profile-copy"
+                className="ui-square-button profile-copy"
               >
-                <Icon name="content_copy" size={18} color={fg} />
+                <Icon name="content_copy" size={18} color="currentColor" />
                 Copy
               </button>
             </div>

@@ -1,6 +1,7 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
 import { Spinner } from '../components/form_widgets';
+import './profile_avatar.css';
 
 /**
  * A picture from the network cropped to a circle: a spinner while it
@@ -33,29 +34,26 @@ function NetworkAvatarImage({
   alt: string;
 }): ReactNode {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const circle: CSSProperties = {
-    width: size,
-    height: size,
-    borderRadius: '50%',
-    overflow: 'hidden',
-    position: 'relative',
-    flex: 'none',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
-  if (!url || state === 'failed') return <div style={circle}>{fallback}</div>;
+  const circle = { width: size, height: size };
+  if (!url || state === 'failed') {
+    return (
+      <div className="avatar-circle" style={circle}>
+        {fallback}
+      </div>
+    );
+  }
   return (
-    <div style={circle}>
+    <div className="avatar-circle" style={circle}>
       <img
         src={url}
         alt={alt}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
-        style={{ width: '100%', height: '100%', objectFit: 'cover', visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+        data-state={state}
+        className="avatar-picture"
       />
       {state === 'loading' && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="avatar-spinner">
           <Spinner size={Math.min(28, size / 2)} />
         </div>
       )}
@@ -68,27 +66,18 @@ export function AvatarFallback({
   name,
   size,
   tint,
-  background,
+  className,
   scale = 0.55,
 }: {
   name: AssetImageName;
   size: number;
   tint?: string;
-  background?: string;
+  /** The caller's look of the disc (its fill). */
+  className?: string;
   scale?: number;
 }): ReactNode {
   return (
-    <div
-      style={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        background,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className={className ? `avatar-fallback ${className}` : 'avatar-fallback'} style={{ width: size, height: size }}>
       <AssetImage name={name} height={size * scale} tint={tint} />
     </div>
   );

@@ -9,7 +9,6 @@ import { inAppReview, type InAppReview } from '../platform/in_app_review';
 import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { shareFacility } from '../platform/share';
-import { foregroundColor, useTheme } from '../theme';
 import { Utils } from '../utils/utils';
 import '../ui/kit.css';
 import './side_menu.css';
@@ -129,6 +128,7 @@ function runMenuEntry(context: BuildContext, menu: SideMenuState, index: number)
   }
 }
 
+/** How long the menu takes to slide in or out; side_menu.css's transitions take as long. */
 const SLIDE_MS = 250;
 
 /**
@@ -166,24 +166,17 @@ export function SideMenuFrame({ menu, children }: { menu: SideMenuState; childre
     <>
       <div
         data-testid="side-menu-scrim"
+        data-state={open && shown ? 'open' : 'closed'}
         onClick={() => menu.closeEndDrawer()}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'rgba(0,0,0,0.54)',
-          opacity: open && shown ? 1 : 0,
-          transition: `opacity ${SLIDE_MS}ms ease`,
-          zIndex: 20,
-          pointerEvents: 'auto',
-        }}
+        className="side-menu-scrim"
       />
       <SideMenu menu={menu} visible={open && shown} />
     </>
   );
 
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
-      <div style={{ position: 'absolute', inset: 0 }} inert={open || undefined} aria-hidden={open || undefined}>
+    <div className="side-menu-frame">
+      <div className="side-menu-frame" inert={open || undefined} aria-hidden={open || undefined}>
         {children}
       </div>
       {layer?.host ? createPortal(over, layer.host) : over}
@@ -194,9 +187,7 @@ export function SideMenuFrame({ menu, children }: { menu: SideMenuState; childre
 /** The panel itself: 70 % of the screen wide, as high as the screen, at the right-hand edge. */
 function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boolean }): ReactNode {
   const context = useBuildContext();
-  const theme = useTheme();
   const { W } = useScreenSize();
-  const fg = foregroundColor(theme);
   const closeButton = useRef<HTMLButtonElement>(null);
   const [privacySettings, setPrivacySettings] = useState(false);
 
@@ -223,11 +214,7 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
       data-state={visible ? 'open' : 'closed'}
       inert={!visible || undefined}
       className="ui-frame side-menu"
-      style={{
-        width: W * 0.7,
-        transform: visible ? 'translateX(0)' : 'translateX(100%)',
-        transition: `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
-      }}
+      style={{ width: W * 0.7 }}
     >
       <div className="side-menu-top">
         <button
@@ -237,7 +224,7 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
           onClick={() => menu.closeEndDrawer()}
           className="ui-square-button side-menu-close"
         >
-          <Icon name="close" size={24} color={fg} />
+          <Icon name="close" size={24} color="currentColor" />
         </button>
       </div>
       <ul className="side-menu-list">
@@ -253,7 +240,7 @@ function SideMenu({ menu, visible = true }: { menu: SideMenuState; visible?: boo
                 className="side-menu-entry"
               >
                 <span className="side-menu-icon">
-                  <AssetImage name={item.image} height={item.imageSize} tint={fg} />
+                  <AssetImage name={item.image} height={item.imageSize} tint="currentColor" />
                 </span>
                 <span className="side-menu-title">{item.title}</span>
                 {selected && <span className="side-menu-mark" />}

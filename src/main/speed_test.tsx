@@ -2,15 +2,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AgainButton } from '../components/again_button';
 import { AssetImage } from '../components/AssetImage';
 import { Scaffold } from '../components/scaffold';
-import { useMountedRef } from '../platform/navigator';
+import { useBuildContext, useMountedRef } from '../platform/navigator';
 import { useScreenSize } from '../platform/screen';
 import { speedTest, type SpeedTestHandlers, type TestResult } from '../platform/speed_test';
-import { backgroundColor, foregroundColor, useTheme } from '../theme';
 import { logLine, plain } from '../utils/log';
 import { shortestDecimal } from '../utils/number_text';
 import { SpeedGauge } from './speed_gauge';
-import { ToolAppBar } from './tool_app_bar';
-import { FilledButton, Frame } from '../ui/kit';
+import { AppBar, FilledButton, Frame } from '../ui/kit';
 import './speed_test.css';
 
 interface SpeedTestState {
@@ -37,9 +35,8 @@ const zeroed = { downloadSpeed: 0, uploadSpeed: 0, liveSpeed: 0, downloadUnit: '
 
 /** Measures the connection's download and upload speed; the report face shows the result of a completed test. */
 export function SpeedTestView(): ReactNode {
-  const theme = useTheme();
+  const context = useBuildContext();
   const { H, W } = useScreenSize();
-  const fg = foregroundColor(theme);
   const isMounted = useMountedRef();
   const [internetSpeedTest] = useState(speedTest);
   const [s, setState] = useState<SpeedTestState>(INITIAL_SPEED_TEST_STATE);
@@ -78,8 +75,8 @@ export function SpeedTestView(): ReactNode {
   useEffect(() => () => internetSpeedTest.cancelTest(), [internetSpeedTest]);
 
   return (
-    <Scaffold label="Speed Test" background={backgroundColor(theme)}>
-      <ToolAppBar title="Speed Test" />
+    <Scaffold label="Speed Test" surface>
+      <AppBar title="Speed Test" onBack={() => context.navigator.popRoute(context.route)} />
       <Frame className="speed-body">
         {s.isDone ? (
           <ReportFace state={s} onTestAgain={testSpeed} H={H} />
@@ -87,7 +84,8 @@ export function SpeedTestView(): ReactNode {
           <div className="ui-column speed-face">
             <div className="speed-space-top" />
             <div className="speed-gauge-box" style={{ padding: `0 ${W * 0.1}px` }}>
-              <SpeedGauge liveSpeed={s.liveSpeed} foreground={fg} />
+              {/* In the page's text colour: white in the dark theme, the navy in the light one. */}
+              <SpeedGauge liveSpeed={s.liveSpeed} foreground="currentColor" />
             </div>
             <div className="speed-figures">
               <SpeedFigure image="download_icon" figure={`${s.downloadSpeed.toFixed(2)} ${s.downloadUnit}`} label="Download" H={H} />

@@ -2,6 +2,7 @@ import { AdMob, AppOpenAdPluginEvents, type AdMobError, type AdmobConsentInfo } 
 import { config } from '../config';
 import { errorText, logLine, plain } from '../utils/log';
 import { platform } from './platform';
+import './ads.css';
 
 /**
  * Mobile ads: the SDK's start and the one full-screen app-open ad.
@@ -463,32 +464,20 @@ function showStandInConsentForm(): Promise<ConsentAnswer> {
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-labelledby', 'stand-in-consent-title');
-    overlay.setAttribute(
-      'style',
-      'position:fixed;inset:0;z-index:2147483001;background:rgba(0,0,0,0.6);display:flex;align-items:flex-end;justify-content:center;',
-    );
+    // Styled by ads.css.
+    overlay.className = 'stand-in-consent';
     const sheet = document.createElement('div');
-    sheet.setAttribute(
-      'style',
-      'box-sizing:border-box;width:min(100vw,480px);background:#FFFFFF;color:#1B1B1B;border-radius:16px 16px 0 0;padding:24px 20px 20px;font:400 15px/1.45 Urbanist,sans-serif;',
-    );
+    sheet.className = 'stand-in-consent-sheet';
     const title = document.createElement('h2');
     title.id = 'stand-in-consent-title';
     title.textContent = ConsentTexts.title;
-    title.setAttribute('style', 'margin:0 0 12px;font:700 19px/1.3 Urbanist,sans-serif;');
     const body = document.createElement('p');
     body.textContent = ConsentTexts.body;
-    body.setAttribute('style', 'margin:0 0 20px;');
     const button = (label: string, primary: boolean): HTMLButtonElement => {
       const b = document.createElement('button');
       b.type = 'button';
       b.textContent = label;
-      b.setAttribute(
-        'style',
-        `display:block;width:100%;margin-top:10px;min-height:48px;border-radius:24px;font:600 16px Urbanist,sans-serif;cursor:pointer;${
-          primary ? 'background:#1A73E8;color:#FFFFFF;border:none;' : 'background:#FFFFFF;color:#1A73E8;border:1px solid #1A73E8;'
-        }`,
-      );
+      b.className = primary ? 'stand-in-consent-answer stand-in-consent-answer--yes' : 'stand-in-consent-answer';
       return b;
     };
     const consent = button(ConsentTexts.consent, true);
@@ -575,40 +564,31 @@ function showStandInOverlay(ad: StandInAppOpenAd): void {
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Advertisement');
-  overlay.setAttribute(
-    'style',
-    'position:fixed;inset:0;z-index:2147483000;background:#0B1220;display:flex;align-items:center;justify-content:center;',
-  );
+  // Styled by ads.css; only the creative's proportions are set here.
+  overlay.className = 'stand-in-ad';
 
   const frame = document.createElement('div');
+  frame.className = 'stand-in-ad-frame';
   // As large as fits the screen (a phone-wide column on a desktop) at the creative's own proportions.
   const ratio = ad.size.width / ad.size.height;
-  frame.setAttribute(
-    'style',
-    `position:relative;width:min(100vw,480px,calc(100dvh * ${ratio}));aspect-ratio:${ad.size.width} / ${ad.size.height};`,
-  );
+  frame.style.width = `min(100vw, 480px, calc(100dvh * ${ratio}))`;
+  frame.style.aspectRatio = `${ad.size.width} / ${ad.size.height}`;
 
   const picture = document.createElement('img');
   picture.src = ad.creativeUrl;
   picture.alt = ad.description;
   picture.draggable = false;
-  picture.setAttribute('style', 'display:block;width:100%;height:100%;object-fit:cover;user-select:none;');
+  picture.className = 'stand-in-ad-picture';
 
   const badge = document.createElement('span');
   badge.textContent = 'Ad';
-  badge.setAttribute(
-    'style',
-    'position:absolute;top:14px;left:14px;padding:2px 8px;border-radius:4px;background:#F4C542;color:#1B1B1B;font:600 12px Urbanist,sans-serif;',
-  );
+  badge.className = 'stand-in-ad-badge';
 
   const close = document.createElement('button');
   close.type = 'button';
   close.setAttribute('aria-label', 'Close ad');
   close.textContent = '\u00d7';
-  close.setAttribute(
-    'style',
-    'position:absolute;top:10px;right:10px;width:36px;height:36px;border-radius:18px;border:none;background:rgba(0,0,0,0.55);color:#FFFFFF;font:400 26px/36px sans-serif;cursor:pointer;padding:0;',
-  );
+  close.className = 'stand-in-ad-close';
 
   frame.append(picture, badge, close);
   overlay.append(frame);

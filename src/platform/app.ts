@@ -95,15 +95,13 @@ export const browserApp: AppFacility = {
 function showClosedPage(): void {
   document.title = 'Tavlon VPN';
   document.body.innerHTML = '';
+  // Styled by app.css, which stays with the page.
   const page = document.createElement('main');
   page.id = 'app-closed';
-  page.setAttribute('style', 'font-family:Urbanist,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100dvh;gap:12px;color:#092A39;background:#FFFFFF;margin:0;text-align:center;padding:0 24px');
   const title = document.createElement('h1');
   title.textContent = 'Tavlon VPN is closed';
-  title.setAttribute('style', 'font-size:22px;font-weight:600;margin:0');
   const hint = document.createElement('p');
   hint.textContent = 'Reload the page to open it again.';
-  hint.setAttribute('style', 'font-size:14px;color:#849199;margin:0');
   page.append(title, hint);
   document.body.append(page);
 }

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { platform } from './platform';
 import { config } from '../config';
-import { URBANIST } from '../ui/theme_vars';
+import './map_view.css';
 
 /**
  * A map view. With a Google Maps key (a setting) the browser shows Google
@@ -49,8 +49,6 @@ export interface MapViewProps {
 }
 
 export type MapViewImplementation = (props: MapViewProps) => ReactNode;
-
-const fill: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
 
 // ---------------------------------------------------------------------------
 // Google Maps JS
@@ -130,7 +128,7 @@ function GoogleMapView(props: MapViewProps): ReactNode {
     // No map service (offline, a bad key): the drawn map still shows the point.
     return <StandInMapView {...initial.current} />;
   }
-  return <div ref={element} role="region" aria-label={props.label ?? 'Map'} style={fill} />;
+  return <div ref={element} role="region" aria-label={props.label ?? 'Map'} className="map-fill" />;
 }
 
 // ---------------------------------------------------------------------------
@@ -280,23 +278,13 @@ export function StandInMapView(props: MapViewProps): ReactNode {
       data-latitude={lat}
       data-longitude={lon}
       data-zoom={p.initialCameraPosition.zoom}
-      style={{ ...fill, background: '#1d2b1f', touchAction: 'none', perspective: 700, userSelect: 'none' }}
+      className="map-fill map-stand-in"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
     >
-      <div
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: '180%',
-          aspectRatio: '1',
-          transform: `translate(-50%, -50%) rotateX(${tilt}deg) rotate(${-bearing}deg)`,
-          transformOrigin: '50% 50%',
-        }}
-      >
+      <div className="map-stand-in-land" style={{ transform: `translate(-50%, -50%) rotateX(${tilt}deg) rotate(${-bearing}deg)` }}>
         <svg viewBox="0 0 1000 1000" width="100%" height="100%" aria-hidden="true" preserveAspectRatio="xMidYMid slice">
           <defs>
             <filter id={`terrain-${seed}`} x="0" y="0" width="100%" height="100%">
@@ -324,31 +312,9 @@ export function StandInMapView(props: MapViewProps): ReactNode {
         <div
           data-testid="map-location-dot"
           aria-hidden="true"
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: 64,
-            height: 64,
-            transform: 'translate(-50%, -50%)',
-            borderRadius: '50%',
-            background: 'rgba(66,133,244,0.22)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
+          className="map-stand-in-halo"
         >
-          <div
-            style={{
-              width: 18,
-              height: 18,
-              borderRadius: '50%',
-              background: '#4285F4',
-              border: '3px solid #FFFFFF',
-              boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
-            }}
-          />
+          <div className="map-stand-in-dot" />
         </div>
       )}
       {p.compassEnabled && rotated && (
@@ -360,19 +326,7 @@ export function StandInMapView(props: MapViewProps): ReactNode {
             setBearing(0);
             setTilt(0);
           }}
-          style={{
-            position: 'absolute',
-            left: 12,
-            top: 12,
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            border: 'none',
-            padding: 0,
-            background: 'rgba(255,255,255,0.92)',
-            boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
-            cursor: 'pointer',
-          }}
+          className="map-stand-in-compass"
         >
           <svg viewBox="0 0 40 40" width="40" height="40" style={{ transform: `rotate(${-bearing}deg)` }} aria-hidden="true">
             <path d="M20 6 L25 20 L15 20 Z" fill="#E53935" />
@@ -380,20 +334,7 @@ export function StandInMapView(props: MapViewProps): ReactNode {
           </svg>
         </button>
       )}
-      <div
-        style={{
-          position: 'absolute',
-          right: 6,
-          bottom: 4,
-          fontFamily: URBANIST,
-          fontSize: 10,
-          color: 'rgba(255,255,255,0.85)',
-          textShadow: '0 1px 2px rgba(0,0,0,0.8)',
-          pointerEvents: 'none',
-        }}
-      >
-        Map stand-in
-      </div>
+      <div className="map-stand-in-label">Map stand-in</div>
     </div>
   );
 }

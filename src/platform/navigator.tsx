@@ -4,9 +4,9 @@ import {
   useEffect,
   useRef,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactNode,
 } from 'react';
+import './navigator.css';
 
 /**
  * One stack of routes for the whole app: pages and modal routes (dialogs, the
@@ -242,8 +242,6 @@ function contextFor(navigator: Navigator, route: Route): BuildContext {
   };
 }
 
-const layer: CSSProperties = { position: 'absolute', inset: 0 };
-
 /** Draws the stack: every route stays mounted while it is on the stack, only the top page and the modals over it are visible. */
 export function NavigatorHost({ navigator }: { navigator: Navigator }): ReactNode {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
@@ -292,7 +290,8 @@ function RouteLayer({
       <div
         className="route route-page"
         data-route={route.id}
-        style={{ ...layer, zIndex, visibility: hidden ? 'hidden' : 'visible' }}
+        // Its place in the stack, and whether a page over it hides it.
+        style={{ zIndex, visibility: hidden ? 'hidden' : 'visible' }}
         aria-hidden={covered || undefined}
         inert={covered || undefined}
       >
@@ -328,22 +327,17 @@ function ModalLayer({
   }, []);
   return (
     <div
-      className="route route-modal"
+      className={align === 'bottom' ? 'route route-modal route-modal--bottom' : 'route route-modal'}
       data-route={route.id}
-      style={{
-        ...layer,
-        zIndex,
-        display: 'flex',
-        alignItems: align === 'bottom' ? 'flex-end' : 'center',
-        justifyContent: 'center',
-      }}
+      style={{ zIndex }}
       aria-hidden={covered || undefined}
       inert={covered || undefined}
     >
       <div
         className="modal-barrier"
         data-testid="modal-barrier"
-        style={{ ...layer, background: barrierColor }}
+        // Each dialog names its own barrier.
+        style={{ background: barrierColor }}
         onClick={() => navigator.barrierTapped(route)}
       />
       <div
@@ -352,7 +346,7 @@ function ModalLayer({
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
-        style={{ position: 'relative', width: align === 'bottom' ? '100%' : undefined, outline: 'none' }}
+        className="modal-box"
       >
         {children}
       </div>

@@ -4,7 +4,7 @@ import { expect, vi } from 'vitest';
 import { navigatorKey, NavigatorHost, type Navigator, type Route } from '../platform/navigator';
 import { memoryStore, PreferenceStore, type Snapshot } from '../platform/preferences';
 import { MessageHost } from '../platform/toast';
-import { ThemeContext, ThemeDataStyle } from '../theme';
+import { themeMode } from '../theme';
 
 /**
  * What the account screen tests share: the app's navigator and message host
@@ -15,15 +15,20 @@ export async function openStore(initial: Snapshot = {}): Promise<void> {
   PreferenceStore.attach(await memoryStore(initial));
 }
 
-/** Draws the root navigator with `first` as its only screen. */
+/**
+ * Draws the root navigator with `first` as its only screen, in the theme the
+ * app would show: the stored choice, else a system scheme that is dark when `dark`.
+ */
 export function mountApp(first: () => ReactNode, { dark = false } = {}): Navigator {
+  themeMode.systemChanged(dark);
+  if (PreferenceStore.isOpen) themeMode.load();
   const navigator = navigatorKey.currentState;
   void navigator.push(first);
   render(
-    <ThemeContext.Provider value={dark ? ThemeDataStyle.dark : ThemeDataStyle.light}>
+    <>
       <NavigatorHost navigator={navigator} />
       <MessageHost />
-    </ThemeContext.Provider>,
+    </>,
   );
   return navigator;
 }

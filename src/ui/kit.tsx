@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes, CSSProperties, HTMLAttributes, ReactNode } from 'react';
+import { Icon } from '../components/Icon';
 import './kit.css';
 
 /**
@@ -55,9 +56,87 @@ export function Text({
   );
 }
 
-/** The brand-coloured button; its size and type size are the caller's. */
-export function FilledButton({ className, ...rest }: ButtonProps): ReactNode {
-  return <button type="button" className={join('ui-button-primary', className)} {...rest} />;
+/**
+ * The brand-coloured button, one height for all of them. `wide` makes it a
+ * screen's primary button across the page; otherwise its width and type size
+ * are the caller's. `bold` and `lexend` are its text's.
+ */
+export function FilledButton({
+  wide = false,
+  bold = false,
+  lexend = false,
+  className,
+  ...rest
+}: ButtonProps & { wide?: boolean; bold?: boolean; lexend?: boolean }): ReactNode {
+  return (
+    <button
+      type="button"
+      className={join('ui-button-primary', wide && 'ui-button-primary--wide', bold && 'ui-bold', lexend && 'ui-lexend', className)}
+      {...rest}
+    />
+  );
+}
+
+/**
+ * The top of a page, 56 high, in one of the looks the screens share:
+ * - `bar`, the app bar: the back arrow and the title beside it (no arrow
+ *   without `onBack`), `actions` at the end (each a `ui-app-bar-action` button);
+ * - `heading`, the heading row of the report, location and information
+ *   pages: a chevron at the start and the title centred over the page.
+ * The room beside it is the page's (its padding, where a page sets it).
+ */
+export function AppBar({
+  title,
+  onBack,
+  look = 'bar',
+  lexend = false,
+  small = false,
+  raised = false,
+  greyText = false,
+  actions,
+  className,
+  style,
+}: {
+  title: string;
+  /** Closes the page; without it the bar has no back arrow. */
+  onBack?: () => void;
+  look?: 'bar' | 'heading';
+  /** The title in Lexend rather than Urbanist. */
+  lexend?: boolean;
+  /** A title of 16 rather than 20 (the bar look). */
+  small?: boolean;
+  /** The slight shadow under the bar. */
+  raised?: boolean;
+  /** The light theme's grey 600 text of the reset, change-password and edit screens. */
+  greyText?: boolean;
+  actions?: ReactNode;
+  className?: string;
+  /** Sizes taken from the screen. */
+  style?: CSSProperties;
+}): ReactNode {
+  const heading = look === 'heading';
+  return (
+    <header
+      className={join(
+        'ui-app-bar',
+        heading && 'ui-app-bar--heading',
+        small && 'ui-app-bar--small',
+        raised && 'ui-app-bar--raised',
+        greyText && 'ui-app-bar--grey',
+        lexend && 'ui-lexend',
+        className,
+      )}
+      style={style}
+    >
+      {onBack && (
+        <button type="button" aria-label="Back" onClick={onBack} className="ui-square-button ui-app-bar-back">
+          <Icon name={heading ? 'arrow_back_ios' : 'arrow_back'} size={heading ? 20 : 24} color="currentColor" />
+        </button>
+      )}
+      <h1 className="ui-app-bar-title">{title}</h1>
+      {actions}
+    </header>
+  );
 }
 
 /** A column in the foreground colour and the app's typeface: the body of a screen. */

@@ -1,9 +1,10 @@
 import type { CSSProperties } from 'react';
 import { backgroundColor, bodyLargeColor, foregroundColor, type ThemeData } from '../theme';
 import { MyColors } from '../utils/Colors';
+import { textFieldBorder } from '../utils/utils';
 
-export const URBANIST = 'Urbanist, sans-serif';
-export const LEXEND = 'Lexend, sans-serif';
+const URBANIST = 'Urbanist, sans-serif';
+const LEXEND = 'Lexend, sans-serif';
 
 /** Cards and field fills in the dark theme: a step lighter than the page. */
 const DARK_CARD = '#2C2C2C';
@@ -21,6 +22,7 @@ const ERROR_TEXT = { light: '#D32F2F', dark: '#FF8A80' } as const;
  */
 export function themeVariables(theme: ThemeData): CSSProperties {
   const dark = theme.brightness === 'dark';
+  const field = textFieldBorder();
   const vars: Record<`--${string}`, string> = {
     '--white': MyColors.whitecolors,
     '--primary': MyColors.primarycolors,
@@ -35,6 +37,8 @@ export function themeVariables(theme: ThemeData): CSSProperties {
     '--on-page': theme.colorScheme.onBackground,
     '--on-surface': theme.colorScheme.onSurface,
     '--field-fill': dark ? FIELD_FILL.dark : FIELD_FILL.light,
+    '--field-border': `${field.width}px solid ${field.color}`,
+    '--field-radius': `${field.radius}px`,
     // A field's own text: the dark theme's body text, the navy elsewhere.
     '--field-text': dark ? bodyLargeColor(theme, MyColors.whitecolors) : MyColors.bacgroundcolors,
     '--error': dark ? ERROR_TEXT.dark : ERROR_TEXT.light,

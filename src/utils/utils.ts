@@ -1,4 +1,4 @@
-import { createElement, type CSSProperties } from 'react';
+import { createElement } from 'react';
 import { navigatorKey, type BuildContext } from '../platform/navigator';
 import { showToast } from '../platform/toast';
 import { route } from '../routes/route_table';
@@ -84,13 +84,13 @@ export const Utils = {
   },
 };
 
-/** The outline of every text field, in every state. */
-export function textFieldBorder(): CSSProperties {
-  return {
-    borderRadius: 8,
-    border: '1px solid rgba(0,0,0,0.122)',
-    boxSizing: 'border-box',
-  };
+/**
+ * The outline of every text field, in every state: its corner radius and its
+ * one solid side, drawn inside the field's edge. The app root hands it to the
+ * stylesheets as --field-border and --field-radius.
+ */
+export function textFieldBorder(): { readonly radius: number; readonly width: number; readonly color: string } {
+  return { radius: 8, width: 1, color: 'rgba(0,0,0,0.122)' };
 }
 
 /** Whole hours, minutes and seconds of an elapsed time; negative (the clock was set back) counts as none. */

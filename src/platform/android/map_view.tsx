@@ -5,6 +5,7 @@ import { config } from '../../config';
 import { errorText, logLine, plain } from '../../utils/log';
 import { cameraAfter, type CameraPosition, type MapType, type MapViewProps, type Point } from '../map_view';
 import { seeThrough } from './see_through';
+import './map_view.css';
 
 /**
  * The native Google map on Android. The plugin draws it beneath the web view,
@@ -115,7 +116,7 @@ function TouchLayer(props: {
   return (
     <div
       data-map-touch-layer=""
-      style={{ position: 'absolute', inset: 0, background: 'transparent', touchAction: 'none' }}
+      className="native-map-touch"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -229,7 +230,7 @@ export function nativeMapView(
         ref={element}
         role="region"
         aria-label={props.label ?? 'Map'}
-        style={{ position: 'relative', width: '100%', height: '100%', background: 'transparent' }}
+        className="native-map"
       >
         {touchMode(p) === 'layer' ? (
           <TouchLayer
