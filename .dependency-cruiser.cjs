@@ -15,11 +15,7 @@ const TESTS = '(\\.test\\.tsx?|_fixture\\.ts|/test_[a-z_]+\\.ts)$';
  * (platform/, the runtimes' implementations under platform/android/ and platform/browser/); at the
  * bottom the models, the settings and the plain helpers. docs/ARCHITECTURE.md says the same in words.
  * Type-only imports vanish at build time and are left out, as in the cycle rule.
- *
- * They hold for the layout in rooms; until the files have moved there they are off (the folder vpn/
- * says they have), and the move switches them on for good.
  */
-const LAYERS_ON = require('node:fs').existsSync(`${__dirname}/src/vpn`); // eslint-disable-line @typescript-eslint/no-require-imports -- a CommonJS config
 const SCREENS = '^src/(auth|main)/|^src/[A-Za-z]+Screen\\.tsx$';
 const APP_TESTS = '(\\.test\\.tsx?|\\.fake\\.tsx?)$|^src/test/';
 const layerRules = [
@@ -75,7 +71,7 @@ const layerRules = [
 
 module.exports = {
   forbidden: [
-    ...(LAYERS_ON ? layerRules : []),
+    ...layerRules,
     {
       name: 'no-circular',
       severity: 'error',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { HelperVpnChannel } from '../src/platform/helper_channel';
+import { HelperVpnChannel } from '../src/platform/browser/helper_channel';
 import { HELPER_PATH } from '../channel/protocol';
 import { setLogSink } from '../src/utils/log';
 

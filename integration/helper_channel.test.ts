@@ -5,8 +5,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { HELPER_PATH, HELPER_PROTOCOL, MALFORMED_ANSWER } from '../channel/protocol';
 import { closeStarted, Page, running, START, startHelper, waitUntil, type Running } from '../helper/helper_fixture';
 import { SimulatedEngine } from '../helper/simulated_engine';
-import { VpnStatus } from '../src/models/vpn_status';
-import { HelperVpnChannel, type HelperChannelOptions } from '../src/platform/helper_channel';
+import { VpnStatus } from '../src/vpn/vpn_status';
+import { HelperVpnChannel, type HelperChannelOptions } from '../src/platform/browser/helper_channel';
 import { VpnStartRefused } from '../src/platform/vpn_channel';
 import { setLogSink } from '../src/utils/log';
 

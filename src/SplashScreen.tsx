@@ -2,10 +2,10 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { AssetImage } from './components/AssetImage';
 import { Shell } from './components/shell_screen';
 import { AgreeScreen } from './AgreeScreen';
-import { useBuildContext, type BuildContext } from './platform/navigator';
+import { useBuildContext, type BuildContext } from './ui/navigator';
 import { openPreferenceStore } from './platform/preferences';
-import { themeMode } from './theme';
-import { PrefKeys, Prefs } from './utils/preference_keys';
+import { themeMode } from './ui/theme';
+import { PrefKeys, Prefs } from './models/preference_keys';
 import './SplashScreen.css';
 
 /** The first screen: decides where the user lands and never stays on the stack. */

@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './main';
-import { navigatorKey } from './platform/navigator';
+import { navigatorKey } from './ui/navigator';
 import { memoryStore, PreferenceStore, MemoryBackend, type Snapshot } from './platform/preferences';
-import { themeMode } from './theme';
+import { themeMode } from './ui/theme';
 import { provideFakes } from './test/fake_platform';
 import { RecordingApp } from './platform/app.fake';
 

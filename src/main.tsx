@@ -3,14 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { landsOnShell, SplashScreen } from './SplashScreen';
 import { Shell } from './components/shell_screen';
 import { appFacility, onShutdown } from './platform/app';
-import { installSystemBack } from './platform/back_button';
+import { installSystemBack } from './ui/back_button';
 import { installPlatform } from './platform/install';
-import { navigatorKey, NavigatorHost } from './platform/navigator';
+import { navigatorKey, NavigatorHost } from './ui/navigator';
 import { platform } from './platform/platform';
 import { openPreferenceStore, preferencesKeptBefore } from './platform/preferences';
-import { MessageHost } from './platform/toast';
+import { MessageHost } from './ui/toast';
 import { installAppRoutes } from './routes/app_routes';
-import { themeMode, useTheme } from './theme';
+import { themeMode, useTheme } from './ui/theme';
 import { themeVariables } from './ui/theme_vars';
 
 /**

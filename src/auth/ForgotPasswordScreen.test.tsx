@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentMessages, toastsInLine } from '../platform/toast';
+import { currentMessages, toastsInLine } from '../ui/toast';
 import { type HttpResponse } from '../platform/http';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';

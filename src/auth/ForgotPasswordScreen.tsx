@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closeProgressDialog, FormTextField, LinkButton, showProgressDialog, useForm } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { showSnackBar } from '../platform/toast';
+import { Scaffold } from '../ui/scaffold';
+import { useBuildContext } from '../ui/navigator';
+import { showSnackBar } from '../ui/toast';
 import { AuthServices } from '../services/auth_services';
 import { AppBar, FilledButton } from '../ui/kit';
 import { emailValidator } from '../utils/validators';

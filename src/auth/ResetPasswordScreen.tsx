@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { FieldLabel, FormTextField, PasswordToggle, showProgressDialog, useForm } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
+import { Scaffold } from '../ui/scaffold';
+import { useBuildContext } from '../ui/navigator';
 import { AuthServices } from '../services/auth_services';
 import { AppBar, FilledButton } from '../ui/kit';
 import { confirmPasswordValidator, passwordValidator } from '../utils/validators';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type Case, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, progressDialogs, settle, stackOf } from '../test/screens';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { RegisterScreen } from './registerScreen';
 
 let backend: FakeBackend;

@@ -1,9 +1,9 @@
 import { createElement, useState, type ReactNode } from 'react';
 import { AssetImage } from '../components/AssetImage';
 import { closeProgressDialog, FormTextField, LinkButton, PasswordToggle, showProgressDialog, useForm } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
+import { Scaffold } from '../ui/scaffold';
+import { useBuildContext } from '../ui/navigator';
+import { useScreenSize } from '../ui/screen';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { Session } from '../services/session';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useScreenSize } from '../platform/screen';
+import { useScreenSize } from '../ui/screen';
 import { FilledButton } from '../ui/kit';
 import { AssetImage } from './AssetImage';
 import './again_button.css';

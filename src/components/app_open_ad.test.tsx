@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { type AdLoadError } from '../platform/ads';
 import { FakeAds } from '../platform/ads.fake';
-import { navigatorKey } from '../platform/navigator';
+import { navigatorKey } from '../ui/navigator';
 import { PreferenceStore } from '../platform/preferences';
 import { mountApp, openStore, settle } from '../test/screens';
 import { CustomBottomTabBar } from './custom_bottom_tab_bar';

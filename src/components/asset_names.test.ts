@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ASSET_IMAGE_NAMES } from './AssetImage';
-import { ICON_NAMES } from './Icon';
+import { ICON_NAMES } from '../ui/Icon';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 

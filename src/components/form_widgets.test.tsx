@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { useBuildContext } from '../platform/navigator';
+import { useBuildContext } from '../ui/navigator';
 import { mountApp, progressDialogs } from '../test/screens';
-import { themeMode } from '../theme';
+import { themeMode } from '../ui/theme';
 import { closeProgressDialog, FormTextField, showProgressDialog } from './form_widgets';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 
 describe('the blocking progress dialog', () => {
   function Opener({ onContext }: { onContext: (c: ReturnType<typeof useBuildContext>) => void }): null {

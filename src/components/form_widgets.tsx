@@ -1,7 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { AssetImage } from './AssetImage';
-import { useBackHandler, type BuildContext, type Route } from '../platform/navigator';
-import { MyColors } from '../utils/Colors';
+import { useBackHandler, type BuildContext, type Route } from '../ui/navigator';
+import { MyColors } from '../ui/Colors';
 import './form_widgets.css';
 
 /**

@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { lazyScreen } from '../platform/lazy_screen';
+import { lazyScreen } from '../ui/lazy_screen';
 import { mountApp, settle, stackOf } from '../test/screens';
 import { screenLoadViews } from './screen_load';
 

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Spinner } from './form_widgets';
-import { Icon } from './Icon';
-import { Scaffold } from './scaffold';
-import type { LazyScreenViews } from '../platform/lazy_screen';
-import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
+import { Icon } from '../ui/Icon';
+import { Scaffold } from '../ui/scaffold';
+import type { LazyScreenViews } from '../ui/lazy_screen';
+import { useBackHandler, useBuildContext, type BuildContext } from '../ui/navigator';
 import { AppBar, FilledButton } from '../ui/kit';
 import './screen_load.css';
 

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DashboardController } from '../controller/dashboard_controller';
-import { find } from '../platform/registry';
+import { find } from '../controller/registry';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';

@@ -1,4 +1,4 @@
-import { lazyScreen } from '../platform/lazy_screen';
+import { lazyScreen } from '../ui/lazy_screen';
 
 /**
  * The main tab shell, in a chunk of its own: the first start's consent

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { TabItem } from '../controller/bottom_bar_controller';
-import { useScreenSize } from '../platform/screen';
+import { useScreenSize } from '../ui/screen';
 import { AssetImage } from './AssetImage';
 import './tab_bar.css';
 

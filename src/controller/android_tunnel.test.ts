@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { figure, VpnEngine } from '../components/vpn_engine';
+import { figure, VpnEngine } from '../vpn/vpn_engine';
 import { ServerListData } from '../models/common_server_list_model';
-import { androidVpnChannel, NO_VPN_SERVICE_MESSAGE } from '../platform/android_vpn_channel';
+import { androidVpnChannel, NO_VPN_SERVICE_MESSAGE } from '../platform/android/android_vpn_channel';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
-import { Bounds, FakeVpnControl } from '../platform/vpn_control.fake';
-import { currentMessages } from '../platform/toast';
+import { Bounds, FakeVpnControl } from '../platform/android/vpn_control.fake';
+import { currentMessages } from '../ui/toast';
 import { provideFakes } from '../test/fake_platform';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { DashboardController } from './dashboard_controller';
 import { getConnectionStatus } from './dashboard_start';
 

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
-import { isConnected } from '../models/vpn_stage';
+import { isConnected } from '../vpn/vpn_stage';
 import { appFacility } from '../platform/app';
-import type { BuildContext } from '../platform/navigator';
+import type { BuildContext } from '../ui/navigator';
 import { isInternetReachable } from '../platform/reachability';
 import { route } from '../routes/route_table';
 import { logLine, maskFields, plain, secret } from '../utils/log';

@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { VpnEngine, type EventStream } from '../components/vpn_engine';
+import { VpnEngine, type EventStream } from '../vpn/vpn_engine';
 import { durationParts } from '../utils/utils';
 import type { DashboardController } from './dashboard_controller';
 

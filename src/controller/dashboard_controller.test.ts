@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerListData } from '../models/common_server_list_model';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
-import { currentMessages, toastsInLine } from '../platform/toast';
+import { currentMessages, toastsInLine } from '../ui/toast';
 import { VpnChannelUnreachable, VpnStartRefused } from '../platform/vpn_channel';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
-import { MyColors } from '../utils/Colors';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { MyColors } from '../ui/Colors';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { DashboardController, failedConnectionMessage, UNUSABLE_SERVER_MESSAGE } from './dashboard_controller';
 import { provideFakes } from '../test/fake_platform';
 import { setLogSink } from '../utils/log';

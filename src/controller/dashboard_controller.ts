@@ -1,13 +1,13 @@
 import { makeAutoObservable, observableRef } from 'mobx';
-import { VpnEngine } from '../components/vpn_engine';
+import { VpnEngine } from '../vpn/vpn_engine';
 import { ServerListData, type CommonServerListData } from '../models/common_server_list_model';
-import { VpnConfig } from '../models/vpn_config';
-import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected, isDenied, isDisconnected, isInProgress } from '../models/vpn_stage';
-import { VpnStatus } from '../models/vpn_status';
+import { VpnConfig } from '../vpn/vpn_config';
+import { buttonColorFor, buttonTextFor, INITIAL_STAGE, isConnected, isDenied, isDisconnected, isInProgress } from '../vpn/vpn_stage';
+import { VpnStatus } from '../vpn/vpn_status';
 import { onShutdown } from '../platform/app';
 import { VpnChannelUnreachable, VpnStartRefused } from '../platform/vpn_channel';
 import { errorText, logLine, maskJson, plain } from '../utils/log';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { Utils } from '../utils/utils';
 
 /** What the user reads when a server's configuration cannot be read. */

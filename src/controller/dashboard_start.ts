@@ -1,7 +1,7 @@
-import { VpnEngine } from '../components/vpn_engine';
-import { isInProgress, saysConnected } from '../models/vpn_stage';
+import { VpnEngine } from '../vpn/vpn_engine';
+import { isInProgress, saysConnected } from '../vpn/vpn_stage';
 import { appUpdate, type AppUpdate } from '../platform/app_update';
-import { showSnackBar } from '../platform/toast';
+import { showSnackBar } from '../ui/toast';
 import { errorText, logLine, plain } from '../utils/log';
 import type { DashboardController } from './dashboard_controller';
 

@@ -1,7 +1,7 @@
 import { render, screen, fireEvent, act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAppUpdate } from '../platform/app_update.fake';
-import { clearMessages, currentMessages, MessageHost } from '../platform/toast';
+import { clearMessages, currentMessages, MessageHost } from '../ui/toast';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { memoryStore, PreferenceStore } from '../platform/preferences';
 import { provideFakes } from '../test/fake_platform';

@@ -3,7 +3,7 @@ import type { ServerListData } from '../models/common_server_list_model';
 import { serverKey } from '../models/server_lookup';
 import { PreferenceStore } from '../platform/preferences';
 import { logLine, plain } from '../utils/log';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 
 /** The stored keys, or none when what is stored does not read as a list of keys (logged). */
 function storedKeys(): string[] {

@@ -3,7 +3,7 @@ import { geocoder } from '../platform/geocoder';
 import { geolocation, type LocationPermission, type Position } from '../platform/geolocation';
 import type { CameraPosition, LatLng } from '../platform/map_view';
 import { publicIpLookup } from '../platform/public_ip';
-import { showSnackBar } from '../platform/toast';
+import { showSnackBar } from '../ui/toast';
 import { IpInfoServices } from '../services/ip_info_services';
 import { errorText, logLine, plain } from '../utils/log';
 import { Utils } from '../utils/utils';

@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { Spinner } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
+import { Scaffold } from '../ui/scaffold';
 import { AppBar } from '../ui/kit';
 import './AllPrivacyScreen.css';
-import { useInitState } from '../platform/lifecycle';
-import { useBuildContext, useMountedRef } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
+import { useInitState } from '../ui/lifecycle';
+import { useBuildContext, useMountedRef } from '../ui/navigator';
+import { useScreenSize } from '../ui/screen';
 import { ProfileServices } from '../services/profile_services';
 import { logLine, plain } from '../utils/log';
 import { SafeHtml } from './safe_html';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { currentMessages } from '../platform/toast';
+import { currentMessages } from '../ui/toast';
 import { FailureMessages } from '../services/request';
 import { fakeBackend, formFields, type Answer, type FakeBackend } from '../test/fake_http';
 import { mountApp, progressDialogs, settle, stackOf } from '../test/screens';

@@ -1,8 +1,8 @@
 import { useId, useState, type ReactNode } from 'react';
 import { FormTextField, showProgressDialog, useForm } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
+import { Scaffold } from '../ui/scaffold';
+import { useBuildContext } from '../ui/navigator';
+import { useScreenSize } from '../ui/screen';
 import { ProfileServices } from '../services/profile_services';
 import { emailValidator, nameValidator } from '../utils/validators';
 import { AppBar, FilledButton } from '../ui/kit';

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closeProgressDialog, FieldLabel, FormTextField, showProgressDialog, useForm } from '../components/form_widgets';
-import { Icon, type IconName } from '../components/Icon';
-import { Scaffold } from '../components/scaffold';
+import { Icon, type IconName } from '../ui/Icon';
+import { Scaffold } from '../ui/scaffold';
 import { imagePicker, type ImageSource, type PickedImage } from '../platform/image_picker';
-import { useBuildContext, useMountedRef, type Route } from '../platform/navigator';
+import { useBuildContext, useMountedRef, type Route } from '../ui/navigator';
 import { ProfileServices } from '../services/profile_services';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { nameValidator } from '../utils/validators';
 import { AvatarFallback, NetworkAvatar } from './profile_avatar';
 import { AppBar, FilledButton } from '../ui/kit';

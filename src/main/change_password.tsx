@@ -1,11 +1,11 @@
 import { createElement, useState, type ReactNode } from 'react';
 import { closeProgressDialog, FieldLabel, FormTextField, PasswordToggle, showProgressDialog, useForm } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext } from '../platform/navigator';
+import { Scaffold } from '../ui/scaffold';
+import { useBuildContext } from '../ui/navigator';
 import { route } from '../routes/route_table';
 import { AuthServices } from '../services/auth_services';
 import { AppBar, FilledButton } from '../ui/kit';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { confirmPasswordValidator } from '../utils/validators';
 
 type Field = 'old' | 'new' | 'confirm';

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { DashboardController } from '../controller/dashboard_controller';
-import { find } from '../platform/registry';
+import { find } from '../controller/registry';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';
@@ -10,8 +10,8 @@ import { provideFakes } from '../test/fake_platform';
 
 /** Every view that lays out the screen asks for its size when it renders: counting the asks counts those renders. */
 const sizeAsks = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../platform/screen', async (original) => {
-  const actual = await original<typeof import('../platform/screen')>();
+vi.mock('../ui/screen', async (original) => {
+  const actual = await original<typeof import('../ui/screen')>();
   return {
     ...actual,
     useScreenSize: () => {

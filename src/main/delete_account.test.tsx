@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeGoogleSignIn } from '../platform/google_sign_in.fake';
-import { toastsInLine } from '../platform/toast';
+import { toastsInLine } from '../ui/toast';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';
 import { provideFakes } from '../test/fake_platform';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { DeleteAccountScreen, WHAT_GOES } from './delete_account';
 
 let backend: FakeBackend;

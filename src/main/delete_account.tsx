@@ -8,15 +8,15 @@ import {
   showProgressDialog,
   useForm,
 } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
+import { Scaffold } from '../ui/scaffold';
 import { createGoogleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
-import { useBuildContext, type BuildContext } from '../platform/navigator';
+import { useBuildContext, type BuildContext } from '../ui/navigator';
 import { route } from '../routes/route_table';
 import { ProfileServices } from '../services/profile_services';
 import { Session } from '../services/session';
 import { AppBar, FilledButton } from '../ui/kit';
 import { errorText, logLine, plain } from '../utils/log';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { Utils } from '../utils/utils';
 import { passwordValidator } from '../utils/validators';
 import './delete_account.css';

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { Icon } from '../components/Icon';
-import { Scaffold } from '../components/scaffold';
-import { useScreenSize } from '../platform/screen';
-import { useBuildContext } from '../platform/navigator';
+import { Icon } from '../ui/Icon';
+import { Scaffold } from '../ui/scaffold';
+import { useScreenSize } from '../ui/screen';
+import { useBuildContext } from '../ui/navigator';
 import { AppBar } from '../ui/kit';
 import './faq.css';
 

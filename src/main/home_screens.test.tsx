@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
-import { find } from '../platform/registry';
+import { find } from '../controller/registry';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle } from '../test/screens';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { screenLoadViews } from '../components/screen_load';
-import { lazyScreen } from '../platform/lazy_screen';
-import type { BuildContext } from '../platform/navigator';
+import { lazyScreen } from '../ui/lazy_screen';
+import type { BuildContext } from '../ui/navigator';
 import { route, type ConnectionReportProps } from '../routes/route_table';
 
 /**

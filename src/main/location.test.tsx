@@ -8,7 +8,7 @@ import { FakeGeolocation } from '../platform/geolocation.fake';
 import { type HttpRequest } from '../platform/http';
 import { FakeMapView, fakeMapViews } from '../platform/map_view.fake';
 import { FakePublicIpLookup } from '../platform/public_ip.fake';
-import { currentMessages } from '../platform/toast';
+import { currentMessages } from '../ui/toast';
 import { mountApp, settle } from '../test/screens';
 import { LocationMessages, Locations, MAP_ZOOM } from './location';
 import { provideFakes } from '../test/fake_platform';

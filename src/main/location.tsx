@@ -1,12 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Spinner } from '../components/form_widgets';
-import { Scaffold } from '../components/scaffold';
+import { Scaffold } from '../ui/scaffold';
 import { LocationController } from '../controller/location_controller';
-import { useInitState } from '../platform/lifecycle';
+import { useInitState } from '../ui/lifecycle';
 import { MapView } from '../platform/map_view';
-import { useBuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
+import { useBuildContext } from '../ui/navigator';
+import { useScreenSize } from '../ui/screen';
 import { AppBar, Text } from '../ui/kit';
 import { shortestDecimal } from '../utils/number_text';
 import './location.css';

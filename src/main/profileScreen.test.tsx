@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { FakeClipboard } from '../platform/clipboard.fake';
 import type { Snapshot } from '../platform/preferences';
-import { currentMessages } from '../platform/toast';
+import { currentMessages } from '../ui/toast';
 import { ApiUrls } from '../services/api_url';
 import { answerFor, fakeBackend, type FakeBackend } from '../test/fake_http';
 import { mountApp, openStore, settle, stackOf } from '../test/screens';
-import { themeMode } from '../theme';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { themeMode } from '../ui/theme';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { ProfileScreen } from './profileScreen';
 import { provideFakes } from '../test/fake_platform';
 

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DashboardController } from '../controller/dashboard_controller';
-import { put } from '../platform/registry';
+import { put } from '../controller/registry';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { route } from '../routes/route_table';
 import { fakeBackend } from '../test/fake_http';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon } from '../components/Icon';
+import { Icon } from '../ui/Icon';
 import '../ui/kit.css';
 import './server_band.css';
 

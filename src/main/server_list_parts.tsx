@@ -1,5 +1,5 @@
 import { memo, useRef, type ReactNode } from 'react';
-import { Icon } from '../components/Icon';
+import { Icon } from '../ui/Icon';
 import { NetworkFlag } from '../components/network_image';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
 import { serverKey, type ServerPlace } from '../models/server_lookup';

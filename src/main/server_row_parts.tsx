@@ -1,9 +1,9 @@
 import { Fragment, useId, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Icon } from '../components/Icon';
+import { Icon } from '../ui/Icon';
 import { FavouriteServers } from '../controller/favourites_controller';
 import type { ServerListData } from '../models/common_server_list_model';
-import { put } from '../platform/registry';
+import { put } from '../controller/registry';
 import './server_row_parts.css';
 
 /*

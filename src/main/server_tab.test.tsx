@@ -5,12 +5,12 @@ import { BottomBarController } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
 import { CommonServerListData } from '../models/common_server_list_model';
 import { PreferenceStore } from '../platform/preferences';
-import { find } from '../platform/registry';
+import { find } from '../controller/registry';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
 import { provideFakes } from '../test/fake_platform';
 import { mountApp, openStore, settle } from '../test/screens';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 
 const config = btoa('client\ndev tun\nremote 203.0.113.7 1194\n');
 

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AssetImage, type AssetImageName } from '../components/AssetImage';
-import { Icon } from '../components/Icon';
-import { useShellLayer } from '../components/shell_layer';
+import { Icon } from '../ui/Icon';
+import { useShellLayer } from '../ui/shell_layer';
 import { config } from '../config';
 import { ads } from '../platform/ads';
 import { inAppReview, type InAppReview } from '../platform/in_app_review';
-import { useBackHandler, useBuildContext, type BuildContext } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
+import { useBackHandler, useBuildContext, type BuildContext } from '../ui/navigator';
+import { useScreenSize } from '../ui/screen';
 import { shareFacility } from '../platform/share';
 import { Utils } from '../utils/utils';
 import '../ui/kit.css';

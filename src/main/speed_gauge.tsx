@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { MyColors } from '../utils/Colors';
+import { MyColors } from '../ui/Colors';
 import './speed_gauge.css';
 
 /**

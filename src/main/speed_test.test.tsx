@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { InternetSpeedTest, MBPS, SpeedTestMessages, type SpeedTestTransport, type TestResult } from '../platform/speed_test';
 import { FakeSpeedTest } from '../platform/speed_test.fake';
 import { mountApp, settle } from '../test/screens';
-import { MyColors } from '../utils/Colors';
+import { MyColors } from '../ui/Colors';
 import { angleOf, SpeedGauge } from './speed_gauge';
 import { SpeedTestView } from './speed_test';
 import { provideFakes } from '../test/fake_platform';

@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AgainButton } from '../components/again_button';
 import { AssetImage } from '../components/AssetImage';
-import { Scaffold } from '../components/scaffold';
-import { useBuildContext, useMountedRef } from '../platform/navigator';
-import { useScreenSize } from '../platform/screen';
+import { Scaffold } from '../ui/scaffold';
+import { useBuildContext, useMountedRef } from '../ui/navigator';
+import { useScreenSize } from '../ui/screen';
 import { speedTest, type SpeedTestHandlers, type TestResult } from '../platform/speed_test';
 import { logLine, plain } from '../utils/log';
 import { shortestDecimal } from '../utils/number_text';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_SERVER_LIST } from '../utils/preference_keys';
+import { EMPTY_SERVER_LIST } from './preference_keys';
 import { CommonServerListData, CommonServerListModel, ServerListData } from './common_server_list_model';
 import { FormatError } from './json_read';
 

@@ -1,4 +1,4 @@
-import { browserPlatform } from './browser_platform';
+import { browserPlatform } from './browser/browser_platform';
 import { providePlatform } from './platform';
 import { runtime } from './runtime';
 

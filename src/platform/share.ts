@@ -1,4 +1,4 @@
-import { showToast } from './toast';
+import { showToast } from '../ui/toast';
 import { systemClipboard } from './clipboard';
 import { platform } from './platform';
 

@@ -1,5 +1,5 @@
 import type { StartArgs } from '../../channel/protocol';
-import { INITIAL_STAGE } from '../models/vpn_stage';
+import { INITIAL_STAGE } from '../vpn/vpn_stage';
 import type { VpnAnswer, VpnChannel, VpnMethod } from './vpn_channel';
 
 export interface RecordedCall {

@@ -2,7 +2,7 @@ import type { HelperMethod, StartArgs, StartRefusal } from '../../channel/protoc
 
 /**
  * The three channels to whatever runs the tunnel: one method channel and the
- * stage and status event channels. `src/components/vpn_engine.ts` is the only
+ * stage and status event channels. `src/vpn/vpn_engine.ts` is the only
  * user; it also documents what each side must keep to.
  */
 export type VpnMethod = HelperMethod;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
-import { currentMessages } from '../platform/toast';
+import { currentMessages } from '../ui/toast';
 import { caller, CASES, fakeBackend, outcome, rendersLogin, type Case, type Caller, type FakeBackend } from '../test/fake_http';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { SESSION_EXPIRED } from '../utils/utils';
 import { AuthServices } from './auth_services';
 import { ProfileServices } from './profile_services';

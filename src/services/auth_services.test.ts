@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { caller, fakeBackend, formFields, type FakeBackend } from '../test/fake_http';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { setLogSink } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { ApiUrls } from './api_url';

@@ -6,7 +6,7 @@ import {
   CommonRegisterModel,
 } from '../models/common_auth_model';
 import { isJsonObject } from '../models/json_read';
-import type { BuildContext } from '../platform/navigator';
+import type { BuildContext } from '../ui/navigator';
 import { route } from '../routes/route_table';
 import { ApiUrls } from './api_url';
 import { callApi, perform, type Fields, type Step } from './request';

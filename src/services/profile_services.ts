@@ -1,5 +1,5 @@
 import { CommonPrivacyModel, CommonProfileListModel } from '../models/common_profile_model';
-import type { BuildContext } from '../platform/navigator';
+import type { BuildContext } from '../ui/navigator';
 import { readLocalFile } from '../platform/http';
 import { errorText, logLine, plain } from '../utils/log';
 import { Utils } from '../utils/utils';

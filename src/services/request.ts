@@ -1,8 +1,8 @@
 import { FormatError, parseObject, type JsonObject } from '../models/json_read';
-import type { BuildContext } from '../platform/navigator';
+import type { BuildContext } from '../ui/navigator';
 import { HttpFailure, sendHttp, type HttpRequest } from '../platform/http';
 import { errorText, logLine, plain } from '../utils/log';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { Utils } from '../utils/utils';
 import { decodeBody } from './api_url';
 

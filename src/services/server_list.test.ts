@@ -3,7 +3,7 @@ import { DashboardController } from '../controller/dashboard_controller';
 import { CommonServerListModel } from '../models/common_server_list_model';
 import { type HttpRequest, type HttpResponse } from '../platform/http';
 import { PreferenceStore, memoryStore, type Snapshot } from '../platform/preferences';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText } from './server_list_parse';
 import { Services, loadServerGroups } from './server_services';
 import { serverSpans } from './server_list_spans';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore, memoryStore } from '../platform/preferences';
 import { fakeBackend, type FakeBackend } from '../test/fake_http';
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { ApiUrls } from './api_url';
 import { Services } from './server_services';
 

@@ -3,7 +3,7 @@ import type { DashboardController } from '../controller/dashboard_controller';
 import { CommonServerListModel, type CommonServerListData } from '../models/common_server_list_model';
 import { logLine, plain } from '../utils/log';
 import { PreferenceStore } from '../platform/preferences';
-import { EMPTY_SERVER_LIST, PrefKeys, Prefs } from '../utils/preference_keys';
+import { EMPTY_SERVER_LIST, PrefKeys, Prefs } from '../models/preference_keys';
 import { Utils } from '../utils/utils';
 import { ApiUrls } from './api_url';
 import { callApi } from './request';

@@ -1,4 +1,4 @@
-import { PrefKeys, Prefs } from '../utils/preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 
 /** What a sign-in or a registration answers about the account. */
 export interface SignedInAccount {

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { config } from '../config';
 import { LoginScreen } from '../auth/LoginScreen';
 import { type HttpRequest, type HttpResponse } from '../platform/http';
-import { navigatorKey, type BuildContext, type Navigator, type Route } from '../platform/navigator';
+import { navigatorKey, type BuildContext, type Navigator, type Route } from '../ui/navigator';
 import { Utils } from '../utils/utils';
 import { provideFakes } from './fake_platform';
 

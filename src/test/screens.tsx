@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { isValidElement, type ComponentType, type ReactNode } from 'react';
 import { expect, vi } from 'vitest';
-import { navigatorKey, NavigatorHost, type Navigator, type Route } from '../platform/navigator';
+import { navigatorKey, NavigatorHost, type Navigator, type Route } from '../ui/navigator';
 import { memoryStore, PreferenceStore, type Snapshot } from '../platform/preferences';
-import { MessageHost } from '../platform/toast';
-import { themeMode } from '../theme';
+import { MessageHost } from '../ui/toast';
+import { themeMode } from '../ui/theme';
 
 /**
  * What the account screen tests share: the app's navigator and message host

@@ -1,10 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import { preloadScreens } from '../platform/lazy_screen';
-import { navigatorKey } from '../platform/navigator';
-import { clearRegistry } from '../platform/registry';
-import { clearMessages } from '../platform/toast';
+import { preloadScreens } from '../ui/lazy_screen';
+import { navigatorKey } from '../ui/navigator';
+import { clearRegistry } from '../controller/registry';
+import { clearMessages } from '../ui/toast';
 import { providePlatform } from '../platform/platform';
 import { setLogSink } from '../utils/log';
 

@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes, CSSProperties, HTMLAttributes, ReactNode } from 'react';
-import { Icon } from '../components/Icon';
+import { Icon } from './Icon';
 import './kit.css';
 
 /**

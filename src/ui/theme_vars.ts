@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { backgroundColor, bodyLargeColor, foregroundColor, type ThemeData } from '../theme';
-import { MyColors } from '../utils/Colors';
+import { backgroundColor, bodyLargeColor, foregroundColor, type ThemeData } from './theme';
+import { MyColors } from './Colors';
 import { textFieldBorder } from '../utils/utils';
 
 const URBANIST = 'Urbanist, sans-serif';

@@ -5,7 +5,7 @@ import { ProfileServices } from '../services/profile_services';
 import { Services } from '../services/server_services';
 import { caller, fakeBackend, type FakeBackend } from '../test/fake_http';
 import { logLine, plain, setLogSink } from './log';
-import { PrefKeys, Prefs } from './preference_keys';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 import { Utils } from './utils';
 
 let lines: string[];

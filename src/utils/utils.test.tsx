@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, useBuildContext, type BuildContext } from '../platform/navigator';
+import { Navigator, NavigatorHost, useBuildContext, type BuildContext } from '../ui/navigator';
 import { Utils } from './utils';
 
 function openWith(show: (context: BuildContext) => void): Navigator {

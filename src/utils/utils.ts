@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { navigatorKey, type BuildContext } from '../platform/navigator';
-import { showToast } from '../platform/toast';
+import { navigatorKey, type BuildContext } from '../ui/navigator';
+import { showToast } from '../ui/toast';
 import { route } from '../routes/route_table';
-import { AlertDialog, type AlertAction } from './alert_dialog';
+import { AlertDialog, type AlertAction } from '../components/alert_dialog';
 import { logLine, maskJson, maskMap, plain } from './log';
 
 export const SESSION_EXPIRED = 'Session Expired! Please Login Again..';

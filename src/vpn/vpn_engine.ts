@@ -9,7 +9,7 @@
  *
  * What the native side (the Android `VpnControl` Capacitor plugin) must keep to, in
  * short (docs/android-vpn-plugin.md is the whole contract, and
- * src/platform/vpn_control.fake.ts plays it in the tests):
+ * src/platform/android/vpn_control.fake.ts plays it in the tests):
  *
  * Methods (all resolve when the request has been taken over; none reports
  * progress through its result; the stages below do that):
@@ -45,9 +45,9 @@
  */
 import { followPlatform, platform } from '../platform/platform';
 import type { VpnChannel } from '../platform/vpn_channel';
-import { VpnConfig } from '../models/vpn_config';
-import { saysConnected } from '../models/vpn_stage';
-import { VpnStatus } from '../models/vpn_status';
+import { VpnConfig } from './vpn_config';
+import { saysConnected } from './vpn_stage';
+import { VpnStatus } from './vpn_status';
 import { logLine, plain, secret } from '../utils/log';
 
 export type { VpnChannel } from '../platform/vpn_channel';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { useTheme } from '../theme';
+import { useTheme } from './theme';
 import './icon_glyph.css';
 
 /** An icon's drawing: its frame and the outlines of its paths. */

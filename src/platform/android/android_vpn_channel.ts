@@ -1,8 +1,8 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { startRefusal, type StartArgs } from '../../channel/protocol';
-import { logLine, plain } from '../utils/log';
-import { showToast } from './toast';
-import { VpnChannelUnreachable, VpnStartRefused, type VpnAnswers, type VpnChannel, type VpnMethod } from './vpn_channel';
+import { startRefusal, type StartArgs } from '../../../channel/protocol';
+import { logLine, plain } from '../../utils/log';
+import { showToast } from '../../ui/toast';
+import { VpnChannelUnreachable, VpnStartRefused, type VpnAnswers, type VpnChannel, type VpnMethod } from '../vpn_channel';
 
 // Android: the native VpnControl plugin. The contract it keeps is written down in docs/android-vpn-plugin.md.
 

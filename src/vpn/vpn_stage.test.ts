@@ -1,4 +1,4 @@
-import { MyColors } from '../utils/Colors';
+import { MyColors } from '../ui/Colors';
 import { buttonColorFor, buttonTextFor, isConnected, isDisconnected, isInProgress, isStoppable, saysConnected } from './vpn_stage';
 
 describe('what each stage means to the app', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VpnConfig } from '../models/vpn_config';
-import { VpnStatus } from '../models/vpn_status';
+import { VpnConfig } from './vpn_config';
+import { VpnStatus } from './vpn_status';
 import { MemoryVpnChannel } from '../platform/vpn_channel.fake';
 import { figure, VpnEngine } from './vpn_engine';
 import { provideFakes } from '../test/fake_platform';

@@ -1,5 +1,5 @@
 import { VpnStage, type KnownStage } from '../../channel/protocol';
-import { MyColors } from '../utils/Colors';
+import { MyColors } from '../ui/Colors';
 
 /*
  * What the app makes of each stage of the tunnel the VPN service reports. A

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { MyColors } from './utils/Colors';
-import { PrefKeys, Prefs } from './utils/preference_keys';
+import { MyColors } from './Colors';
+import { PrefKeys, Prefs } from '../models/preference_keys';
 
 /** The two themes of the app; most screens pick their own colours by `brightness`. */
 export interface ThemeData {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import '../ui/kit.css';
+import './kit.css';
 
 /**
  * A full-screen page frame: a column that fills the screen, on the theme's

@@ -1,4 +1,4 @@
-import { appFacility } from './app';
+import { appFacility } from '../platform/app';
 import type { Navigator } from './navigator';
 
 /**

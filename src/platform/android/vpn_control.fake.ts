@@ -1,5 +1,5 @@
 import { CapacitorException, type ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
-import type { StartRefusal } from '../../channel/protocol';
+import type { StartRefusal } from '../../../channel/protocol';
 import { CONFIG_REFUSED, type VpnControlPlugin } from './android_vpn_channel';
 
 /**

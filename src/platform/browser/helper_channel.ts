@@ -9,10 +9,10 @@ import {
   type HelperConfig,
   type HelperResult,
   type StartArgs,
-} from '../../channel/protocol';
-import { INITIAL_STAGE } from '../models/vpn_stage';
-import { errorText, logLine, plain } from '../utils/log';
-import { VpnChannelUnreachable, VpnStartRefused, type VpnAnswer, type VpnChannel, type VpnMethod } from './vpn_channel';
+} from '../../../channel/protocol';
+import { INITIAL_STAGE } from '../../vpn/vpn_stage';
+import { errorText, logLine, plain } from '../../utils/log';
+import { VpnChannelUnreachable, VpnStartRefused, type VpnAnswer, type VpnChannel, type VpnMethod } from '../vpn_channel';
 
 // The desktop browser's channel: the local VPN helper over a WebSocket on loopback.
 

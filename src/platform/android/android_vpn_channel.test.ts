@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { CapacitorException, type ExceptionCode } from '@capacitor/core';
 import { androidVpnChannel, CONFIG_REFUSED, NO_VPN_SERVICE_MESSAGE, type VpnControlPlugin } from './android_vpn_channel';
-import { VpnChannelUnreachable, VpnStartRefused } from './vpn_channel';
+import { VpnChannelUnreachable, VpnStartRefused } from '../vpn_channel';
 
 const registered = vi.hoisted(() => ({ names: [] as string[], asked: [] as string[], plugin: null as unknown }));
 vi.mock('@capacitor/core', async (original) => {
