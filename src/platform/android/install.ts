@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { AdMobAds } from '../ads';
+import { AdMobAds } from './ads';
 import { androidApp } from '../app';
 import { androidVpnChannel } from './android_vpn_channel';
 import { BrowserClipboard } from '../clipboard';

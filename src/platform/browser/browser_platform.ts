@@ -35,7 +35,7 @@ export function browserPlatform(): Platform {
     localFiles: () => fetchFile,
     reachability: () => probeReachability,
     preferences: () => browserPreferenceBackend,
-    ads: () => deferredAds(() => import('../ads').then((m) => new m.StandInAds())),
+    ads: () => deferredAds(() => import('./ads').then((m) => new m.StandInAds())),
     app: () => browserApp,
     share: () => deferred(() => import('../share').then((m) => new m.BrowserShare()), { share: true }),
     review: () => deferred(() => import('../in_app_review').then((m) => new m.BrowserInAppReview()), { openStoreListing: true }),
