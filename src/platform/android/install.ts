@@ -4,7 +4,7 @@ import { androidApp } from '../app';
 import { androidVpnChannel } from './android_vpn_channel';
 import { BrowserClipboard } from '../clipboard';
 import { fetchFile } from '../http';
-import { StandInMapView } from '../map_view';
+import { StandInMapView } from '../stand_in_map_view';
 import { lazyPlatform, type Platform } from '../platform';
 import { HttpPublicIpLookup } from '../public_ip';
 import { InternetSpeedTest } from '../speed_test';

@@ -56,7 +56,7 @@ export function browserPlatform(): Platform {
       }),
     geocoder: () =>
       deferred(() => import('../geocoder').then((m) => new m.HttpGeocoder()), { locationFromAddress: true, placemarkFromCoordinates: true }),
-    map: () => deferredComponent(() => import('../map_view').then((m) => m.browserMapView())),
+    map: () => deferredComponent(() => import('./google_map_view').then((m) => m.browserMapView())),
     publicIp: () => deferred(() => import('../public_ip').then((m) => new m.HttpPublicIpLookup()), { getIpAddress: true }),
     speedTest: () => deferredSpeedTest(() => import('../speed_test').then((m) => new m.InternetSpeedTest(new m.HttpSpeedTestTransport()))),
     imagePicker: () => deferred(() => import('../image_picker').then((m) => new m.BrowserImagePicker()), { pickImage: true }),
