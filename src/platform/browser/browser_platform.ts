@@ -61,6 +61,6 @@ export function browserPlatform(): Platform {
     speedTest: () => deferredSpeedTest(() => import('../speed_test').then((m) => new m.InternetSpeedTest(new m.HttpSpeedTestTransport()))),
     imagePicker: () => deferred(() => import('../image_picker').then((m) => new m.BrowserImagePicker()), { pickImage: true }),
     googleSignIn: () => (options) =>
-      deferred(() => import('../google_sign_in').then((m) => m.browserGoogleSignIn(options)), { signIn: true, signOut: true }),
+      deferred(() => import('./google_sign_in').then((m) => m.browserGoogleSignIn(options)), { signIn: true, signOut: true }),
   });
 }
