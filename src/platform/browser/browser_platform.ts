@@ -59,7 +59,7 @@ export function browserPlatform(): Platform {
     map: () => deferredComponent(() => import('./google_map_view').then((m) => m.browserMapView())),
     publicIp: () => deferred(() => import('../public_ip').then((m) => new m.HttpPublicIpLookup()), { getIpAddress: true }),
     speedTest: () => deferredSpeedTest(() => import('../speed_test').then((m) => new m.InternetSpeedTest(new m.HttpSpeedTestTransport()))),
-    imagePicker: () => deferred(() => import('../image_picker').then((m) => new m.BrowserImagePicker()), { pickImage: true }),
+    imagePicker: () => deferred(() => import('./image_picker').then((m) => new m.BrowserImagePicker()), { pickImage: true }),
     googleSignIn: () => (options) =>
       deferred(() => import('./google_sign_in').then((m) => m.browserGoogleSignIn(options)), { signIn: true, signOut: true }),
   });
