@@ -38,7 +38,7 @@ export function browserPlatform(): Platform {
     ads: () => deferredAds(() => import('./ads').then((m) => new m.StandInAds())),
     app: () => browserApp,
     share: () => deferred(() => import('../share').then((m) => new m.BrowserShare()), { share: true }),
-    review: () => deferred(() => import('../in_app_review').then((m) => new m.BrowserInAppReview()), { openStoreListing: true }),
+    review: () => deferred(() => import('./in_app_review').then((m) => new m.BrowserInAppReview()), { openStoreListing: true }),
     update: () =>
       deferred(() => import('../app_update').then((m) => new m.NoAppUpdate()), {
         getAppUpdateInfo: true,
