@@ -40,7 +40,7 @@ export function browserPlatform(): Platform {
     share: () => deferred(() => import('../share').then((m) => new m.BrowserShare()), { share: true }),
     review: () => deferred(() => import('./in_app_review').then((m) => new m.BrowserInAppReview()), { openStoreListing: true }),
     update: () =>
-      deferred(() => import('../app_update').then((m) => new m.NoAppUpdate()), {
+      deferred(() => import('./app_update').then((m) => new m.NoAppUpdate()), {
         getAppUpdateInfo: true,
         startFlexibleUpdate: true,
         completeFlexibleUpdate: true,
