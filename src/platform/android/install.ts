@@ -1,7 +1,7 @@
 import { config } from '../../config';
 import { AdMobAds } from './ads';
-import { androidApp } from '../app';
 import { androidVpnChannel } from './android_vpn_channel';
+import { androidApp } from './app';
 import { BrowserClipboard } from '../clipboard';
 import { fetchFile } from '../http';
 import { StandInMapView } from '../stand_in_map_view';

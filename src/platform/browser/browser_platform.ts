@@ -1,5 +1,6 @@
 import { config } from '../../config';
-import { browserApp, onShutdown } from '../app';
+import { onShutdown } from '../app';
+import { browserApp } from './app';
 import { deferred, deferredAds, deferredChannel, deferredComponent, deferredSpeedTest } from '../deferred';
 import { fetchFile, fetchTransport } from '../http';
 import { lazyPlatform, type Platform } from '../platform';
