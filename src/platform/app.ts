@@ -3,8 +3,9 @@ import { errorText, logLine, plain } from '../utils/log';
 
 /**
  * Closing the app, locking the orientation and the hardware back button.
- * Android has the real calls; a browser tab cannot close itself, so there the
- * app stops everything it runs and shows an "app closed" page instead.
+ * Android has the real calls (`android/app.ts`); a browser tab cannot close
+ * itself, so there the app stops everything it runs and shows an "app closed"
+ * page instead (`browser/app.ts`).
  */
 export interface AppFacility {
   closeApp(): void;
@@ -34,76 +35,6 @@ export function runShutdowns(): void {
       logLine('Shutdown Error : ', plain(errorText(error)));
     }
   }
-}
-
-/** Capacitor's App plugin, loaded when Android first asks for it: the browser build never carries it. */
-const capacitorApp = () => import('@capacitor/app').then((m) => m.App);
-
-export const androidApp: AppFacility = {
-  closeApp() {
-    runShutdowns();
-    void capacitorApp().then((App) => App.exitApp());
-  },
-  async lockPortrait() {
-    // The manifest fixes the activity to portrait; nothing to do at run time.
-  },
-  onBackButton(handler) {
-    const listening = capacitorApp().then((App) => App.addListener('backButton', handler));
-    return () => {
-      void listening.then((h) => h.remove());
-    };
-  },
-  backAtRoot() {
-    void capacitorApp().then((App) => App.exitApp());
-  },
-  systemBarsFor(brightness) {
-    // By default the bars follow the phone's night mode, not the theme the user chose in the app.
-    // "DARK" is light icons for a dark page (SystemBars.setStyle: setAppearanceLightStatusBars(false)).
-    void import('@capacitor/core')
-      .then(({ SystemBars, SystemBarsStyle }) =>
-        SystemBars.setStyle({ style: brightness === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light }),
-      )
-      .catch(() => {});
-  },
-};
-
-export const browserApp: AppFacility = {
-  closeApp() {
-    runShutdowns();
-    showClosedPage();
-  },
-  async lockPortrait() {
-    // A desktop window has no orientation to lock, and phones' browsers only lock in full screen.
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    try {
-      await orientation.lock?.('portrait');
-    } catch {
-      // Not allowed here: the layout is portrait anyway.
-    }
-  },
-  onBackButton() {
-    return () => {};
-  },
-  backAtRoot() {
-    // A browser tab cannot close itself; staying on the root screen is the honest answer.
-  },
-  systemBarsFor() {
-    // The browser draws its own.
-  },
-};
-
-function showClosedPage(): void {
-  document.title = 'Tavlon VPN';
-  document.body.innerHTML = '';
-  // Styled by app.css, which stays with the page.
-  const page = document.createElement('main');
-  page.id = 'app-closed';
-  const title = document.createElement('h1');
-  title.textContent = 'Tavlon VPN is closed';
-  const hint = document.createElement('p');
-  hint.textContent = 'Reload the page to open it again.';
-  page.append(title, hint);
-  document.body.append(page);
 }
 
 export function appFacility(): AppFacility {

@@ -1,10 +1,10 @@
 import { config } from '../../config';
-import { AdMobAds } from '../ads';
-import { androidApp } from '../app';
+import { AdMobAds } from './ads';
 import { androidVpnChannel } from './android_vpn_channel';
+import { androidApp } from './app';
 import { BrowserClipboard } from '../clipboard';
 import { fetchFile } from '../http';
-import { StandInMapView } from '../map_view';
+import { StandInMapView } from '../stand_in_map_view';
 import { lazyPlatform, type Platform } from '../platform';
 import { HttpPublicIpLookup } from '../public_ip';
 import { InternetSpeedTest } from '../speed_test';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_TILT, cameraAfter, type MapViewProps } from '../map_view';
+import type { MapViewProps } from '../map_view';
 
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { checkPermissions: vi.fn() } }));
 vi.mock('@capacitor/google-maps', () => ({
@@ -146,20 +146,6 @@ describe('the native map keeps the location page on its point', () => {
     maps.release();
     await vi.waitFor(() => expect(maps.map.destroy).toHaveBeenCalledTimes(1));
     expect(maps.map.setMapType).not.toHaveBeenCalled();
-  });
-});
-
-describe('cameraAfter', () => {
-  const start = { camera: LOCATION.initialCameraPosition, fingers: [{ x: 0, y: 100 }, { x: 100, y: 100 }] as const };
-  it.each([
-    ['a quarter turn clockwise', [{ x: 0, y: 100 }, { x: 0, y: 200 }], { rotate: true, tilt: true }, { bearing: 270, tilt: 0 }],
-    ['a push far up stops at the tilt limit', [{ x: 0, y: -900 }, { x: 100, y: -900 }], { rotate: true, tilt: true }, { bearing: 0, tilt: MAX_TILT }],
-    ['a pull down stays flat', [{ x: 0, y: 300 }, { x: 100, y: 300 }], { rotate: true, tilt: true }, { bearing: 0, tilt: 0 }],
-    ['a turn with rotating off', [{ x: 0, y: 100 }, { x: 0, y: 200 }], { rotate: false, tilt: true }, { bearing: 0, tilt: 0 }],
-    ['a push with tilting off', [{ x: 0, y: 0 }, { x: 100, y: 0 }], { rotate: true, tilt: false }, { bearing: 0, tilt: 0 }],
-  ] as const)('%s', (_name, fingers, allowed, expected) => {
-    const camera = cameraAfter(start, fingers, allowed);
-    expect(camera).toMatchObject({ ...expected, target: start.camera.target, zoom: start.camera.zoom });
   });
 });
 

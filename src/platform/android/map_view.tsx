@@ -3,7 +3,8 @@ import { GoogleMap, MapType as NativeMapType } from '@capacitor/google-maps';
 import { Geolocation } from '@capacitor/geolocation';
 import { config } from '../../config';
 import { errorText, logLine, plain } from '../../utils/log';
-import { cameraAfter, type CameraPosition, type MapType, type MapViewProps, type Point } from '../map_view';
+import { cameraAfter, type Point } from '../map_camera';
+import type { CameraPosition, MapType, MapViewProps } from '../map_view';
 import { seeThrough } from './see_through';
 import './map_view.css';
 

@@ -1,5 +1,6 @@
 import { config } from '../../config';
-import { browserApp, onShutdown } from '../app';
+import { onShutdown } from '../app';
+import { browserApp } from './app';
 import { deferred, deferredAds, deferredChannel, deferredComponent, deferredSpeedTest } from '../deferred';
 import { fetchFile, fetchTransport } from '../http';
 import { lazyPlatform, type Platform } from '../platform';
@@ -35,12 +36,12 @@ export function browserPlatform(): Platform {
     localFiles: () => fetchFile,
     reachability: () => probeReachability,
     preferences: () => browserPreferenceBackend,
-    ads: () => deferredAds(() => import('../ads').then((m) => new m.StandInAds())),
+    ads: () => deferredAds(() => import('./ads').then((m) => new m.StandInAds())),
     app: () => browserApp,
     share: () => deferred(() => import('../share').then((m) => new m.BrowserShare()), { share: true }),
-    review: () => deferred(() => import('../in_app_review').then((m) => new m.BrowserInAppReview()), { openStoreListing: true }),
+    review: () => deferred(() => import('./in_app_review').then((m) => new m.BrowserInAppReview()), { openStoreListing: true }),
     update: () =>
-      deferred(() => import('../app_update').then((m) => new m.NoAppUpdate()), {
+      deferred(() => import('./app_update').then((m) => new m.NoAppUpdate()), {
         getAppUpdateInfo: true,
         startFlexibleUpdate: true,
         completeFlexibleUpdate: true,
@@ -56,11 +57,11 @@ export function browserPlatform(): Platform {
       }),
     geocoder: () =>
       deferred(() => import('../geocoder').then((m) => new m.HttpGeocoder()), { locationFromAddress: true, placemarkFromCoordinates: true }),
-    map: () => deferredComponent(() => import('../map_view').then((m) => m.browserMapView())),
+    map: () => deferredComponent(() => import('./google_map_view').then((m) => m.browserMapView())),
     publicIp: () => deferred(() => import('../public_ip').then((m) => new m.HttpPublicIpLookup()), { getIpAddress: true }),
     speedTest: () => deferredSpeedTest(() => import('../speed_test').then((m) => new m.InternetSpeedTest(new m.HttpSpeedTestTransport()))),
-    imagePicker: () => deferred(() => import('../image_picker').then((m) => new m.BrowserImagePicker()), { pickImage: true }),
+    imagePicker: () => deferred(() => import('./image_picker').then((m) => new m.BrowserImagePicker()), { pickImage: true }),
     googleSignIn: () => (options) =>
-      deferred(() => import('../google_sign_in').then((m) => m.browserGoogleSignIn(options)), { signIn: true, signOut: true }),
+      deferred(() => import('./google_sign_in').then((m) => m.browserGoogleSignIn(options)), { signIn: true, signOut: true }),
   });
 }

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { StandInMapView, type MapViewProps } from './map_view';
+import type { MapViewProps } from './map_view';
+import { StandInMapView } from './stand_in_map_view';
 
 const target = { latitude: 48.8566, longitude: 2.3522 };
 const props: MapViewProps = {
