@@ -37,8 +37,9 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
     await withConnectedTunnel(keepalive, async (f, t) => {
       const before = f.counts();
 
+      // Each bound counts from the moment the change is in effect, not from when it was asked for.
+      await f.cutServerLink();
       const cutAt = Date.now();
-      f.cutServerLink();
       await until(() => t.stage() !== 'connected', 10_000, () => t.log());
       const seenAt = Date.now();
       expect(t.stage()).toBe('connecting');
@@ -50,8 +51,8 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
       }
       expect(t.stages.filter((s) => s.at > cutAt).map((s) => s.stage)).not.toContain('connected');
 
+      await f.restoreServerLink();
       const backAt = Date.now();
-      f.restoreServerLink();
       await until(() => t.stage() === 'connected', 5000, () => t.log());
       const upAt = Date.now();
       expect(await ping(f.clientNs, f.internetHost)).toBe(true);
