@@ -68,10 +68,12 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
   it('an idle tunnel with the link up and no keepalive from the server stays "connected" for 60 s', async () => {
     await withConnectedTunnel(false, async (f, t) => {
       const since = Date.now();
+      // Stages said after the "connected" waited for: by place, not by clock (on a busy machine it can share the millisecond).
+      const said = t.stages.length;
       const before = f.counts();
       // A minute of nothing, cut short by the first false alarm.
-      await until(() => Date.now() - since >= 60_000 || t.stages.some((s) => s.at >= since), 65_000);
-      expect(t.stages.filter((s) => s.at >= since)).toEqual([]);
+      await until(() => Date.now() - since >= 60_000 || t.stages.length > said, 65_000);
+      expect(t.stages.slice(said)).toEqual([]);
       expect(t.stage()).toBe('connected');
       expect(await ping(f.clientNs, f.internetHost)).toBe(true);
       expect(f.counts().clear).toBe(before.clear);
