@@ -111,12 +111,14 @@ export function tunnelPrerequisites(): string | null {
  */
 function exec(program: string, args: readonly string[], options: { cwd?: string; input?: string } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], timeout: 20_000 });
+    const child = spawn(program, args, { cwd: options.cwd, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], timeout: 20_000 });
     let out = '';
     let err = '';
     child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdin?.end(options.input ?? '');
+    // A program that ends without reading all of it says why by its exit code.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input);
     child.once('error', reject);
     child.once('close', (code) => {
       if (code === 0) resolve(out);
