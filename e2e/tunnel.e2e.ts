@@ -157,7 +157,7 @@ test('a real tunnel whose server\'s link is cut: the Dashboard leaves "Connected
     const clock = home.getByLabel('Connected time');
     await expect(clock).not.toHaveText('00 : 00 : 00');
 
-    f.cutServerLink();
+    await f.cutServerLink();
     // Seen within seconds: on its way back, the button stops it; nothing new on screen beyond the stage.
     await expect(home.getByRole('heading', { name: 'Connecting' })).toBeVisible({ timeout: 10_000 });
     await expect(home.getByRole('button', { name: 'STOP' })).toHaveCSS('background-color', ORANGE);
@@ -166,7 +166,7 @@ test('a real tunnel whose server\'s link is cut: the Dashboard leaves "Connected
     await expect.poll(async () => seconds(await clock.innerText()), { timeout: 5000 }).toBeGreaterThan(during);
     expect(f.counts().clear).toBe(0);
 
-    f.restoreServerLink();
+    await f.restoreServerLink();
     await expect(home.getByRole('heading', { name: 'Connected' })).toBeVisible({ timeout: 10_000 });
     await expect(home.getByRole('button', { name: 'Disconnect' })).toHaveCSS('background-color', GREEN);
     expect(seconds(await clock.innerText())).toBeGreaterThanOrEqual(during);

@@ -162,10 +162,14 @@ export class OpenVpnRun {
       this.connectedSince ??= this.settings.now();
       this.lastReceiveAt = this.settings.now();
       this.restarts = 0;
-      // Said (and watched) once the kill switch lets the tunnel's traffic through.
-      void this.settings.watch.connected(this.device).then(() => {
+      // Watched once the kill switch lets the tunnel's traffic through, and said once the watch knows whether
+      // the gateway answers (a ping's round trip, at most its 2 s wait): a path that died before that would
+      // never be seen dead, its gateway's silence proving nothing.
+      void this.settings.watch.connected(this.device).then(async () => {
         if (this.cancelled || this.state !== 'CONNECTED' || !this.host.holds(this) || this.health) return;
-        this.watchHealth();
+        const health = this.watchHealth();
+        await health.learned;
+        if (this.cancelled || !this.watches(health) || health.current !== 'alive' || !this.host.holds(this)) return;
         this.host.set('connected', this.gen);
       });
       return;
@@ -181,9 +185,16 @@ export class OpenVpnRun {
    * Nothing coming in over a path that used to answer: the path is dead, and openvpn is
    * told to reconnect now instead of after its own keepalive, which the server sets.
    */
-  private watchHealth(): void {
+  private watchHealth(): TunnelHealth {
     const target = this.probeTarget && this.device ? { address: this.probeTarget, device: this.device } : null;
-    this.health = this.settings.watch.health(target, (health) => this.healthChanged(health));
+    const health = this.settings.watch.health(target, (h) => this.healthChanged(h));
+    this.health = health;
+    return health;
+  }
+
+  /** Whether `health` is still the watch on this tunnel (a state change or a stop replaces it). */
+  private watches(health: TunnelHealth): boolean {
+    return this.health === health;
   }
 
   private stopHealth(): void {

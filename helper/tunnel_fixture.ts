@@ -51,9 +51,12 @@ export interface TunnelFixture {
   dnsQuestions(): { tunnel: number; internet: number };
   /** A name looked up in the client's namespace as its programs do it: who answered, the tunnel's resolver, the internet's, or nobody. */
   lookup(): Promise<'tunnel' | 'internet' | null>;
-  /** The internet drops everything between itself and the VPN server (both ends keep their links and routes), until restoreServerLink(). */
-  cutServerLink(): void;
-  restoreServerLink(): void;
+  /**
+   * The internet drops everything between itself and the VPN server (both ends keep their links and routes), until
+   * restoreServerLink(). Each resolves once the change is in effect: a bound on what follows counts from then.
+   */
+  cutServerLink(): Promise<void>;
+  restoreServerLink(): Promise<void>;
   /** Moves the client's default route to its second link, as joining another network would. */
   switchClientNetwork(): void;
   close(): Promise<void>;
@@ -101,6 +104,29 @@ export function tunnelPrerequisites(): string | null {
   return null;
 }
 
+/**
+ * A program run to its end, its output, without holding up this process meanwhile: the engines
+ * and fixtures of the tests beside this one run in it, on its timers, and a setup made of
+ * blocking calls would stall them (and eat their deadlines) for as long as it takes.
+ */
+function exec(program: string, args: readonly string[], options: { cwd?: string; input?: string } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd: options.cwd, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], timeout: 20_000 });
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    // A program that ends without reading all of it says why by its exit code.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input);
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolve(out);
+      else reject(new Error(`${program} ${args.join(' ')} failed: ${(err || out || `exit ${code}`).trim()}`));
+    });
+  });
+}
+
 function run(program: string, args: readonly string[], options: { cwd?: string } = {}): string {
   const result = spawnSync(program, args, { cwd: options.cwd, encoding: 'utf8', timeout: 20_000 });
   if (result.status !== 0) {
@@ -109,21 +135,21 @@ function run(program: string, args: readonly string[], options: { cwd?: string }
   return result.stdout;
 }
 
-function makePki(dir: string): void {
-  const ossl = (...args: string[]): string => run('openssl', args, { cwd: dir });
-  ossl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'ca.key');
-  ossl('req', '-x509', '-new', '-key', 'ca.key', '-sha256', '-days', '2', '-subj', '/CN=Tavlon Test CA', '-out', 'ca.crt');
-  ossl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'server.key');
-  ossl('req', '-new', '-key', 'server.key', '-subj', '/CN=tavlon-test-server', '-out', 'server.csr');
+async function makePki(dir: string): Promise<void> {
+  const ossl = (...args: string[]): Promise<string> => exec('openssl', args, { cwd: dir });
+  await ossl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'ca.key');
+  await ossl('req', '-x509', '-new', '-key', 'ca.key', '-sha256', '-days', '2', '-subj', '/CN=Tavlon Test CA', '-out', 'ca.crt');
+  await ossl('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', 'server.key');
+  await ossl('req', '-new', '-key', 'server.key', '-subj', '/CN=tavlon-test-server', '-out', 'server.csr');
   writeFileSync(
     path.join(dir, 'server.ext'),
     'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n',
   );
-  ossl(
+  await ossl(
     'x509', '-req', '-in', 'server.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial',
     '-days', '2', '-sha256', '-extfile', 'server.ext', '-out', 'server.crt',
   );
-  run('openvpn', ['--genkey', 'tls-crypt', path.join(dir, 'tc.key')]);
+  await exec('openvpn', ['--genkey', 'tls-crypt', path.join(dir, 'tc.key')]);
 }
 
 export async function createTunnelFixture(options: TunnelFixtureOptions = {}): Promise<TunnelFixture> {
@@ -167,7 +193,7 @@ export async function createTunnelFixture(options: TunnelFixtureOptions = {}): P
   process.once('exit', cleanUpNow);
 
   try {
-    makePki(dir);
+    await makePki(dir);
     writeFileSync(path.join(dir, 'expected'), `${username}\n${password}\n`, { mode: 0o600 });
     writeFileSync(path.join(dir, 'attempts'), '');
     // Runs on the server only: checks the pair openvpn wrote to a file, and counts the attempts.
@@ -204,41 +230,41 @@ export async function createTunnelFixture(options: TunnelFixtureOptions = {}): P
     );
 
     const link = (name: string): string => `${name}${id}`;
-    for (const ns of [serverNs, clientNs, internetNs]) run('ip', ['netns', 'add', ns]);
-    const pair = (a: string, nsA: string, b: string, nsB: string): void => {
-      run('ip', ['link', 'add', link(a), 'type', 'veth', 'peer', 'name', link(b)]);
-      run('ip', ['link', 'set', link(a), 'netns', nsA]);
-      run('ip', ['link', 'set', link(b), 'netns', nsB]);
+    for (const ns of [serverNs, clientNs, internetNs]) await exec('ip', ['netns', 'add', ns]);
+    const pair = async (a: string, nsA: string, b: string, nsB: string): Promise<void> => {
+      await exec('ip', ['link', 'add', link(a), 'type', 'veth', 'peer', 'name', link(b)]);
+      await exec('ip', ['link', 'set', link(a), 'netns', nsA]);
+      await exec('ip', ['link', 'set', link(b), 'netns', nsB]);
     };
-    pair('tva', clientNs, 'tvb', internetNs);
-    pair('tvd', clientNs, 'tve', internetNs);
-    pair('tvf', internetNs, 'tvg', serverNs);
-    const addr = (ns: string, address: string, dev: string): string => run('ip', ['-n', ns, 'addr', 'add', address, 'dev', dev, ...(address.includes(':') ? ['nodad'] : [])]);
-    addr(clientNs, `${CLIENT_ADDRESS}/30`, link('tva'));
-    addr(clientNs, `${CLIENT_ADDRESS_6}/64`, link('tva'));
-    addr(internetNs, `${CLIENT_GATEWAY}/30`, link('tvb'));
-    addr(internetNs, `${CLIENT_GATEWAY_6}/64`, link('tvb'));
-    addr(clientNs, `${CLIENT_ADDRESS_2}/30`, link('tvd'));
-    addr(internetNs, `${CLIENT_GATEWAY_2}/30`, link('tve'));
-    addr(internetNs, `${INTERNET_TO_SERVER}/30`, link('tvf'));
-    addr(serverNs, `${SERVER_ADDRESS}/30`, link('tvg'));
-    addr(internetNs, `${INTERNET_HOST}/32`, 'lo');
-    addr(internetNs, `${INTERNET_HOST_6}/128`, 'lo');
+    await pair('tva', clientNs, 'tvb', internetNs);
+    await pair('tvd', clientNs, 'tve', internetNs);
+    await pair('tvf', internetNs, 'tvg', serverNs);
+    const addr = (ns: string, address: string, dev: string): Promise<string> => exec('ip', ['-n', ns, 'addr', 'add', address, 'dev', dev, ...(address.includes(':') ? ['nodad'] : [])]);
+    await addr(clientNs, `${CLIENT_ADDRESS}/30`, link('tva'));
+    await addr(clientNs, `${CLIENT_ADDRESS_6}/64`, link('tva'));
+    await addr(internetNs, `${CLIENT_GATEWAY}/30`, link('tvb'));
+    await addr(internetNs, `${CLIENT_GATEWAY_6}/64`, link('tvb'));
+    await addr(clientNs, `${CLIENT_ADDRESS_2}/30`, link('tvd'));
+    await addr(internetNs, `${CLIENT_GATEWAY_2}/30`, link('tve'));
+    await addr(internetNs, `${INTERNET_TO_SERVER}/30`, link('tvf'));
+    await addr(serverNs, `${SERVER_ADDRESS}/30`, link('tvg'));
+    await addr(internetNs, `${INTERNET_HOST}/32`, 'lo');
+    await addr(internetNs, `${INTERNET_HOST_6}/128`, 'lo');
     for (const [ns, devs] of [[clientNs, ['tva', 'tvd']], [internetNs, ['tvb', 'tve', 'tvf']], [serverNs, ['tvg']]] as const) {
-      run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-      for (const dev of devs) run('ip', ['-n', ns, 'link', 'set', link(dev), 'up']);
+      await exec('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      for (const dev of devs) await exec('ip', ['-n', ns, 'link', 'set', link(dev), 'up']);
     }
-    run('ip', ['-n', clientNs, 'route', 'add', 'default', 'via', CLIENT_GATEWAY, 'dev', link('tva')]);
-    run('ip', ['-n', clientNs, '-6', 'route', 'add', 'default', 'via', CLIENT_GATEWAY_6, 'dev', link('tva')]);
-    run('ip', ['-n', serverNs, 'route', 'add', 'default', 'via', INTERNET_TO_SERVER]);
+    await exec('ip', ['-n', clientNs, 'route', 'add', 'default', 'via', CLIENT_GATEWAY, 'dev', link('tva')]);
+    await exec('ip', ['-n', clientNs, '-6', 'route', 'add', 'default', 'via', CLIENT_GATEWAY_6, 'dev', link('tva')]);
+    await exec('ip', ['-n', serverNs, 'route', 'add', 'default', 'via', INTERNET_TO_SERVER]);
     // The internet routes the tunnel's addresses to the VPN server, which forwards them in and out of the tunnel.
-    run('ip', ['-n', internetNs, 'route', 'add', '10.8.0.0/24', 'via', SERVER_ADDRESS]);
-    for (const ns of [internetNs, serverNs]) run('ip', ['netns', 'exec', ns, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
-    run('ip', ['netns', 'exec', internetNs, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
+    await exec('ip', ['-n', internetNs, 'route', 'add', '10.8.0.0/24', 'via', SERVER_ADDRESS]);
+    for (const ns of [internetNs, serverNs]) await exec('ip', ['netns', 'exec', ns, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
+    await exec('ip', ['netns', 'exec', internetNs, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
 
     const clear4 = `{ ${CLIENT_ADDRESS}, ${CLIENT_ADDRESS_2} }`;
     const dns = 'meta l4proto { tcp, udp } th dport 53';
-    nft(internetNs, [
+    await nft(internetNs, [
       `table inet ${countTable} {`,
       '  counter clear {}',
       '  counter clear_dns {}',
@@ -367,8 +393,8 @@ export async function createTunnelFixture(options: TunnelFixtureOptions = {}): P
       return null;
     },
 
-    cutServerLink() {
-      nft(internetNs, [
+    async cutServerLink() {
+      await nft(internetNs, [
         `table inet ${cutTable} {`,
         '  chain cut {',
         '    type filter hook forward priority filter; policy accept;',
@@ -379,8 +405,8 @@ export async function createTunnelFixture(options: TunnelFixtureOptions = {}): P
       ]);
     },
 
-    restoreServerLink() {
-      run('ip', ['netns', 'exec', internetNs, 'nft', 'delete', 'table', 'inet', cutTable]);
+    async restoreServerLink() {
+      await exec('ip', ['netns', 'exec', internetNs, 'nft', 'delete', 'table', 'inet', cutTable]);
     },
 
     switchClientNetwork() {
@@ -397,22 +423,33 @@ export async function createTunnelFixture(options: TunnelFixtureOptions = {}): P
 }
 
 /** Loads an nftables script inside namespace `ns`. */
-function nft(ns: string, lines: readonly string[]): void {
-  const result = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: lines.join('\n') + '\n', encoding: 'utf8', timeout: 10_000 });
-  if (result.status !== 0) throw new Error(`nft in ${ns} failed: ${(result.stderr || String(result.error)).trim()}`);
+async function nft(ns: string, lines: readonly string[]): Promise<void> {
+  await exec('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: lines.join('\n') + '\n' });
 }
 
 /** A DNS resolver inside namespace `ns` that answers every question with `answer`, counting them. */
 async function startResolver(ns: string, address: string, answer: string): Promise<{ child: ChildProcess; questions: () => number }> {
   const child = spawn('ip', ['netns', 'exec', ns, process.execPath, NET_TOOL, 'serve', address, answer], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 10_000;
-  while (!output.includes('listening')) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the test resolver in ${ns} did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  // Up once it says so; the deadline only guards against one that hangs (a node starting on a loaded machine takes seconds).
+  await new Promise<void>((resolve, reject) => {
+    const failed = (): void => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`the test resolver in ${ns} did not start:\n${output}`));
+    };
+    const timer = setTimeout(failed, 30_000);
+    const seen = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (!output.includes('listening')) return;
+      clearTimeout(timer);
+      child.off('exit', failed);
+      resolve();
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', failed);
+  });
   return { child, questions: () => output.split('\n').filter((l) => l.startsWith('query')).length };
 }
 

@@ -81,6 +81,20 @@ describe('whether a connected tunnel still carries traffic', () => {
     expect(Number(at)).toBeLessThanOrEqual(17);
   });
 
+  it.each([
+    { case: 'a gateway that answers: its answer', probe: (): Promise<boolean> => new Promise((resolve) => setTimeout(() => resolve(true), 300)), at: 300 },
+    { case: 'one that stays silent: no longer than a ping waits', probe: (): Promise<boolean> => new Promise(() => {}), at: 2000 },
+    { case: 'no gateway to ask: at once', probe: null, at: 0 },
+  ])('whether the gateway answers is known before the tunnel is shown connected ($case)', async ({ probe, at }) => {
+    const start = Date.now();
+    const health = new TunnelHealth({ probe, onChange: () => {} });
+    let learnedAt: number | null = null;
+    void health.learned.then(() => (learnedAt = Date.now() - start));
+    await vi.advanceTimersByTimeAsync(3000);
+    health.stop();
+    expect(learnedAt).toBe(at);
+  });
+
   it('a gateway that never answers pings proves nothing by its silence: no verdict of ours, whatever comes in', async () => {
     const { changes, probes } = await watch({ seconds: 70, inbound: never, answers: never });
     expect(changes).toEqual([]);

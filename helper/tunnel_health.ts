@@ -22,6 +22,8 @@ export type Health = 'alive' | 'silent' | 'dead';
 const LEARNING_PROBES = 5;
 /** How often a gateway that never answered is asked again. */
 const UNANSWERED_PROBE_MS = 30_000;
+/** How long `learned` waits for the first probe: a ping's own wait for its answer. */
+const FIRST_PROBE_MS = 2000;
 
 export interface HealthOptions {
   /** One probe through the tunnel: true when it was answered. Absent: none can be sent. */
@@ -56,6 +58,13 @@ export class TunnelHealth {
   /** openvpn spoke again after a silence: the tunnel is not vouched for until something comes in. */
   private resumedAt: number | null = null;
   private timer: ReturnType<typeof setInterval> | null;
+  private markLearned: () => void = () => {};
+  /**
+   * Settles once the first probe has its verdict (or at once, with no probe to send): from
+   * then on a gateway that answers is known to, and its silence counts. A tunnel shown
+   * connected before that could die unseen: its gateway would never have answered.
+   */
+  readonly learned: Promise<void>;
 
   constructor(private readonly options: HealthOptions) {
     this.now = options.now ?? Date.now;
@@ -64,6 +73,14 @@ export class TunnelHealth {
     this.silentAfterMs = options.silentAfterMs ?? 3500;
     this.lastCountAt = this.now();
     this.lastInAt = this.now();
+    this.learned = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FIRST_PROBE_MS);
+      this.markLearned = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    if (!options.probe) this.markLearned();
     this.timer = setInterval(() => this.check(), options.tickMs ?? 250);
     // Learn at once whether the gateway answers, rather than at the first quiet moment.
     this.sendProbe();
@@ -86,6 +103,12 @@ export class TunnelHealth {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.markLearned();
+  }
+
+  /** What the watch makes of the tunnel now. */
+  get current(): Health {
+    return this.health;
   }
 
   private check(): void {
@@ -126,6 +149,7 @@ export class TunnelHealth {
       .then((answered) => {
         this.probing = false;
         this.lastProbeFailed = !answered;
+        this.markLearned();
         if (!answered || this.timer === null) return;
         this.probeAnswers = true;
         this.lastInAt = Math.max(this.lastInAt, this.now());

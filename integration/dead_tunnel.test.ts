@@ -37,8 +37,9 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
     await withConnectedTunnel(keepalive, async (f, t) => {
       const before = f.counts();
 
+      // Each bound counts from the moment the change is in effect, not from when it was asked for.
+      await f.cutServerLink();
       const cutAt = Date.now();
-      f.cutServerLink();
       await until(() => t.stage() !== 'connected', 10_000, () => t.log());
       const seenAt = Date.now();
       expect(t.stage()).toBe('connecting');
@@ -50,8 +51,8 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
       }
       expect(t.stages.filter((s) => s.at > cutAt).map((s) => s.stage)).not.toContain('connected');
 
+      await f.restoreServerLink();
       const backAt = Date.now();
-      f.restoreServerLink();
       await until(() => t.stage() === 'connected', 5000, () => t.log());
       const upAt = Date.now();
       expect(await ping(f.clientNs, f.internetHost)).toBe(true);
@@ -67,10 +68,12 @@ describe.skipIf(skipped !== null).concurrent('a dead tunnel is seen in seconds, 
   it('an idle tunnel with the link up and no keepalive from the server stays "connected" for 60 s', async () => {
     await withConnectedTunnel(false, async (f, t) => {
       const since = Date.now();
+      // Stages said after the "connected" waited for: by place, not by clock (on a busy machine it can share the millisecond).
+      const said = t.stages.length;
       const before = f.counts();
       // A minute of nothing, cut short by the first false alarm.
-      await until(() => Date.now() - since >= 60_000 || t.stages.some((s) => s.at >= since), 65_000);
-      expect(t.stages.filter((s) => s.at >= since)).toEqual([]);
+      await until(() => Date.now() - since >= 60_000 || t.stages.length > said, 65_000);
+      expect(t.stages.slice(said)).toEqual([]);
       expect(t.stage()).toBe('connected');
       expect(await ping(f.clientNs, f.internetHost)).toBe(true);
       expect(f.counts().clear).toBe(before.clear);

@@ -15,7 +15,16 @@ vi.mock('./ConnectionReportScreen', () => {
   throw new Error('Failed to fetch dynamically imported module');
 });
 
+// The shared setup fetches every screen's chunk before the first test (as the idle app does), and
+// so before any test of ours could set a sink: its failure to load this one is caught here, at once.
+const preloadLines: string[] = [];
+setLogSink((line) => preloadLines.push(line));
+
 describe("the connection report's chunk cannot be loaded", () => {
+  it('its background fetch says so in the log, once', () => {
+    expect(preloadLines.filter((line) => line.startsWith('Screen Load Error : '))).toHaveLength(1);
+  });
+
   it.each(['the back arrow', 'the system back'])('%s leaves it for a new shell, as from the report itself', async (way) => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
