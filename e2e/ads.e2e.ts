@@ -21,10 +21,49 @@ function collectLog(page: Page): string[] {
 
 const ad = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 
+/** Notes, in the page, each save of the small values' record and the last click. */
+async function watchSaves(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __valuesSaved: number[]; __lastClick: number };
+    w.__valuesSaved = [];
+    // Before the app's own handlers see the click.
+    document.addEventListener('click', () => (w.__lastClick = performance.now()), true);
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const calledAt = performance.now();
+      const request = put.call(this, value, key);
+      if (key === 'values') this.transaction.addEventListener('complete', () => w.__valuesSaved.push(calledAt));
+      return request;
+    };
+  });
+}
+
+/**
+ * Waits until what the app stored so far is on disk, so that a reload right now is the next start
+ * and not a start that lost the first shell's last write. The preferences are sealed, so the test
+ * cannot read them: it watches the small values' record being written instead. A change made by a
+ * click is carried by a save of that record begun after the click (the writer coalesces, but always
+ * takes a change made while it runs in a round of its own), so one such save, finished, is enough.
+ */
+async function storedSoFar(page: Page): Promise<void> {
+  // The theme button stores a choice; pressed twice, the look is as it was.
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Change theme' }).click();
+  await page.getByRole('button', { name: 'Change theme' }).click();
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __valuesSaved?: number[]; __lastClick?: number };
+    return (w.__valuesSaved ?? []).some((calledAt) => calledAt > (w.__lastClick ?? Infinity));
+  });
+  await page.getByRole('button', { name: 'Home' }).click();
+}
+
 async function agreeOnFirstStart(page: Page, url = appUrl()): Promise<void> {
+  await watchSaves(page);
   await page.goto(url);
   await page.getByRole('button', { name: 'Agree & Continue' }).click();
   await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+  // The next start must find the first shell's own writes.
+  await storedSoFar(page);
 }
 
 test('the first shell shows no ad; the next start shows the stand-in ad over the shell, and closing it leaves the shell usable', async ({ page }) => {
