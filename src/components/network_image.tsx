@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import './network_image.css';
 import { assetImageUrl } from './AssetImage';
 import { FLAG_CODES, WHITE_FIELD_FLAGS } from './flag_set';
@@ -34,14 +34,6 @@ function fallBack(img: HTMLImageElement): void {
   }
 }
 
-/**
- * A flag or logo from the network, drawn as a circle over a quiet disc that
- * stands in until it arrives; the app's logo when it fails. Known flags come
- * from the app's own small rasters. It keeps no state and starts nothing: a
- * list of a hundred rows costs a hundred images, loaded lazily and decoded
- * off the main thread. The frame takes its size from the image's own width
- * and height, so a row sets no style of its own (network_image.css).
- */
 /*
  * A failed image's error does not bubble, but it passes the document on its way down: one listener
  * there serves every flag, so that a list of flags adds no listener per row.
@@ -57,23 +49,29 @@ if (typeof document !== 'undefined') {
   );
 }
 
+/**
+ * A flag or logo from the network, drawn as a circle over a quiet disc that
+ * stands in until it arrives; the app's logo when it fails. Known flags come
+ * from the app's own small rasters. It keeps no state and starts nothing: a
+ * list of a hundred rows costs a hundred images, loaded lazily and decoded
+ * off the main thread. The frame takes its size from the image's own width
+ * and height, so a row sets no style of its own (network_image.css).
+ */
 export function NetworkFlag({
   url,
   size,
   fallbackSize = size,
   alt = '',
-  style,
 }: {
   url: string;
   size: number;
   /** The logo that stands in for a flag that failed may be drawn larger. */
   fallbackSize?: number;
   alt?: string;
-  style?: CSSProperties;
 }): ReactNode {
   if (!url) {
     return (
-      <span className="net-flag net-flag--logo" style={style}>
+      <span className="net-flag net-flag--logo">
         <img src={assetImageUrl('logo')} alt={alt} decoding="async" width={fallbackSize} height={fallbackSize} />
       </span>
     );
@@ -82,7 +80,7 @@ export function NetworkFlag({
   const white = code !== undefined && WHITE_FIELD_FLAGS.has(code);
   return (
     // A new address is a new image: nothing of the old one's fallback stays.
-    <span key={url} className="net-flag net-flag--waiting" style={style}>
+    <span key={url} className="net-flag net-flag--waiting">
       <img
         src={flagSource(url)}
         alt={alt}

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { useTheme } from './theme';
 import './icon_glyph.css';
 
@@ -31,12 +31,11 @@ export interface IconGlyphProps {
   color?: string;
   /** When given, the icon is announced as an image with this label; otherwise it is hidden from assistive tech. */
   title?: string;
-  style?: CSSProperties;
   className?: string;
 }
 
 /** An inline icon, filled with `color`. */
-export function IconGlyph({ name, source, size = 24, color: given, title, style, className }: IconGlyphProps): ReactElement {
+export function IconGlyph({ name, source, size = 24, color: given, title, className }: IconGlyphProps): ReactElement {
   const themeColor = useTheme().iconColor;
   const color = given ?? themeColor ?? 'currentColor';
   const a11y = title !== undefined ? ({ role: 'img', 'aria-label': title } as const) : ({ 'aria-hidden': true } as const);
@@ -51,7 +50,6 @@ export function IconGlyph({ name, source, size = 24, color: given, title, style,
       data-icon={name}
       // The look is the stylesheet's: a row of icons sets no style on each.
       className={className === undefined ? 'icon-glyph' : `icon-glyph ${className}`}
-      style={style}
       {...a11y}
     >
       {source?.paths.map((d, i) => <path key={i} d={d} />)}
