@@ -9,7 +9,6 @@ import { FavouriteServers } from '../controller/favourites_controller';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
 import { serverIndexOf, serverKey, type SearchHit } from '../models/server_lookup';
 import { isConnected } from '../vpn/vpn_stage';
-import { useInitState } from '../ui/lifecycle';
 import { useBuildContext } from '../ui/navigator';
 import { find, put } from '../controller/registry';
 import { screenVars, useScreenSize } from '../ui/screen';
@@ -68,8 +67,14 @@ function foundOf(hits: readonly SearchHit[]): Found {
   return { byGroup, rows };
 }
 
-/** The Server tab: a search, the starred servers, then one row per country; a country opens its servers. */
-export const ServerListScreen = observer(function ServerListScreen(): ReactNode {
+/**
+ * The Server tab: a search, the starred servers, then one row per country; a country opens its servers.
+ *
+ * The shell builds it ahead, hidden, once Home has been drawn (`visible` false), so that entering
+ * the tab only shows rows that are already there. Each entry still starts the tab afresh: the
+ * cached list is read and a new one asked for, the search is empty and the list at its top.
+ */
+export const ServerListScreen = observer(function ServerListScreen({ visible = true }: { visible?: boolean }): ReactNode {
   const context = useBuildContext();
   const size = useScreenSize();
   const [dashboard] = useState(() => put(DashboardController, () => new DashboardController()));
@@ -81,9 +86,9 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   const index = serverIndexOf(groups);
   const favouritesId = useId();
 
-  useInitState(() => {
-    void loadServerGroups(dashboard);
-  });
+  useEffect(() => {
+    if (visible) void loadServerGroups(dashboard);
+  }, [visible, dashboard]);
 
   // The countries a screen shows come at once; the rest follow a few at a time, so that
   // entering the tab never holds the page up for the length of a long list.
@@ -143,7 +148,8 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   useEffect(() => afterNextFrame(() => more(false)), [more]);
 
   // The running tunnel's country and server are marked; the marks go with the "connected" stage.
-  const active = dashboard.activeServer;
+  // Built ahead and hidden, the tab does not follow the stage: it marks the server on being shown.
+  const active = visible ? dashboard.activeServer : undefined;
   const runningKey = active && isConnected(dashboard.stage) ? serverKey(active) : undefined;
   const running = runningKey === undefined ? undefined : index.placeOf(runningKey);
 
@@ -267,6 +273,17 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
       </>
     );
   }
+
+  // Leaving the tab ends its search; entering it shows the list from its top.
+  useLayoutEffect(() => {
+    if (visible) {
+      if (scroller.current) scroller.current.scrollTop = 0;
+    } else if (query !== '') {
+      setQuery('');
+    }
+    // Only a change of `visible` is an entry or a leave.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
 
   const searching = found !== null;
   return (
