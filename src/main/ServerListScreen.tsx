@@ -14,6 +14,7 @@ import { find, put } from '../controller/registry';
 import { screenVars, useScreenSize } from '../ui/screen';
 import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
 import { Frame } from '../ui/kit';
+import { whenIdle } from '../ui/lazy_screen';
 import { ServerBand } from './server_band';
 import { CountryRow, FoundServers, SearchField, ServerRow } from './server_list_parts';
 import { ROUND_BUTTON_INDEX, Servers, type ServersResult } from './severs';
@@ -26,6 +27,13 @@ const ROWS_PER_STEP = 24;
 const MAX_ROWS_PER_STEP = 400;
 /** What a step may take to build its rows, so that the frames around it still come in time. */
 const STEP_BUDGET_MS = 30;
+/**
+ * Built ahead while another tab shows, the rows come in small steps and only when the page is
+ * idle, so that a tap landing meanwhile waits for no more than one of them.
+ */
+const AHEAD_FIRST_ROWS = 4;
+const AHEAD_ROWS_PER_STEP = 4;
+const AHEAD_STEP_BUDGET_MS = 8;
 /** The rows of a search's result built without waiting for the user to scroll towards them. */
 const AHEAD_ROWS = FIRST_ROWS + 2 * ROWS_PER_STEP;
 
@@ -94,24 +102,27 @@ export const ServerListScreen = observer(function ServerListScreen({ visible = t
   // entering the tab never holds the page up for the length of a long list.
   // Each step takes as many rows as the last one's pace says fit in a short task, so that a
   // fast phone draws a hundred countries in two steps and a slow one still never stalls.
-  const [shownRows, setShownRows] = useState(FIRST_ROWS);
-  const pace = useRef({ rendered: 0, rows: 0, next: ROWS_PER_STEP });
+  const [shownRows, setShownRows] = useState(visible ? FIRST_ROWS : AHEAD_FIRST_ROWS);
+  const pace = useRef({ rendered: 0, rows: 0, perRow: 0 });
   // The step's build is timed from its render to its commit.
   pace.current.rendered = performance.now();
   useEffect(() => {
     if (shownRows >= groups.length) return;
-    const timer = setTimeout(() => {
-      pace.current.rows = pace.current.next;
+    const step = (): void => {
+      const { perRow } = pace.current;
+      const [least, budget] = visible ? [ROWS_PER_STEP, STEP_BUDGET_MS] : [AHEAD_ROWS_PER_STEP, AHEAD_STEP_BUDGET_MS];
+      pace.current.rows = perRow > 0 ? Math.min(MAX_ROWS_PER_STEP, Math.max(least, Math.floor(budget / perRow))) : least;
       setShownRows((n) => n + pace.current.rows);
-    }, 0);
+    };
+    if (!visible) return whenIdle(step);
+    const timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
-  }, [shownRows, groups.length]);
+  }, [shownRows, groups.length, visible]);
   useLayoutEffect(() => {
     const { rendered, rows } = pace.current;
     if (rows === 0) return;
-    const perRow = Math.max(0.05, (performance.now() - rendered) / rows);
+    pace.current.perRow = Math.max(0.05, (performance.now() - rendered) / rows);
     pace.current.rows = 0;
-    pace.current.next = Math.min(MAX_ROWS_PER_STEP, Math.max(ROWS_PER_STEP, Math.floor(STEP_BUDGET_MS / perRow)));
   }, [shownRows]);
 
   // A search hides the countries it does not find instead of taking them away, so that a
