@@ -130,7 +130,11 @@ const ShellView = observer(function ShellView({
         <div className="shell-page">
           {Page && !onServerTab && <Page key={current} />}
           {(onServerTab || serverTabAhead) && (
-            <div className="shell-tab" hidden={!onServerTab} inert={!onServerTab || undefined}>
+            <div
+              className={onServerTab ? 'shell-tab' : 'shell-tab shell-tab--ahead'}
+              aria-hidden={!onServerTab || undefined}
+              inert={!onServerTab || undefined}
+            >
               <ServerListScreen visible={onServerTab} />
             </div>
           )}

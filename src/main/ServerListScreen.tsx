@@ -285,15 +285,15 @@ export const ServerListScreen = observer(function ServerListScreen({ visible = t
     );
   }
 
-  // Leaving the tab ends its search; entering it shows the list from its top.
+  // Leaving the tab ends its search and takes the list back to its top, while it is still laid
+  // out: done on entering instead, it would hold the entering frame up for a fresh layout.
   useLayoutEffect(() => {
-    if (visible) {
-      if (scroller.current) scroller.current.scrollTop = 0;
-    } else if (query !== '') {
+    if (!visible) return;
+    const box = scroller.current;
+    return () => {
+      if (box && box.scrollTop !== 0) box.scrollTop = 0;
       setQuery('');
-    }
-    // Only a change of `visible` is an entry or a leave.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    };
   }, [visible]);
 
   const searching = found !== null;

@@ -51,7 +51,7 @@ describe('a connected Dashboard left alone', () => {
     await settle();
     // The Server tab is built ahead, hidden, once Home is up: that is done before the count starts.
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(screen.getByRole('main', { name: 'Server', hidden: true }).closest('[hidden]')).not.toBeNull();
+    expect(screen.getByRole('main', { name: 'Server', hidden: true }).closest('[inert]')).not.toBeNull();
     const clock = within(home()).getByLabelText('Connected time');
     const before = { asks: sizeAsks.count, time: clock.textContent };
 

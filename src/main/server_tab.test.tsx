@@ -265,7 +265,7 @@ describe('the tab built ahead', () => {
   it('is there, hidden, while Home shows, and each entry starts it afresh: empty search, the marks of the moment', async () => {
     await openStore({ agree: true, server: JSON.stringify(LIST), last_connection: JSON.stringify(server(7, 'New York')) });
     mountApp(() => <CustomBottomTabBar />);
-    await waitFor(() => expect(screen.getByRole('main', { name: 'Server', hidden: true }).closest('[hidden]')).not.toBeNull());
+    await waitFor(() => expect(screen.getByRole('main', { name: 'Server', hidden: true }).closest('[inert]')).not.toBeNull());
     // Hidden means out of reach: no role query, no tab order finds it.
     expect(screen.queryByRole('main', { name: 'Server' })).toBeNull();
 
