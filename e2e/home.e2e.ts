@@ -68,6 +68,35 @@ test('back on the Server and Profile tabs goes Home, in the dark theme too', asy
   await context.close();
 });
 
+test('the Server tab comes back at the top of the whole list, whatever it was left with', async ({ browser }) => {
+  // A short screen, so that the seeded list scrolls.
+  const context = await browser.newContext({ viewport: { width: 412, height: 480 } });
+  const page = await context.newPage();
+  await openHome(page);
+  const tabs = page.getByRole('navigation', { name: 'Tabs' });
+  const server = page.getByRole('main', { name: 'Server' });
+  const list = server.locator('.server-list-scroll');
+  await tabs.getByRole('button', { name: 'Server' }).click();
+  await expect(server.getByRole('button', { name: /Singapore/ })).toBeAttached();
+  await list.evaluate((box) => (box.scrollTop = box.scrollHeight));
+  await expect.poll(() => list.evaluate((box) => box.scrollTop)).toBeGreaterThan(0);
+  await tabs.getByRole('button', { name: 'Home' }).click();
+  await expect(home(page)).toBeVisible();
+  await expect(server).toHaveCount(0);
+  await tabs.getByRole('button', { name: 'Server' }).click();
+  await expect(server).toBeVisible();
+  expect(await list.evaluate((box) => box.scrollTop)).toBe(0);
+
+  const search = server.getByRole('searchbox', { name: 'Search countries and servers' });
+  await search.fill('japan');
+  await expect(server.getByRole('button', { name: /Germany/ })).toBeHidden();
+  await tabs.getByRole('button', { name: 'Profile' }).click();
+  await tabs.getByRole('button', { name: 'Server' }).click();
+  await expect(search).toHaveValue('');
+  await expect(server.getByRole('button', { name: /Germany/ })).toBeVisible();
+  await context.close();
+});
+
 test('the current tab is drawn in the brand colour and the others in grey, on the shell and on a country page', async ({ page }) => {
   const PRIMARY = 'rgb(74, 102, 224)';
   const GREY = 'rgb(132, 145, 153)';

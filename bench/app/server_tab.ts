@@ -29,7 +29,8 @@ interface ListState {
  * that holds the first countries' rows, then for the last country's row to
  * be drawn in it: from then on the whole list can be reached by scrolling.
  * It only looks (no forced layout beyond the rows' boxes, no scrolling of
- * its own); a list that builds rows only as they scroll into view would
+ * its own), and only at rows the user can see: one built ahead but hidden
+ * does not count; a list that builds rows only as they scroll into view would
  * never show its last row here, and fails the run rather than reading as
  * fast. `__listState` answers, in the page, whether the list has scrolled
  * smoothly since, so that polling it adds next to nothing to the page.
@@ -49,7 +50,10 @@ function armListWatch(page: Page, names: ListNames, since: number, smooth: { ms:
       };
       const rowWith = (root: ParentNode, name: string, fromEnd: boolean): Element | undefined => {
         const rows = Array.from(root.querySelectorAll('button,[role=button],a,li')).filter((el) => !el.closest('nav'));
-        return (fromEnd ? rows.reverse() : rows).find((el) => el.textContent?.includes(name) && el.getClientRects().length > 0);
+        // Drawn: laid out, and neither hidden nor transparent (a list built ahead, unseen, is not there yet).
+        const drawn = (el: Element): boolean =>
+          el.getClientRects().length > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+        return (fromEnd ? rows.reverse() : rows).find((el) => el.textContent?.includes(name) && drawn(el));
       };
       let box: Element | null = null;
       const check = (): void => {

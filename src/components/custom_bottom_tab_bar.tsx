@@ -1,4 +1,4 @@
-import { useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
@@ -21,6 +21,7 @@ import './custom_bottom_tab_bar.css';
 
 /** The page of each tab, in the order of the bar's items: Home, Server, Profile. */
 const TAB_PAGES: readonly ComponentType[] = [DashboardScreen, ServerListScreen, ProfileScreen];
+const SERVER_TAB = 1;
 
 interface ShellState {
   showAd: boolean;
@@ -112,7 +113,13 @@ const ShellView = observer(function ShellView({
   onRoundButton: () => void;
 }): ReactNode {
   const { bar, dashboard } = state;
-  const Page = TAB_PAGES[bar.currentIndex] ?? TAB_PAGES[0];
+  const current = TAB_PAGES[bar.currentIndex] ? bar.currentIndex : 0;
+  const Page = TAB_PAGES[current];
+  const onServerTab = current === SERVER_TAB;
+  // The Server tab's rows take the longest to build: they are built, hidden, once Home is up, and
+  // kept, so that entering the tab only shows them. The other tabs are built afresh on each entry.
+  const [serverTabAhead, setServerTabAhead] = useState(false);
+  useEffect(() => whenIdle(() => setServerTabAhead(true)), []);
   const [layerHost, setLayerHost] = useState<HTMLDivElement | null>(null);
   const [covered, setCovered] = useState(false);
   const layer = useMemo<ShellLayer>(() => ({ host: layerHost, cover: setCovered }), [layerHost]);
@@ -121,7 +128,16 @@ const ShellView = observer(function ShellView({
     <div className="shell">
       <ShellLayerContext.Provider value={layer}>
         <div className="shell-page">
-          {Page && <Page key={bar.currentIndex} />}
+          {Page && !onServerTab && <Page key={current} />}
+          {(onServerTab || serverTabAhead) && (
+            <div
+              className={onServerTab ? 'shell-tab' : 'shell-tab shell-tab--ahead'}
+              aria-hidden={!onServerTab || undefined}
+              inert={!onServerTab || undefined}
+            >
+              <ServerListScreen visible={onServerTab} />
+            </div>
+          )}
         </div>
         <TabBar
           items={bar.tabItems}

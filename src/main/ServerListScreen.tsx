@@ -9,12 +9,12 @@ import { FavouriteServers } from '../controller/favourites_controller';
 import type { CommonServerListData, ServerListData } from '../models/common_server_list_model';
 import { serverIndexOf, serverKey, type SearchHit } from '../models/server_lookup';
 import { isConnected } from '../vpn/vpn_stage';
-import { useInitState } from '../ui/lifecycle';
 import { useBuildContext } from '../ui/navigator';
 import { find, put } from '../controller/registry';
 import { screenVars, useScreenSize } from '../ui/screen';
 import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
 import { Frame } from '../ui/kit';
+import { whenIdle } from '../ui/lazy_screen';
 import { ServerBand } from './server_band';
 import { CountryRow, FoundServers, SearchField, ServerRow } from './server_list_parts';
 import { ROUND_BUTTON_INDEX, Servers, type ServersResult } from './severs';
@@ -27,6 +27,13 @@ const ROWS_PER_STEP = 24;
 const MAX_ROWS_PER_STEP = 400;
 /** What a step may take to build its rows, so that the frames around it still come in time. */
 const STEP_BUDGET_MS = 30;
+/**
+ * Built ahead while another tab shows, the rows come in small steps and only when the page is
+ * idle, so that a tap landing meanwhile waits for no more than one of them.
+ */
+const AHEAD_FIRST_ROWS = 4;
+const AHEAD_ROWS_PER_STEP = 4;
+const AHEAD_STEP_BUDGET_MS = 8;
 /** The rows of a search's result built without waiting for the user to scroll towards them. */
 const AHEAD_ROWS = FIRST_ROWS + 2 * ROWS_PER_STEP;
 
@@ -68,8 +75,14 @@ function foundOf(hits: readonly SearchHit[]): Found {
   return { byGroup, rows };
 }
 
-/** The Server tab: a search, the starred servers, then one row per country; a country opens its servers. */
-export const ServerListScreen = observer(function ServerListScreen(): ReactNode {
+/**
+ * The Server tab: a search, the starred servers, then one row per country; a country opens its servers.
+ *
+ * The shell builds it ahead, hidden, once Home has been drawn (`visible` false), so that entering
+ * the tab only shows rows that are already there. Each entry still starts the tab afresh: the
+ * cached list is read and a new one asked for, the search is empty and the list at its top.
+ */
+export const ServerListScreen = observer(function ServerListScreen({ visible = true }: { visible?: boolean }): ReactNode {
   const context = useBuildContext();
   const size = useScreenSize();
   const [dashboard] = useState(() => put(DashboardController, () => new DashboardController()));
@@ -81,32 +94,35 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   const index = serverIndexOf(groups);
   const favouritesId = useId();
 
-  useInitState(() => {
-    void loadServerGroups(dashboard);
-  });
+  useEffect(() => {
+    if (visible) void loadServerGroups(dashboard);
+  }, [visible, dashboard]);
 
   // The countries a screen shows come at once; the rest follow a few at a time, so that
   // entering the tab never holds the page up for the length of a long list.
   // Each step takes as many rows as the last one's pace says fit in a short task, so that a
   // fast phone draws a hundred countries in two steps and a slow one still never stalls.
-  const [shownRows, setShownRows] = useState(FIRST_ROWS);
-  const pace = useRef({ rendered: 0, rows: 0, next: ROWS_PER_STEP });
+  const [shownRows, setShownRows] = useState(visible ? FIRST_ROWS : AHEAD_FIRST_ROWS);
+  const pace = useRef({ rendered: 0, rows: 0, perRow: 0 });
   // The step's build is timed from its render to its commit.
   pace.current.rendered = performance.now();
   useEffect(() => {
     if (shownRows >= groups.length) return;
-    const timer = setTimeout(() => {
-      pace.current.rows = pace.current.next;
+    const step = (): void => {
+      const { perRow } = pace.current;
+      const [least, budget] = visible ? [ROWS_PER_STEP, STEP_BUDGET_MS] : [AHEAD_ROWS_PER_STEP, AHEAD_STEP_BUDGET_MS];
+      pace.current.rows = perRow > 0 ? Math.min(MAX_ROWS_PER_STEP, Math.max(least, Math.floor(budget / perRow))) : least;
       setShownRows((n) => n + pace.current.rows);
-    }, 0);
+    };
+    if (!visible) return whenIdle(step);
+    const timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
-  }, [shownRows, groups.length]);
+  }, [shownRows, groups.length, visible]);
   useLayoutEffect(() => {
     const { rendered, rows } = pace.current;
     if (rows === 0) return;
-    const perRow = Math.max(0.05, (performance.now() - rendered) / rows);
+    pace.current.perRow = Math.max(0.05, (performance.now() - rendered) / rows);
     pace.current.rows = 0;
-    pace.current.next = Math.min(MAX_ROWS_PER_STEP, Math.max(ROWS_PER_STEP, Math.floor(STEP_BUDGET_MS / perRow)));
   }, [shownRows]);
 
   // A search hides the countries it does not find instead of taking them away, so that a
@@ -143,7 +159,8 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
   useEffect(() => afterNextFrame(() => more(false)), [more]);
 
   // The running tunnel's country and server are marked; the marks go with the "connected" stage.
-  const active = dashboard.activeServer;
+  // Built ahead and hidden, the tab does not follow the stage: it marks the server on being shown.
+  const active = visible ? dashboard.activeServer : undefined;
   const runningKey = active && isConnected(dashboard.stage) ? serverKey(active) : undefined;
   const running = runningKey === undefined ? undefined : index.placeOf(runningKey);
 
@@ -267,6 +284,17 @@ export const ServerListScreen = observer(function ServerListScreen(): ReactNode 
       </>
     );
   }
+
+  // Leaving the tab ends its search and takes the list back to its top, while it is still laid
+  // out: done on entering instead, it would hold the entering frame up for a fresh layout.
+  useLayoutEffect(() => {
+    if (!visible) return;
+    const box = scroller.current;
+    return () => {
+      if (box && box.scrollTop !== 0) box.scrollTop = 0;
+      setQuery('');
+    };
+  }, [visible]);
 
   const searching = found !== null;
   return (

@@ -49,6 +49,9 @@ describe('a connected Dashboard left alone', () => {
       channel.emitStage('connected');
     });
     await settle();
+    // The Server tab is built ahead, hidden, once Home is up: that is done before the count starts.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByRole('main', { name: 'Server', hidden: true }).closest('[inert]')).not.toBeNull();
     const clock = within(home()).getByLabelText('Connected time');
     const before = { asks: sizeAsks.count, time: clock.textContent };
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CustomBottomTabBar } from '../components/custom_bottom_tab_bar';
 import { BottomBarController } from '../controller/bottom_bar_controller';
@@ -258,5 +258,32 @@ describe('a long result', () => {
       await settle();
     }
     expect(shownNames()).toEqual(inOrder);
+  });
+});
+
+describe('the tab built ahead', () => {
+  it('is there, hidden, while Home shows, and each entry starts it afresh: empty search, the marks of the moment', async () => {
+    await openStore({ agree: true, server: JSON.stringify(LIST), last_connection: JSON.stringify(server(7, 'New York')) });
+    mountApp(() => <CustomBottomTabBar />);
+    await waitFor(() => expect(screen.getByRole('main', { name: 'Server', hidden: true }).closest('[inert]')).not.toBeNull());
+    // Hidden means out of reach: no role query, no tab order finds it.
+    expect(screen.queryByRole('main', { name: 'Server' })).toBeNull();
+
+    act(() => find(BottomBarController).setIndex(1));
+    await settle();
+    expect(countries()).toEqual(['United States', 'Germany', 'United Kingdom', 'Japan']);
+    await type('japan');
+    expect(countries()).toEqual(['Japan']);
+
+    // Away on Home, the tunnel comes up; back on the tab, the search is gone and the mark is there.
+    act(() => find(BottomBarController).setIndex(0));
+    await settle();
+    act(() => channel.emitStage('connected'));
+    await settle();
+    act(() => find(BottomBarController).setIndex(1));
+    await settle();
+    expect(searchBox()).toHaveValue('');
+    expect(countries()).toEqual(['United States', 'Germany', 'United Kingdom', 'Japan']);
+    expect(within(tab()).getByRole('button', { name: /United States/ })).toHaveAccessibleName('United States Connected to New York');
   });
 });
