@@ -9,7 +9,7 @@ import { ProfileScreen } from '../main/lazy_screens';
 import { ServerListScreen } from '../main/ServerListScreen';
 import { ads, describeAdLoadError, type AppOpenAd } from '../platform/ads';
 import { preloadScreens, whenIdle } from '../ui/lazy_screen';
-import { useInitState } from '../ui/lifecycle';
+import { afterNextFrame, useInitState } from '../ui/lifecycle';
 import { useBackHandler, useBuildContext } from '../ui/navigator';
 import { put } from '../controller/registry';
 import { logLine, plain } from '../utils/log';
@@ -114,8 +114,18 @@ const ShellView = observer(function ShellView({
 }): ReactNode {
   const { bar, dashboard } = state;
   const current = TAB_PAGES[bar.currentIndex] ? bar.currentIndex : 0;
-  const Page = TAB_PAGES[current];
   const onServerTab = current === SERVER_TAB;
+  // The page left for the Server tab stays, hidden, until the tab's first frame is drawn: taking
+  // it down is work of its own, and the tap that shows the tab should not wait for it.
+  const [shown, setShown] = useState(current);
+  const [leaving, setLeaving] = useState<number | null>(null);
+  if (shown !== current) {
+    setShown(current);
+    setLeaving(onServerTab && shown !== SERVER_TAB ? shown : null);
+  }
+  useEffect(() => (leaving === null ? undefined : afterNextFrame(() => setLeaving(null))), [leaving]);
+  const pageIndex = onServerTab ? leaving : current;
+  const Page = pageIndex === null ? undefined : TAB_PAGES[pageIndex];
   // The Server tab's rows take the longest to build: they are built, hidden, once Home is up, and
   // kept, so that entering the tab only shows them. The other tabs are built afresh on each entry.
   const [serverTabAhead, setServerTabAhead] = useState(false);
@@ -128,7 +138,15 @@ const ShellView = observer(function ShellView({
     <div className="shell">
       <ShellLayerContext.Provider value={layer}>
         <div className="shell-page">
-          {Page && !onServerTab && <Page key={current} />}
+          {Page && (
+            <div
+              className={onServerTab ? 'shell-tab shell-tab--ahead' : 'shell-tab'}
+              aria-hidden={onServerTab || undefined}
+              inert={onServerTab || undefined}
+            >
+              <Page key={pageIndex} />
+            </div>
+          )}
           {(onServerTab || serverTabAhead) && (
             <div
               className={onServerTab ? 'shell-tab' : 'shell-tab shell-tab--ahead'}

@@ -15,6 +15,7 @@ import { screenVars, useScreenSize } from '../ui/screen';
 import { loadServerGroups, serverGroupsLoading } from '../services/server_services';
 import { Frame } from '../ui/kit';
 import { whenIdle } from '../ui/lazy_screen';
+import { afterNextFrame } from '../ui/lifecycle';
 import { ServerBand } from './server_band';
 import { CountryRow, FoundServers, SearchField, ServerRow } from './server_list_parts';
 import { ROUND_BUTTON_INDEX, Servers, type ServersResult } from './severs';
@@ -51,18 +52,6 @@ interface Found {
 /** Whether the list is scrolled to within two screens of its end. */
 function nearEnd(box: HTMLElement | null): boolean {
   return box !== null && box.scrollHeight - box.scrollTop - box.clientHeight < 2 * box.clientHeight;
-}
-
-/** Runs `step` in a task of its own once the next frame has been drawn; returns its cancel. */
-function afterNextFrame(step: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(step, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 function foundOf(hits: readonly SearchHit[]): Found {

@@ -269,8 +269,12 @@ describe('the tab built ahead', () => {
     // Hidden means out of reach: no role query, no tab order finds it.
     expect(screen.queryByRole('main', { name: 'Server' })).toBeNull();
 
+    // Entering it, Home goes once the tab has been drawn: out of reach at once, taken down after.
     act(() => find(BottomBarController).setIndex(1));
+    expect(screen.queryByRole('region', { name: 'Home' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'Home', hidden: true }).closest('[inert]')).not.toBeNull();
     await settle();
+    expect(screen.queryByRole('region', { name: 'Home', hidden: true })).toBeNull();
     expect(countries()).toEqual(['United States', 'Germany', 'United Kingdom', 'Japan']);
     await type('japan');
     expect(countries()).toEqual(['Japan']);

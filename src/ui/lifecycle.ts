@@ -17,3 +17,15 @@ export function useInitState(init: () => void | (() => void)): void {
     };
   }, []);
 }
+
+/** Runs `step` in a task of its own once the next frame has been drawn; returns its cancel. */
+export function afterNextFrame(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(step, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
