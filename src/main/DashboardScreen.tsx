@@ -1,5 +1,5 @@
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { makeAutoObservable } from 'mobx';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { autorun, makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../ui/Icon';
@@ -8,7 +8,7 @@ import { NetworkFlag } from '../components/network_image';
 import { figure, VpnEngine } from '../vpn/vpn_engine';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { checkInternetConnection as connectFlow, connectionChechAlertDialog } from '../controller/connect_flow';
-import { useConnectionTimer } from '../controller/connection_timer';
+import { useConnectionClock } from '../controller/connection_timer';
 import { DashboardController } from '../controller/dashboard_controller';
 import { isConnected, isDisconnected, isInProgress, isStoppable } from '../vpn/vpn_stage';
 import { checkForUpdate, getConnectionStatus } from '../controller/dashboard_start';
@@ -43,8 +43,6 @@ function buttonLabel(stage: string, buttonText: string): string {
   return isStoppable(stage) ? 'STOP' : buttonText;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 const stageColours = new Map<string, CSSProperties>();
 /** The stage colour as the variable the rings and the button read: one object per colour. */
 function stageColour(colour: string): CSSProperties {
@@ -68,8 +66,9 @@ function trafficFigures(status: VpnStatus): { lastUploadText: string; upload: st
 type Traffic = ReturnType<typeof trafficFigures>;
 
 /**
- * The latest figures of one Dashboard. Only the small views that show them
- * follow it, so a status (twice a second) redraws two figures, not the screen.
+ * The latest figures of one Dashboard. Only the two figures' text nodes and
+ * the title follow it, so a status (once a second) rewrites two texts, not
+ * the screen.
  */
 class TrafficFigures {
   lastUploadText = '';
@@ -133,8 +132,11 @@ export function DashboardScreen(): ReactNode {
     () =>
       VpnEngine.vpnStatusSnapshot().listen((status) => {
         const next = trafficFigures(status);
-        dashboard.setFigures(next.upload, next.download);
-        traffic.set(next);
+        // One batch: the figures' reactions run once, after both are set.
+        runInAction(() => {
+          dashboard.setFigures(next.upload, next.download);
+          traffic.set(next);
+        });
       }),
     [dashboard, traffic],
   );
@@ -318,26 +320,30 @@ const DashboardTitle = observer(function DashboardTitle({ dashboard, traffic }: 
   );
 });
 
-/** The running time: the one part of the screen the one-second tick redraws. */
+/** The running time: the one part of the screen the one-second tick changes, written by the tick itself. */
 function ClockText({ dashboard }: { dashboard: DashboardController }): ReactNode {
-  const clock = useConnectionTimer(dashboard);
-  return (
-    <span className="dash-clock">
-      {pad(clock.hours)} : {pad(clock.minutes)} : {pad(clock.seconds)}
-    </span>
-  );
+  const clock = useConnectionClock(dashboard);
+  return <span ref={clock} className="dash-clock" />;
 }
 
-/** One traffic figure: redrawn by a status, nothing around it. */
-const FigureText = observer(function FigureText({
-  dashboard,
-  traffic,
-  which,
-}: {
-  dashboard: DashboardController;
-  traffic: TrafficFigures;
-  which: 'upload' | 'download';
-}): ReactNode {
-  const shown = isDisconnected(dashboard.stage) ? NO_FIGURE : traffic[which];
-  return <span className="dash-figure">{shown}</span>;
-});
+/**
+ * One traffic figure: its text node is written by a reaction to the figure
+ * (and the stage) in the status's own step, and only when the text changes;
+ * nothing is rendered for it, not even itself. The span's content is the
+ * reaction's alone.
+ */
+function FigureText({ dashboard, traffic, which }: { dashboard: DashboardController; traffic: TrafficFigures; which: 'upload' | 'download' }): ReactNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  // Before the first paint, so a Home tab shown again has its figures in its first frame.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const text = document.createTextNode('');
+    element.replaceChildren(text);
+    return autorun(() => {
+      const shown = isDisconnected(dashboard.stage) ? NO_FIGURE : traffic[which];
+      if (text.data !== shown) text.data = shown;
+    });
+  }, [dashboard, traffic, which]);
+  return <span ref={ref} className="dash-figure" />;
+}
