@@ -56,15 +56,17 @@ function write(node: Text, text: string): void {
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /**
- * `setTime` for a screen: the running time written into the element the
- * returned ref is given, from the screen's first frame, ending with the
- * screen. The tick writes the text itself, and only the parts that changed
- * (the seconds, once a minute the minutes): no render of the screen or of
- * the clock, so a connected Home's second costs one text node and the frame
- * it is drawn in. The element's content is the clock's alone.
+ * `setTime` for a screen: the running time written into `ref`'s element from
+ * the screen's first frame, ending with the screen. The tick writes the text
+ * itself, and only the parts that changed (the seconds; once a minute the
+ * minutes): no render of the screen or of the clock, so a connected Home's
+ * second costs a text node and the frame it is drawn in. The element's
+ * content is the clock's alone. `onLonger` hears when the text gains a digit
+ * (the hundredth hour), so a box held at the text's size can grow with it.
  */
-export function useConnectionClock(dashboard: DashboardController): RefObject<HTMLElement | null> {
-  const ref = useRef<HTMLElement | null>(null);
+export function useConnectionClock(dashboard: DashboardController, ref: RefObject<HTMLElement | null>, onLonger?: () => void): void {
+  const longer = useRef(onLonger);
+  longer.current = onLonger;
   // Before the first paint: a Home tab shown again while a connection is counted shows its time at once, not 00 : 00 : 00.
   useLayoutEffect(() => {
     const element = ref.current;
@@ -74,12 +76,13 @@ export function useConnectionClock(dashboard: DashboardController): RefObject<HT
     const seconds = document.createTextNode('');
     element.replaceChildren(hours, ' : ', minutes, ' : ', seconds);
     const show = (clock: ClockParts): void => {
+      const digits = hours.data.length;
       write(hours, pad(clock.hours));
       write(minutes, pad(clock.minutes));
       write(seconds, pad(clock.seconds));
+      if (digits !== 0 && hours.data.length !== digits) longer.current?.();
     };
     show(clockNow(dashboard));
     return setTime(dashboard, show, VpnEngine.vpnStatusSnapshot());
-  }, [dashboard]);
-  return ref;
+  }, [dashboard, ref]);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { autorun, makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AssetImage } from '../components/AssetImage';
@@ -89,6 +89,63 @@ class TrafficFigures {
     this.upload = next.upload;
     this.download = next.download;
   }
+}
+
+const CLOCK_AXES = ['width', 'height'] as const;
+const CARD_AXES = ['height'] as const;
+
+/**
+ * Holds a box at the size it has by itself (`contain: size layout`), so that
+ * what changes inside it each second (a figure, the time) lays out that box
+ * alone: a box whose size may follow what it holds makes every such change
+ * lay out the whole screen. Only `axes` are held (as border-box sizes); the
+ * others follow the layout around, as before. The size is read once the frame
+ * that drew the box free is on screen (a read that then costs no layout), and
+ * read again whenever it may have changed: the screen's size (`deps`), fonts
+ * that arrive, or the returned function. Where there is no layout (a hidden
+ * page, jsdom) the box is simply left free.
+ */
+function useHeldSize(ref: RefObject<HTMLElement | null>, axes: readonly ('width' | 'height')[], deps: readonly unknown[]): () => void {
+  const measure = useRef<() => void>(() => {});
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof requestAnimationFrame !== 'function') return undefined;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const release = (): void => {
+      element.style.removeProperty('contain');
+      for (const axis of axes) element.style.removeProperty(axis);
+    };
+    const hold = (): void => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return;
+      for (const axis of axes) element.style.setProperty(axis, `${box[axis]}px`);
+      element.style.setProperty('contain', 'size layout style');
+    };
+    const again = (): void => {
+      release();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      // The frame's own lifecycle runs right after its animation callbacks: the task after it finds the layout done.
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(hold, 0);
+      });
+    };
+    measure.current = again;
+    again();
+    const fonts = typeof document.fonts === 'object' ? document.fonts : undefined;
+    fonts?.addEventListener('loadingdone', again);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      fonts?.removeEventListener('loadingdone', again);
+      measure.current = () => {};
+      release();
+    };
+    // The caller names what the size follows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return useCallback(() => measure.current(), []);
 }
 
 /** The Home tab: the connect button and everything about the running connection. */
@@ -200,6 +257,9 @@ const DashboardView = observer(function DashboardView({
   const pulsing = isInProgress(stage);
   const userName = Prefs.get(PrefKeys.userName) ?? '';
   const server = dashboard.activeServer;
+  // The figures change each second while the card's height never does: held, a new figure lays out the card alone.
+  const trafficCard = useRef<HTMLDivElement>(null);
+  useHeldSize(trafficCard, CARD_AXES, [W, H]);
 
   return (
     <section aria-label="Home" className="dash" style={screenVars(size)}>
@@ -290,7 +350,7 @@ const DashboardView = observer(function DashboardView({
         <AssetImage name="right_icon" height={20} tint="var(--fg)" alt="" />
       </CardButton>
 
-      <Card className="dash-traffic">
+      <Card ref={trafficCard} className="dash-traffic">
         <TrafficHalf icon="upload_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="upload" />} label="Upload" iconHeight={0.04 * H} />
         <div className="ui-divider-v" />
         <TrafficHalf icon="download_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="download" />} label="Download" iconHeight={0.04 * H} />
@@ -320,10 +380,22 @@ const DashboardTitle = observer(function DashboardTitle({ dashboard, traffic }: 
   );
 });
 
-/** The running time: the one part of the screen the one-second tick changes, written by the tick itself. */
+/**
+ * The running time: the one part of the screen the one-second tick changes,
+ * written by the tick itself into a box held at its own size, so that a tick
+ * lays out only that box. The box sits in a wrapper because the row lays out
+ * its items together: an item's change always lays out the row.
+ */
 function ClockText({ dashboard }: { dashboard: DashboardController }): ReactNode {
-  const clock = useConnectionClock(dashboard);
-  return <span ref={clock} className="dash-clock" />;
+  const text = useRef<HTMLSpanElement>(null);
+  // The width changes only when the hours gain a digit.
+  const measure = useHeldSize(text, CLOCK_AXES, []);
+  useConnectionClock(dashboard, text, measure);
+  return (
+    <span className="dash-clock">
+      <span ref={text} className="dash-clock-text" />
+    </span>
+  );
 }
 
 /**
