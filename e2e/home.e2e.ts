@@ -231,6 +231,33 @@ test("coming back to Home while connected: Home's first frame already shows the 
   await disconnectIfConnected(page);
 });
 
+test('the running time and the traffic card are held at the size they take by themselves, also once the hours gain a digit', async ({ page }) => {
+  await page.clock.install();
+  await openHome(page);
+  await bigButton(page, 'Tap to Connect').click();
+  await expect(bigButton(page, 'Disconnect')).toBeVisible();
+  const time = clock(page).locator('.dash-clock-text');
+  const card = home(page).getByText('Upload').locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " dash-traffic ")]');
+  // Held: a box whose size is its own, so a new second or figure lays out that box alone.
+  const held = (box: Locator) => box.evaluate((el) => getComputedStyle(el).contain.includes('size'));
+  // The held width is the text's own: nothing is cut off or spaced differently.
+  const fits = () =>
+    time.evaluate((el) => {
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      return Math.abs(text.getBoundingClientRect().width - el.getBoundingClientRect().width) < 1;
+    });
+  await expect.poll(() => held(time)).toBe(true);
+  await expect.poll(() => held(card)).toBe(true);
+  expect(await fits()).toBe(true);
+
+  await page.clock.fastForward(100 * 3600 * 1000);
+  await expect(clock(page)).toHaveText(/^100 : 00 : \d\d$/);
+  await expect.poll(fits).toBe(true);
+  await expect.poll(() => held(time)).toBe(true);
+  await disconnectIfConnected(page);
+});
+
 test('a connection the server refuses says so once, and the button is ready again', async ({ page }) => {
   // Every server of the list turned into one whose credentials the simulated service refuses.
   await page.route('**/public/api/server-and-vpn-server-list', async (route) => {

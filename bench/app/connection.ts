@@ -29,7 +29,12 @@ export async function cpuShare(page: Page, cdp: CDPSession): Promise<number> {
   return (b.task - a.task) / (b.at - a.at);
 }
 
-/** Connects and disconnects RUNS times from Home: tap → "start", the connected Dashboard left alone, confirm → "stop". */
+/**
+ * Connects and disconnects RUNS times from Home: tap → "start", the connected Dashboard left alone, confirm → "stop".
+ * Every tap is a touch, as on the phone: a mouse click would leave a pointer resting over the page, and Chromium then
+ * follows it after every layout (a synthetic mouse move, its hit test and the lifecycle it needs, and ten motion-estimate
+ * timer tasks in the half-second after), work a phone never does and the bare page, which nothing touched, is never charged.
+ */
 export async function connectRuns(context: BrowserContext, url: string, phase: string, measureCpu: boolean): Promise<void> {
   const { page, cdp, stages } = await appPage(context);
   try {
@@ -41,7 +46,7 @@ export async function connectRuns(context: BrowserContext, url: string, phase: s
       await settle(page);
       const before = await record(page);
       const stagesBefore = stages.length;
-      await connect.click({ timeout: WAIT_MS });
+      await connect.tap({ timeout: WAIT_MS });
       await waitUntil('"connected"', () => stages.slice(stagesBefore).includes('connected'));
       const rec = await record(page);
       const tap = rec.clicks[before.clicks.length]?.t ?? NaN;
@@ -62,18 +67,18 @@ export async function connectRuns(context: BrowserContext, url: string, phase: s
       else await settle(page);
 
       const disconnect = home(page).getByRole('button', { name: 'Disconnect', exact: true });
-      await disconnect.click({ timeout: WAIT_MS });
+      await disconnect.tap({ timeout: WAIT_MS });
       const confirm = page.getByRole('dialog', { name: 'Disconnect' }).getByRole('button', { name: 'Disconnect' });
       await confirm.waitFor({ timeout: WAIT_MS });
       const beforeStop = await record(page);
-      await confirm.click({ timeout: WAIT_MS });
+      await confirm.tap({ timeout: WAIT_MS });
       await waitUntil('"stop" sent', async () => (await record(page)).sends.slice(beforeStop.sends.length).some((s) => s.method === 'stop'));
       const after = await record(page);
       const confirmed = after.clicks[beforeStop.clicks.length]?.t ?? NaN;
       const stop = after.sends.slice(beforeStop.sends.length).find((s) => s.method === 'stop')?.t ?? NaN;
       note(phase, 'confirm to stop', stop - confirmed);
       const report = page.getByRole('main', { name: 'Connection Report' });
-      await report.getByRole('button', { name: 'Back' }).click({ timeout: WAIT_MS });
+      await report.getByRole('button', { name: 'Back' }).tap({ timeout: WAIT_MS });
     }
   } finally {
     await page.close();

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { VpnEngine, type EventStream } from '../vpn/vpn_engine';
 import { durationParts } from '../utils/utils';
 import type { DashboardController } from './dashboard_controller';
@@ -48,34 +48,41 @@ function clockNow(dashboard: DashboardController): ClockParts {
   return since === undefined ? ZERO_CLOCK : durationParts(Date.now() - since.getTime());
 }
 
-/** `setTime` for a screen: the clock it shows (the running time from its first frame), ending with the screen. */
-export function useConnectionTimer(dashboard: DashboardController): ClockParts {
-  // A Home tab shown again while a connection is counted shows its time from the first frame, not 00 : 00 : 00.
-  // An external store rather than state: its change is drawn in the same pass as the traffic figures
-  // (observers, which update the same way), not in a render of its own a task later.
-  const [store] = useState(() => {
-    let shown = clockNow(dashboard);
-    const listeners = new Set<() => void>();
-    return {
-      get: (): ClockParts => shown,
-      subscribe: (listener: () => void): (() => void) => {
-        listeners.add(listener);
-        // A tick that shows the same time (no connection yet) changes nothing on screen.
-        const stop = setTime(
-          dashboard,
-          (next) => {
-            if (shown.hours === next.hours && shown.minutes === next.minutes && shown.seconds === next.seconds) return;
-            shown = next;
-            for (const l of [...listeners]) l();
-          },
-          VpnEngine.vpnStatusSnapshot(),
-        );
-        return () => {
-          listeners.delete(listener);
-          stop();
-        };
-      },
+/** Sets a text node to `text` only when it reads otherwise: an unchanged digit costs the page nothing. */
+function write(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * `setTime` for a screen: the running time written into `ref`'s element from
+ * the screen's first frame, ending with the screen. The tick writes the text
+ * itself, and only the parts that changed (the seconds; once a minute the
+ * minutes): no render of the screen or of the clock, so a connected Home's
+ * second costs a text node and the frame it is drawn in. The element's
+ * content is the clock's alone. `onLonger` hears when the text gains a digit
+ * (the hundredth hour), so a box held at the text's size can grow with it.
+ */
+export function useConnectionClock(dashboard: DashboardController, ref: RefObject<HTMLElement | null>, onLonger?: () => void): void {
+  const longer = useRef(onLonger);
+  longer.current = onLonger;
+  // Before the first paint: a Home tab shown again while a connection is counted shows its time at once, not 00 : 00 : 00.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const hours = document.createTextNode('');
+    const minutes = document.createTextNode('');
+    const seconds = document.createTextNode('');
+    element.replaceChildren(hours, ' : ', minutes, ' : ', seconds);
+    const show = (clock: ClockParts): void => {
+      const digits = hours.data.length;
+      write(hours, pad(clock.hours));
+      write(minutes, pad(clock.minutes));
+      write(seconds, pad(clock.seconds));
+      if (digits !== 0 && hours.data.length !== digits) longer.current?.();
     };
-  });
-  return useSyncExternalStore(store.subscribe, store.get, store.get);
+    show(clockNow(dashboard));
+    return setTime(dashboard, show, VpnEngine.vpnStatusSnapshot());
+  }, [dashboard, ref]);
 }

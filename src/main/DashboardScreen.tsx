@@ -1,5 +1,5 @@
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { makeAutoObservable } from 'mobx';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { autorun, makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AssetImage } from '../components/AssetImage';
 import { Icon } from '../ui/Icon';
@@ -8,7 +8,7 @@ import { NetworkFlag } from '../components/network_image';
 import { figure, VpnEngine } from '../vpn/vpn_engine';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { checkInternetConnection as connectFlow, connectionChechAlertDialog } from '../controller/connect_flow';
-import { useConnectionTimer } from '../controller/connection_timer';
+import { useConnectionClock } from '../controller/connection_timer';
 import { DashboardController } from '../controller/dashboard_controller';
 import { isConnected, isDisconnected, isInProgress, isStoppable } from '../vpn/vpn_stage';
 import { checkForUpdate, getConnectionStatus } from '../controller/dashboard_start';
@@ -43,8 +43,6 @@ function buttonLabel(stage: string, buttonText: string): string {
   return isStoppable(stage) ? 'STOP' : buttonText;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 const stageColours = new Map<string, CSSProperties>();
 /** The stage colour as the variable the rings and the button read: one object per colour. */
 function stageColour(colour: string): CSSProperties {
@@ -68,8 +66,9 @@ function trafficFigures(status: VpnStatus): { lastUploadText: string; upload: st
 type Traffic = ReturnType<typeof trafficFigures>;
 
 /**
- * The latest figures of one Dashboard. Only the small views that show them
- * follow it, so a status (twice a second) redraws two figures, not the screen.
+ * The latest figures of one Dashboard. Only the two figures' text nodes and
+ * the title follow it, so a status (once a second) rewrites two texts, not
+ * the screen.
  */
 class TrafficFigures {
   lastUploadText = '';
@@ -90,6 +89,63 @@ class TrafficFigures {
     this.upload = next.upload;
     this.download = next.download;
   }
+}
+
+const CLOCK_AXES = ['width', 'height'] as const;
+const CARD_AXES = ['height'] as const;
+
+/**
+ * Holds a box at the size it has by itself (`contain: size layout`), so that
+ * what changes inside it each second (a figure, the time) lays out that box
+ * alone: a box whose size may follow what it holds makes every such change
+ * lay out the whole screen. Only `axes` are held (as border-box sizes); the
+ * others follow the layout around, as before. The size is read once the frame
+ * that drew the box free is on screen (a read that then costs no layout), and
+ * read again whenever it may have changed: the screen's size (`deps`), fonts
+ * that arrive, or the returned function. Where there is no layout (a hidden
+ * page, jsdom) the box is simply left free.
+ */
+function useHeldSize(ref: RefObject<HTMLElement | null>, axes: readonly ('width' | 'height')[], deps: readonly unknown[]): () => void {
+  const measure = useRef<() => void>(() => {});
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof requestAnimationFrame !== 'function') return undefined;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const release = (): void => {
+      element.style.removeProperty('contain');
+      for (const axis of axes) element.style.removeProperty(axis);
+    };
+    const hold = (): void => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return;
+      for (const axis of axes) element.style.setProperty(axis, `${box[axis]}px`);
+      element.style.setProperty('contain', 'size layout style');
+    };
+    const again = (): void => {
+      release();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      // The frame's own lifecycle runs right after its animation callbacks: the task after it finds the layout done.
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(hold, 0);
+      });
+    };
+    measure.current = again;
+    again();
+    const fonts = typeof document.fonts === 'object' ? document.fonts : undefined;
+    fonts?.addEventListener('loadingdone', again);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      fonts?.removeEventListener('loadingdone', again);
+      measure.current = () => {};
+      release();
+    };
+    // The caller names what the size follows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return useCallback(() => measure.current(), []);
 }
 
 /** The Home tab: the connect button and everything about the running connection. */
@@ -133,8 +189,11 @@ export function DashboardScreen(): ReactNode {
     () =>
       VpnEngine.vpnStatusSnapshot().listen((status) => {
         const next = trafficFigures(status);
-        dashboard.setFigures(next.upload, next.download);
-        traffic.set(next);
+        // One batch: the figures' reactions run once, after both are set.
+        runInAction(() => {
+          dashboard.setFigures(next.upload, next.download);
+          traffic.set(next);
+        });
       }),
     [dashboard, traffic],
   );
@@ -198,6 +257,9 @@ const DashboardView = observer(function DashboardView({
   const pulsing = isInProgress(stage);
   const userName = Prefs.get(PrefKeys.userName) ?? '';
   const server = dashboard.activeServer;
+  // The figures change each second while the card's height never does: held, a new figure lays out the card alone.
+  const trafficCard = useRef<HTMLDivElement>(null);
+  useHeldSize(trafficCard, CARD_AXES, [W, H]);
 
   return (
     <section aria-label="Home" className="dash" style={screenVars(size)}>
@@ -288,7 +350,7 @@ const DashboardView = observer(function DashboardView({
         <AssetImage name="right_icon" height={20} tint="var(--fg)" alt="" />
       </CardButton>
 
-      <Card className="dash-traffic">
+      <Card ref={trafficCard} className="dash-traffic">
         <TrafficHalf icon="upload_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="upload" />} label="Upload" iconHeight={0.04 * H} />
         <div className="ui-divider-v" />
         <TrafficHalf icon="download_icon" figure={<FigureText dashboard={dashboard} traffic={traffic} which="download" />} label="Download" iconHeight={0.04 * H} />
@@ -318,26 +380,42 @@ const DashboardTitle = observer(function DashboardTitle({ dashboard, traffic }: 
   );
 });
 
-/** The running time: the one part of the screen the one-second tick redraws. */
+/**
+ * The running time: the one part of the screen the one-second tick changes,
+ * written by the tick itself into a box held at its own size, so that a tick
+ * lays out only that box. The box sits in a wrapper because the row lays out
+ * its items together: an item's change always lays out the row.
+ */
 function ClockText({ dashboard }: { dashboard: DashboardController }): ReactNode {
-  const clock = useConnectionTimer(dashboard);
+  const text = useRef<HTMLSpanElement>(null);
+  // The width changes only when the hours gain a digit.
+  const measure = useHeldSize(text, CLOCK_AXES, []);
+  useConnectionClock(dashboard, text, measure);
   return (
     <span className="dash-clock">
-      {pad(clock.hours)} : {pad(clock.minutes)} : {pad(clock.seconds)}
+      <span ref={text} className="dash-clock-text" />
     </span>
   );
 }
 
-/** One traffic figure: redrawn by a status, nothing around it. */
-const FigureText = observer(function FigureText({
-  dashboard,
-  traffic,
-  which,
-}: {
-  dashboard: DashboardController;
-  traffic: TrafficFigures;
-  which: 'upload' | 'download';
-}): ReactNode {
-  const shown = isDisconnected(dashboard.stage) ? NO_FIGURE : traffic[which];
-  return <span className="dash-figure">{shown}</span>;
-});
+/**
+ * One traffic figure: its text node is written by a reaction to the figure
+ * (and the stage) in the status's own step, and only when the text changes;
+ * nothing is rendered for it, not even itself. The span's content is the
+ * reaction's alone.
+ */
+function FigureText({ dashboard, traffic, which }: { dashboard: DashboardController; traffic: TrafficFigures; which: 'upload' | 'download' }): ReactNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  // Before the first paint, so a Home tab shown again has its figures in its first frame.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const text = document.createTextNode('');
+    element.replaceChildren(text);
+    return autorun(() => {
+      const shown = isDisconnected(dashboard.stage) ? NO_FIGURE : traffic[which];
+      if (text.data !== shown) text.data = shown;
+    });
+  }, [dashboard, traffic, which]);
+  return <span ref={ref} className="dash-figure" />;
+}

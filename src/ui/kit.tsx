@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, CSSProperties, HTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, CSSProperties, HTMLAttributes, ReactNode, Ref } from 'react';
 import { Icon } from './Icon';
 import './kit.css';
 
@@ -24,7 +24,7 @@ export function CardButton({ className, ...rest }: ButtonProps): ReactNode {
 }
 
 /** A raised card that only shows. */
-export function Card({ className, ...rest }: HTMLAttributes<HTMLDivElement>): ReactNode {
+export function Card({ className, ...rest }: HTMLAttributes<HTMLDivElement> & { ref?: Ref<HTMLDivElement> }): ReactNode {
   return <div className={join('ui-card', 'ui-card--static', className)} {...rest} />;
 }
 

@@ -25,7 +25,10 @@ export interface HelperChannelOptions {
   connectTimeoutMs?: number;
   /** How long a call may go unanswered. */
   callTimeoutMs?: number;
-  /** How often an open connection is checked, and how long the helper may take to answer the check. */
+  /**
+   * How long the helper may stay silent before an open connection is checked, and how long
+   * it may take to answer the check.
+   */
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
   /**
@@ -46,6 +49,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** The silence after which an open connection is checked. */
+const SILENCE_MS = 1500;
 const MIN_RETRY_MS = 500;
 const MAX_RETRY_MS = 8000;
 /** The calls a user's tap makes; a failure of any other is only logged. */
@@ -93,8 +98,8 @@ export class HelperVpnChannel implements VpnChannel {
   private stageStale = false;
   private heartbeat: ReturnType<typeof setTimeout> | null = null;
   private heartbeatPending = false;
-  /** When the helper last said anything: a running tunnel's status each second is proof enough of life. */
-  private lastHeard = 0;
+  /** The open connection's check, run once the helper has been silent for a whole period. */
+  private checkSilence: (() => void) | null = null;
   private readonly connectTimeoutMs: number;
   private readonly callTimeoutMs: number;
   private readonly heartbeatMs: number;
@@ -103,7 +108,8 @@ export class HelperVpnChannel implements VpnChannel {
   constructor(private readonly options: HelperChannelOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
-    this.heartbeatMs = options.heartbeatMs ?? 1000;
+    // Longer than the second between a running tunnel's statuses, so that a helper that speaks by itself is never asked.
+    this.heartbeatMs = options.heartbeatMs ?? SILENCE_MS;
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1250;
   }
 
@@ -265,14 +271,14 @@ export class HelperVpnChannel implements VpnChannel {
   /**
    * A helper that is stopped, or a machine that froze it, keeps the socket open and says
    * nothing: only a question that goes unanswered shows it. The question is asked only once
-   * the helper has been silent for a whole period, so that a running tunnel, whose helper
-   * speaks every second, costs the page no frames of its own. One small call at a time; a
-   * miss is asked again at once, and only a second miss in a row counts (a page whose
-   * timers were held back, or a clock that jumped, must not lose a working helper).
+   * the helper has been silent for a whole period: every frame heard starts the period again,
+   * in the frame's own step, so a running tunnel, whose helper speaks every second, costs the
+   * page no task of its own. One small call at a time; a miss is asked again at once, and only
+   * a second miss in a row counts (a page whose timers were held back, or a clock that jumped,
+   * must not lose a working helper).
    */
   private startHeartbeat(socket: WebSocket): void {
     this.stopHeartbeat();
-    this.lastHeard = Date.now();
     const probe = (misses: number): void => {
       if (this.socket !== socket) return;
       this.heartbeatPending = true;
@@ -288,24 +294,27 @@ export class HelperVpnChannel implements VpnChannel {
         },
       );
     };
-    const tick = (): void => {
+    const check = (): void => {
       if (this.socket !== socket) return;
-      const silent = Date.now() - this.lastHeard;
-      if (silent < this.heartbeatMs) {
-        // Heard from within the period: look again when it would have been silent for a whole one.
-        this.heartbeat = setTimeout(tick, this.heartbeatMs - silent);
-        return;
-      }
       if (!this.heartbeatPending) probe(0);
-      this.heartbeat = setTimeout(tick, this.heartbeatMs);
+      this.heartbeat = setTimeout(check, this.heartbeatMs);
     };
-    this.heartbeat = setTimeout(tick, this.heartbeatMs);
+    this.checkSilence = check;
+    this.heartbeat = setTimeout(check, this.heartbeatMs);
+  }
+
+  /** The helper has just spoken: the silence it is checked after starts again. */
+  private heard(): void {
+    if (!this.checkSilence) return;
+    if (this.heartbeat) clearTimeout(this.heartbeat);
+    this.heartbeat = setTimeout(this.checkSilence, this.heartbeatMs);
   }
 
   private stopHeartbeat(): void {
     if (this.heartbeat) clearTimeout(this.heartbeat);
     this.heartbeat = null;
     this.heartbeatPending = false;
+    this.checkSilence = null;
   }
 
   /**
@@ -356,7 +365,7 @@ export class HelperVpnChannel implements VpnChannel {
     if (!frame) return;
     // The helper answers: a later loss is a new outage, told again.
     this.lossTold = false;
-    this.lastHeard = Date.now();
+    this.heard();
     if ('id' in frame) {
       const call = frame.id === null ? undefined : this.pending.get(frame.id);
       if (!call || frame.id === null) return;
