@@ -69,10 +69,19 @@ export interface RouteContext {
    * or a loopback name at the port the request came in on. Worked out from the settings and the
    * connection; the request's Host only picks among them. Null for any other Host.
    */
-  ownOrigin(req: FastifyRequest): string | null;
-  baseUrl(req: FastifyRequest): string;
+  ownOrigin(req: AddressedRequest): string | null;
+  baseUrl(req: AddressedRequest): string;
   accountData(req: FastifyRequest, user: UserRow, token: string): Record<string, unknown>;
   profileData(req: FastifyRequest, user: UserRow): Record<string, unknown>;
+}
+
+/**
+ * Where a request was addressed: the Host as Fastify reads it (X-Forwarded-Host from a trusted proxy),
+ * and the local port of the connection it came in on. A FastifyRequest is one.
+ */
+export interface AddressedRequest {
+  readonly host: string;
+  readonly socket: { readonly localPort?: number };
 }
 
 export interface ContextParts {
@@ -235,7 +244,7 @@ function answers(settings: BackendSettings, ownOrigin: RouteContext['ownOrigin']
   // PUBLIC_BASE_URL when set, wherever the request came in. Otherwise the loopback origin the request
   // came in at (every request reaching a route has passed the Host check, so it is one of ours).
   const publicOrigin = settings.publicBaseUrl ? new URL(settings.publicBaseUrl).origin : null;
-  function baseUrl(req: FastifyRequest): string {
+  function baseUrl(req: AddressedRequest): string {
     return publicOrigin ?? ownOrigin(req) ?? 'http://127.0.0.1';
   }
   const pictureUrl = (req: FastifyRequest, user: UserRow): string =>
