@@ -154,6 +154,8 @@ const HEADERS_UNDERSTOOD = new Set([
   'x-forwarded-proto',
 ]);
 
+const NO_HEADERS: ReadonlyArray<readonly [string, string]> = [];
+
 function onlyHeadersUnderstood(headers: IncomingMessage['headers']): boolean {
   for (const name in headers) if (!HEADERS_UNDERSTOOD.has(name)) return false;
   return true;
@@ -174,11 +176,12 @@ function answerAhead(app: FastifyInstance, checks: RequestChecks, list: ListAhea
     if (closing || !list.takes(req) || !onlyHeadersUnderstood(req.headers)) return false;
     // The Host as Fastify reads it: with no X-Forwarded-Host, the request's own.
     const seen: CheckedRequest = { method: req.method, headers: req.headers, host: req.headers.host ?? '', socket: req.socket };
-    if (checks.addressedTo(seen) === null) return false;
+    const origin = checks.addressedTo(seen);
+    if (origin === null) return false;
     const cors = checks.cors?.(seen);
     if (cors?.preflight) return false;
     if (checks.fromForeignPage(seen)) return false;
-    return list.answer(seen, res, cors?.headers ?? []);
+    return list.answer(seen, res, origin, cors?.headers ?? NO_HEADERS);
   };
 }
 

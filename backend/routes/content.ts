@@ -4,7 +4,7 @@ import type { RequestHead } from '../app_origins';
 import { ovpnConfig, PAGES, type CatalogueCountry } from '../content';
 import { loadSeedServers } from '../seed_servers';
 import { cachedReply, ServerListCache, type CachedReply } from '../server_list_cache';
-import type { AddressedRequest, RouteContext } from './context';
+import type { RouteContext } from './context';
 import { API, CONTACT_FIELD_CHARS, FLAGS, FORM_POST, isEmail, ok, refuse, type Envelope, type FormOf } from './shared';
 
 /**
@@ -14,7 +14,8 @@ import { API, CONTACT_FIELD_CHARS, FLAGS, FORM_POST, isEmail, ok, refuse, type E
  */
 export interface ListAhead {
   takes(req: IncomingMessage): boolean;
-  answer(req: RequestHead & AddressedRequest, res: ServerResponse, headers: ReadonlyArray<readonly [string, string]>): boolean;
+  /** `origin` is the one the checks found the request addressed to; `headers` are theirs (CORS). */
+  answer(req: RequestHead, res: ServerResponse, origin: string, headers: ReadonlyArray<readonly [string, string]>): boolean;
 }
 
 /** The server list, the information pages and the contact form. */
@@ -100,35 +101,52 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): ListAhead {
     version: () => catalogueVersion,
   });
   /** The reply made already for this request, when the list is built, current and coded for this client. */
-  const readyReply = (req: RequestHead & AddressedRequest): CachedReply | undefined => {
+  const readyReply = (req: RequestHead, base: string): CachedReply | undefined => {
     const fresh = seededServers || ctx.now() - catalogueReadAt < CATALOGUE_REREAD_MS;
     if (!fresh) return undefined;
-    return serverList.peek(seededServers ? '' : ctx.baseUrl(req))?.readyReply(req.headers['if-none-match'], req.headers['accept-encoding']);
+    return serverList.peek(seededServers ? '' : base)?.readyReply(req.headers['if-none-match'], req.headers['accept-encoding']);
   };
   const send = (reply: FastifyReply, answer: CachedReply): FastifyReply =>
     // Keep what the CORS hook said the answer varies by (Origin) beside the list's own Vary.
     reply.code(answer.status).headers(listHeaders(answer, reply.getHeader('vary'))).send(answer.body ?? undefined);
   app.get(SERVER_LIST, (req, reply) => {
     // A list that is built, current and already compressed for this client is answered in the request's own step.
-    const ready = readyReply(req);
+    const ready = readyReply(req, ctx.baseUrl(req));
     if (ready) return send(reply, ready);
     return (async () => {
       if (!seededServers) await freshCatalogue();
       return send(reply, await cachedReply(await serverList.get(seededServers ? '' : ctx.baseUrl(req)), req.headers));
     })();
   });
+  // A GET's whole head, as Fastify frames it, when nothing came before the list's own headers: made once per reply.
+  const framed = new WeakMap<CachedReply, Record<string, string>>();
+  const framedHeaders = (ready: CachedReply): Record<string, string> => {
+    let headers = framed.get(ready);
+    if (!headers) {
+      headers = listHeaders(ready, undefined);
+      if (ready.body) headers['content-length'] = String(ready.body.length);
+      framed.set(ready, headers);
+    }
+    return headers;
+  };
   return {
     // Only the list's very path (no query, no other spelling): anything else is Fastify's to read.
     takes: (req) => (req.method === 'GET' || req.method === 'HEAD') && req.url === SERVER_LIST,
-    answer(req, res, before) {
-      const ready = readyReply(req);
+    answer(req, res, origin, before) {
+      const ready = readyReply(req, ctx.baseUrlFor(origin));
       if (!ready) return false;
+      const head = req.method === 'HEAD';
+      if (!head && before.length === 0 && res.getHeader('vary') === undefined) {
+        res.writeHead(ready.status, framedHeaders(ready));
+        if (ready.body) res.end(ready.body);
+        else res.end();
+        return true;
+      }
       // Framed as Fastify frames the route's reply: the hooks' headers first, then the list's, then its length
       // (a HEAD is told the length of the body it would get, and a 304's HEAD a length of 0).
       const headers: Record<string, string> = {};
       for (const [name, value] of before) headers[name] = value;
       Object.assign(headers, listHeaders(ready, headers.vary ?? res.getHeader('vary')));
-      const head = req.method === 'HEAD';
       if (head || ready.body) headers['content-length'] = String(ready.body?.length ?? 0);
       res.writeHead(ready.status, headers);
       if (head || !ready.body) res.end();
