@@ -22,7 +22,7 @@ import { kb, median, printRows, ratio, runCount, type Row } from './lib/stats';
  * is read fastest by a few busy processes; a large one needs more), and both
  * servers' CPU share is shown beside their rates: a server that was not busy
  * nearly all the time was waiting for the clients, and its figure says
- * little.
+ * little. The ratio is the median of the ratios of rounds run in pairs.
  *
  * Settings: BENCH_RUNS (rounds per figure, default 3), BENCH_LOAD_SECONDS
  * (length of a round, default 3), BENCH_CONCURRENCY (50).
@@ -147,17 +147,27 @@ async function main(): Promise<void> {
             await load(url, c.headers, 1, processes);
             const app: { rate: number; busy: number }[] = [];
             const base: { rate: number; busy: number }[] = [];
+            // In pairs, each pair in the other order (app, bare, bare, app, ...), and the figure is the median
+            // of the pairs' ratios: a shared machine's pace drifts by more than the difference measured.
             for (let r = 0; r < RUNS; r++) {
-              app.push(await busyRound(stack.pid, () => load(url, c.headers, SECONDS, processes)));
-              base.push(await busyRound(bare.pid, () => load(bare.url, c.headers, SECONDS, processes)));
+              const appRound = (): Promise<void> => busyRound(stack.pid, () => load(url, c.headers, SECONDS, processes)).then((x) => void app.push(x));
+              const bareRound = (): Promise<void> => busyRound(bare.pid, () => load(bare.url, c.headers, SECONDS, processes)).then((x) => void base.push(x));
+              if (r % 2 === 0) {
+                await appRound();
+                await bareRound();
+              } else {
+                await bareRound();
+                await appRound();
+              }
             }
             const rate = (of: typeof app): number => median(of.map((x) => x.rate));
             const busy = (of: typeof app): number => median(of.map((x) => x.busy));
+            const paired = median(app.map((x, r) => x.rate / (base[r]?.rate ?? Number.NaN)));
             rows.push({
               what: `${list.what}: ${c.what}`,
               value: `${rate(app).toFixed(1)} req/s (${share(busy(app))})`,
               baseline: `bare Node server ${rate(base).toFixed(1)} req/s (${share(busy(base))}), clients in ${processes} processes`,
-              ratio: ratio(rate(app), rate(base)),
+              ratio: ratio(paired, 1),
               runs: RUNS,
               goal: '≥ 0.8×',
             });
@@ -170,7 +180,7 @@ async function main(): Promise<void> {
         await stack.close();
       }
     }
-    printRows(`backend, server list, ${CONCURRENCY} concurrent clients, ${SECONDS} s rounds, medians (a server's CPU share well below 100 % means the clients held it up):`, rows);
+    printRows(`backend, server list, ${CONCURRENCY} concurrent clients, ${SECONDS} s rounds, medians; ratio: median of paired rounds (a server's CPU share well below 100 % means the clients held it up):`, rows);
   } finally {
     await pool.close();
     tmp.remove();
