@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 
 /**
  * The origins of browser deployments of the app on another address, from a
@@ -26,6 +27,12 @@ export function parseAppOrigins(raw: string | undefined): ReadonlySet<string> {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/** What the checks ahead of the routes read of a request: Fastify's request and Node's alike. */
+export interface RequestHead {
+  method?: string;
+  headers: IncomingHttpHeaders;
+}
+
 /**
  * Whether a request that changes something was sent by a page on another
  * origin (a form or fetch from a site the user happens to visit). The app's
@@ -33,11 +40,11 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * (the Android app's native HTTP, scripts), which send neither header.
  */
 export function isForeignBrowserRequest(
-  req: FastifyRequest,
+  req: RequestHead,
   ownOrigins: readonly string[] | (() => readonly string[]),
   appOrigins: ReadonlySet<string>,
 ): boolean {
-  if (SAFE_METHODS.has(req.method)) return false;
+  if (SAFE_METHODS.has(req.method ?? '')) return false;
   const own = typeof ownOrigins === 'function' ? ownOrigins() : ownOrigins;
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
   const site = typeof req.headers['sec-fetch-site'] === 'string' ? req.headers['sec-fetch-site'] : undefined;
@@ -56,31 +63,47 @@ const EXPOSED_HEADERS = 'ETag';
 /** How long a browser may keep a preflight's answer, in seconds. */
 const PREFLIGHT_MAX_AGE = '600';
 
+/** What CORS makes of one request: the headers its answer carries, and whether it is a preflight, answered with no content. */
+export interface CorsAnswer {
+  headers: ReadonlyArray<readonly [string, string]>;
+  preflight: boolean;
+}
+
+// Caches must keep answers for different origins apart.
+const VARY_ORIGIN: CorsAnswer = { headers: [['vary', 'Origin']], preflight: false };
+
 /**
- * Answers CORS for `origins`: the answers to their requests carry
- * Access-Control-Allow-Origin, and their preflights are answered with no
- * content. No cookies are involved (the app sends its token in a header),
- * so credentials are never allowed.
+ * CORS for `origins`, as a plain function of the request, so that every path that answers a request
+ * says the same: the answers to their requests carry Access-Control-Allow-Origin, and their
+ * preflights are answered with no content. No cookies are involved (the app sends its token in a
+ * header), so credentials are never allowed. Null when no origins are listed (nothing is added).
  */
-export function registerAppOrigins(app: FastifyInstance, origins: ReadonlySet<string>): void {
-  if (origins.size === 0) return;
-  app.addHook('onRequest', (request, reply, done) => {
-    // Caches must keep answers for different origins apart.
-    void reply.header('Vary', 'Origin');
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !origins.has(origin)) {
-      done();
-      return;
+export function appOriginsCors(origins: ReadonlySet<string>): ((req: RequestHead) => CorsAnswer) | null {
+  if (origins.size === 0) return null;
+  return (req) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !origins.has(origin)) return VARY_ORIGIN;
+    const headers: Array<readonly [string, string]> = [...VARY_ORIGIN.headers, ['access-control-allow-origin', origin], ['access-control-expose-headers', EXPOSED_HEADERS]];
+    const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+    if (preflight) {
+      headers.push(
+        ['access-control-allow-methods', ALLOWED_METHODS],
+        ['access-control-allow-headers', ALLOWED_HEADERS],
+        ['access-control-max-age', PREFLIGHT_MAX_AGE],
+      );
     }
-    void reply.header('Access-Control-Allow-Origin', origin);
-    void reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      void reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
-        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
-        .header('Access-Control-Max-Age', PREFLIGHT_MAX_AGE)
-        .send();
+    return { headers, preflight };
+  };
+}
+
+/** Answers CORS for `origins` on every route (`appOriginsCors` says what). */
+export function registerAppOrigins(app: FastifyInstance, cors: ReturnType<typeof appOriginsCors>): void {
+  if (!cors) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    const answer = cors(request);
+    for (const [name, value] of answer.headers) void reply.header(name, value);
+    if (answer.preflight) {
+      void reply.code(204).send();
       return;
     }
     done();

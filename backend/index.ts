@@ -27,11 +27,11 @@ export interface Backend {
  * its prefixes go through its Fastify app; everything else is left alone.
  */
 export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
-  const { app, store } = await buildApp(options);
+  const { app, store, ahead } = await buildApp(options);
   await app.ready();
   const handler: Handler = (req, res, url) => {
     if (!BACKEND_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return false;
-    app.routing(req, res);
+    if (!ahead(req, res)) app.routing(req, res);
     return true;
   };
   return {

@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { oneLine } from './errors';
 import { createBackend, settingsFromEnv } from './index';
 
@@ -12,11 +12,14 @@ const host = process.env.HOST ?? '127.0.0.1';
 
 const backend = await createBackend(settingsFromEnv(process.env, { devMode: false }));
 
+const notFound = (res: ServerResponse): void => void res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+const base = new URL('http://backend/');
+
 const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://backend');
-  void Promise.resolve(backend.handler(req, res, url)).then((answered) => {
-    if (!answered) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-  });
+  const answered = backend.handler(req, res, new URL(req.url ?? '/', base));
+  // The backend answers in the request's own step; only a handler that returns a promise is waited for.
+  if (answered === false) notFound(res);
+  else if (answered !== true) void answered.then((yes) => yes || notFound(res));
 });
 server.listen(Number.isInteger(port) && port >= 0 ? port : 8081, host, () => {
   const address = server.address();

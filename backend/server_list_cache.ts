@@ -164,9 +164,16 @@ function readCoding(acceptEncoding: string): Coding {
 /** Whether If-None-Match names the answer's validator (weak comparison, as a GET calls for). */
 export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
-  const bare = (tag: string): string => tag.trim().replace(/^W\//, '');
+  // The usual case, the validator sent back as it was given, costs no parsing.
+  if (ifNoneMatch === etag) return true;
   if (ifNoneMatch.trim() === '*') return true;
-  return ifNoneMatch.split(',').some((tag) => bare(tag) === bare(etag));
+  const wanted = opaqueTag(etag);
+  return ifNoneMatch.split(',').some((tag) => opaqueTag(tag) === wanted);
+}
+
+/** A validator without its weakness mark, for the weak comparison. */
+function opaqueTag(tag: string): string {
+  return tag.trim().replace(/^W\//, '');
 }
 
 export interface CachedReply {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,12 @@ import { kb, median, printRows, ratio, runCount, type Row } from './lib/stats';
  * bytes in the same run. The backend runs as `npm start` runs it, in a
  * process of its own, with its data in a temp folder; the clients are
  * shared out over several processes of their own (`lib/load_client.ts`), so
- * that the servers, not the client, run out first.
+ * that the servers, not the client, run out first. How many processes is
+ * picked for each answer by the bare server's best rate (a body-less answer
+ * is read fastest by a few busy processes; a large one needs more), and both
+ * servers' CPU share is shown beside their rates: a server that was not busy
+ * nearly all the time was waiting for the clients, and its figure says
+ * little. The ratio is the median of the ratios of rounds run in pairs.
  *
  * Settings: BENCH_RUNS (rounds per figure, default 3), BENCH_LOAD_SECONDS
  * (length of a round, default 3), BENCH_CONCURRENCY (50).
@@ -52,7 +57,30 @@ function get(url: string, headers: Record<string, string>): Promise<Answer> {
   });
 }
 
-async function bareServer(dir: string, tag: string, answer: Answer): Promise<{ url: string; close(): Promise<void> }> {
+/** CPU seconds a process has used so far (user and system), from /proc; undefined where that cannot be read. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A round's rate, and the share of its time the server's process was busy. */
+async function busyRound(pid: number | undefined, round: () => Promise<number>): Promise<{ rate: number; busy: number }> {
+  const cpu0 = cpuSeconds(pid);
+  const t0 = performance.now();
+  const rate = await round();
+  const cpu1 = cpuSeconds(pid);
+  const busy = cpu0 === undefined || cpu1 === undefined ? Number.NaN : (cpu1 - cpu0) / ((performance.now() - t0) / 1000);
+  return { rate, busy };
+}
+
+const share = (busy: number): string => (Number.isFinite(busy) ? `CPU ${(busy * 100).toFixed(0)} %` : 'CPU n/a');
+
+async function bareServer(dir: string, tag: string, answer: Answer): Promise<{ url: string; pid: number | undefined; close(): Promise<void> }> {
   const bodyFile = path.join(dir, `bare-${tag}.body`);
   const headFile = path.join(dir, `bare-${tag}.json`);
   writeFileSync(bodyFile, answer.body);
@@ -70,6 +98,7 @@ async function bareServer(dir: string, tag: string, answer: Answer): Promise<{ u
   });
   return {
     url,
+    pid: child.pid,
     close: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -81,7 +110,9 @@ async function main(): Promise<void> {
   const tmp = tempDir('list');
   const rows: Row[] = [];
   const pool = await LoadPool.start();
-  const load = (url: string, headers: Record<string, string>, seconds = SECONDS): Promise<number> => pool.load(url, headers, CONCURRENCY, seconds);
+  const load = (url: string, headers: Record<string, string>, seconds: number, processes: number): Promise<number> =>
+    pool.load(url, headers, CONCURRENCY, seconds, processes);
+  const processCounts = [...new Set([2, 3, 4, 6, pool.processes].filter((n) => n <= pool.processes))];
   try {
     const lists: { what: string; shape?: ListShape }[] = [
       { what: 'built-in catalogue' },
@@ -105,20 +136,38 @@ async function main(): Promise<void> {
           const same = await get(url, c.headers);
           const bare = await bareServer(tmp.dir, `${i}-${ci}`, same);
           try {
-            // One short round of each first, unmeasured, so that neither pays for a cold start.
-            await load(url, c.headers, 1);
-            await load(bare.url, c.headers, 1);
-            const app: number[] = [];
-            const base: number[] = [];
-            for (let r = 0; r < RUNS; r++) {
-              app.push(await load(url, c.headers));
-              base.push(await load(bare.url, c.headers));
+            // Short rounds first, unmeasured, so that neither pays for a cold start: the bare server's
+            // with each count of client processes, keeping the count it went fastest with.
+            let processes = pool.processes;
+            let best = 0;
+            for (const n of processCounts) {
+              const rate = await load(bare.url, c.headers, 1, n);
+              if (rate > best) [best, processes] = [rate, n];
             }
+            await load(url, c.headers, 1, processes);
+            const app: { rate: number; busy: number }[] = [];
+            const base: { rate: number; busy: number }[] = [];
+            // In pairs, each pair in the other order (app, bare, bare, app, ...), and the figure is the median
+            // of the pairs' ratios: a shared machine's pace drifts by more than the difference measured.
+            for (let r = 0; r < RUNS; r++) {
+              const appRound = (): Promise<void> => busyRound(stack.pid, () => load(url, c.headers, SECONDS, processes)).then((x) => void app.push(x));
+              const bareRound = (): Promise<void> => busyRound(bare.pid, () => load(bare.url, c.headers, SECONDS, processes)).then((x) => void base.push(x));
+              if (r % 2 === 0) {
+                await appRound();
+                await bareRound();
+              } else {
+                await bareRound();
+                await appRound();
+              }
+            }
+            const rate = (of: typeof app): number => median(of.map((x) => x.rate));
+            const busy = (of: typeof app): number => median(of.map((x) => x.busy));
+            const paired = median(app.map((x, r) => x.rate / (base[r]?.rate ?? Number.NaN)));
             rows.push({
               what: `${list.what}: ${c.what}`,
-              value: `${median(app).toFixed(1)} req/s`,
-              baseline: `bare Node server ${median(base).toFixed(1)} req/s`,
-              ratio: ratio(median(app), median(base)),
+              value: `${rate(app).toFixed(1)} req/s (${share(busy(app))})`,
+              baseline: `bare Node server ${rate(base).toFixed(1)} req/s (${share(busy(base))}), clients in ${processes} processes`,
+              ratio: ratio(paired, 1),
               runs: RUNS,
               goal: '≥ 0.8×',
             });
@@ -131,7 +180,7 @@ async function main(): Promise<void> {
         await stack.close();
       }
     }
-    printRows(`backend, server list, ${CONCURRENCY} concurrent clients in ${pool.processes} processes, ${SECONDS} s rounds, medians:`, rows);
+    printRows(`backend, server list, ${CONCURRENCY} concurrent clients, ${SECONDS} s rounds, medians; ratio: median of paired rounds (a server's CPU share well below 100 % means the clients held it up):`, rows);
   } finally {
     await pool.close();
     tmp.remove();

@@ -62,21 +62,21 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** What request targets are read against: the handlers read the path and the query only. */
+const BASE = new URL('http://localhost/');
+
 export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
   const host = options.host ?? '127.0.0.1';
   const dist = path.resolve(options.distDir);
   const mounts = options.mounts ?? [];
 
-  const server = createServer((req, res) => {
-    void handle(req, res).catch((error: unknown) => {
-      console.error(`dev stack: request failed: ${oneLine(error instanceof Error ? error.message : String(error))}`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('internal error');
-    });
-  });
+  const server = createServer((req, res) => void handle(req, res));
 
   const ownNames = [...(options.hostNames ?? []), host].map((n) => n.toLowerCase());
-  const addressedToUs = (req: IncomingMessage): boolean => hostIsOurs(req, ownNames, (server.address() as AddressInfo).port);
+  // The port it listens on, known once it listens (before that no request comes): asking the socket for
+  // every request would cost a system call each.
+  let port = 0;
+  const addressedToUs = (req: IncomingMessage): boolean => hostIsOurs(req, ownNames, port);
   const ownUid = process.getuid?.();
   const admits = socketAdmission(
     options.admittedUids ?? (ownUid === undefined ? [] : [ownUid]),
@@ -99,37 +99,55 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     });
   });
 
+  // The connections whose user the kernel has named as one we serve: a socket's owner never changes,
+  // so their later requests need not wait for that answer again.
+  const admitted = new WeakSet<Socket>();
+  const frameHeaders = Object.entries(FRAME_HEADERS);
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
-    // Nothing of the request is read (its body waits, unread), and nothing of ours is said, before the
-    // kernel has named its user.
-    if (!(await admits(req.socket))) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('forbidden');
-      return;
+    try {
+      for (const [name, value] of frameHeaders) res.setHeader(name, value);
+      // Nothing of the request is read (its body waits, unread), and nothing of ours is said, before the
+      // kernel has named its user.
+      if (!admitted.has(req.socket)) {
+        if (!(await admits(req.socket))) {
+          res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('forbidden');
+          return;
+        }
+        admitted.add(req.socket);
+      }
+      if (!addressedToUs(req)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('unknown host');
+        return;
+      }
+      // The handlers read the path and the query; the Host has been checked above.
+      const url = new URL(req.url ?? '/', BASE);
+      for (const { prefix, handler } of mounts) {
+        if (!url.pathname.startsWith(prefix)) continue;
+        // A handler that answers in the request's own step is not waited for.
+        const answered = handler(req, res, url);
+        if (answered === true || (answered !== false && (await answered))) return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET, HEAD' }).end();
+        return;
+      }
+      await serveStatic(dist, url.pathname, req, res, options.pageHeaders ?? {});
+    } catch (error) {
+      console.error(`dev stack: request failed: ${oneLine(error instanceof Error ? error.message : String(error))}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('internal error');
     }
-    if (!addressedToUs(req)) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('unknown host');
-      return;
-    }
-    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
-    for (const { prefix, handler } of mounts) {
-      if (url.pathname.startsWith(prefix) && (await handler(req, res, url))) return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    await serveStatic(dist, url.pathname, req, res, options.pageHeaders ?? {});
   }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => {
       server.off('error', reject);
+      port = (server.address() as AddressInfo).port;
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
   return {
     server,
     url: `http://${host}:${port}/`,

@@ -1,13 +1,26 @@
+import type { IncomingMessage, OutgoingHttpHeader, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestHead } from '../app_origins';
 import { ovpnConfig, PAGES, type CatalogueCountry } from '../content';
 import { loadSeedServers } from '../seed_servers';
 import { cachedReply, ServerListCache, type CachedReply } from '../server_list_cache';
 import type { RouteContext } from './context';
 import { API, CONTACT_FIELD_CHARS, FLAGS, FORM_POST, isEmail, ok, refuse, type Envelope, type FormOf } from './shared';
 
+/**
+ * The server list answered ahead of Fastify: `takes` says whether a request is one the list answers
+ * whole (a GET or HEAD of its very path); `answer` sends the current list's reply for it,
+ * the same bytes the route sends, or returns false when that reply is not made yet.
+ */
+export interface ListAhead {
+  takes(req: IncomingMessage): boolean;
+  /** `origin` is the one the checks found the request addressed to; `headers` are theirs (CORS). */
+  answer(req: RequestHead, res: ServerResponse, origin: string, headers: ReadonlyArray<readonly [string, string]>): boolean;
+}
+
 /** The server list, the information pages and the contact form. */
-export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  serverListRoute(app, ctx);
+export function contentRoutes(app: FastifyInstance, ctx: RouteContext): ListAhead {
+  const list = serverListRoute(app, ctx);
   const { store } = ctx;
 
   app.get(`${API}general-list`, async () => {
@@ -21,10 +34,20 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post<ContactForm>(`${API}contact-us`, { ...FORM_POST, bodyLimit: 32 * 1024 }, (req) => contact(ctx, req));
+  return list;
 }
 
 /** How long a read of the server catalogue is trusted before the store is asked again. */
 const CATALOGUE_REREAD_MS = 5_000;
+
+const SERVER_LIST = `${API}server-and-vpn-server-list`;
+
+/** The list's headers for one reply; `vary` is what the answer varies by already (Origin, for CORS). */
+function listHeaders(answer: CachedReply, vary: OutgoingHttpHeader | undefined): Record<string, string> {
+  const own = answer.headers.vary ?? '';
+  // Carries VPN credentials: no shared cache may keep it.
+  return { ...answer.headers, vary: typeof vary === 'string' && vary !== '' ? `${vary}, ${own}` : own, 'cache-control': 'no-store' };
+}
 
 /**
  * The server list: the seeded list when one is configured, else the catalogue with its configurations.
@@ -33,7 +56,7 @@ const CATALOGUE_REREAD_MS = 5_000;
  * again at most every few seconds, so a change an operator makes there is served soon after, while a
  * busy list costs no query per request.
  */
-function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
+function serverListRoute(app: FastifyInstance, ctx: RouteContext): ListAhead {
   const { settings, store } = ctx;
   const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;
   let catalogue: CatalogueCountry[] = [];
@@ -77,30 +100,60 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): void {
     body: (base) => JSON.stringify(ok('Server list fetched successfully.', seededServers ?? listData(base))),
     version: () => catalogueVersion,
   });
-  /** Sends a reply; the headers the list does not vary by are the same objects for every request. */
-  const send = (reply: FastifyReply, answer: CachedReply): FastifyReply => {
-    // Keep what the CORS hook said the answer varies by (Origin) beside the list's own Vary.
-    const before = reply.getHeader('vary');
-    const vary = typeof before === 'string' && before !== '' ? `${before}, ${answer.headers.vary ?? ''}` : answer.headers.vary;
-    // Carries VPN credentials: no shared cache may keep it.
-    return reply
-      .code(answer.status)
-      .headers(answer.headers)
-      .header('vary', vary)
-      .header('cache-control', 'no-store')
-      .send(answer.body ?? undefined);
-  };
-  app.get(`${API}server-and-vpn-server-list`, (req, reply) => {
-    const key = seededServers ? '' : ctx.baseUrl(req);
-    // A list that is built, current and already compressed for this client is answered in the request's own step.
+  /** The reply made already for this request, when the list is built, current and coded for this client. */
+  const readyReply = (req: RequestHead, base: string): CachedReply | undefined => {
     const fresh = seededServers || ctx.now() - catalogueReadAt < CATALOGUE_REREAD_MS;
-    const ready = fresh ? serverList.peek(key)?.readyReply(req.headers['if-none-match'], req.headers['accept-encoding']) : undefined;
+    if (!fresh) return undefined;
+    return serverList.peek(seededServers ? '' : base)?.readyReply(req.headers['if-none-match'], req.headers['accept-encoding']);
+  };
+  const send = (reply: FastifyReply, answer: CachedReply): FastifyReply =>
+    // Keep what the CORS hook said the answer varies by (Origin) beside the list's own Vary.
+    reply.code(answer.status).headers(listHeaders(answer, reply.getHeader('vary'))).send(answer.body ?? undefined);
+  app.get(SERVER_LIST, (req, reply) => {
+    // A list that is built, current and already compressed for this client is answered in the request's own step.
+    const ready = readyReply(req, ctx.baseUrl(req));
     if (ready) return send(reply, ready);
     return (async () => {
       if (!seededServers) await freshCatalogue();
-      return send(reply, await cachedReply(await serverList.get(key), req.headers));
+      return send(reply, await cachedReply(await serverList.get(seededServers ? '' : ctx.baseUrl(req)), req.headers));
     })();
   });
+  // A GET's whole head, as Fastify frames it, when nothing came before the list's own headers: made once per reply.
+  const framed = new WeakMap<CachedReply, Record<string, string>>();
+  const framedHeaders = (ready: CachedReply): Record<string, string> => {
+    let headers = framed.get(ready);
+    if (!headers) {
+      headers = listHeaders(ready, undefined);
+      if (ready.body) headers['content-length'] = String(ready.body.length);
+      framed.set(ready, headers);
+    }
+    return headers;
+  };
+  return {
+    // Only the list's very path (no query, no other spelling): anything else is Fastify's to read.
+    takes: (req) => (req.method === 'GET' || req.method === 'HEAD') && req.url === SERVER_LIST,
+    answer(req, res, origin, before) {
+      const ready = readyReply(req, ctx.baseUrlFor(origin));
+      if (!ready) return false;
+      const head = req.method === 'HEAD';
+      if (!head && before.length === 0 && res.getHeader('vary') === undefined) {
+        res.writeHead(ready.status, framedHeaders(ready));
+        if (ready.body) res.end(ready.body);
+        else res.end();
+        return true;
+      }
+      // Framed as Fastify frames the route's reply: the hooks' headers first, then the list's, then its length
+      // (a HEAD is told the length of the body it would get, and a 304's HEAD a length of 0).
+      const headers: Record<string, string> = {};
+      for (const [name, value] of before) headers[name] = value;
+      Object.assign(headers, listHeaders(ready, headers.vary ?? res.getHeader('vary')));
+      if (head || ready.body) headers['content-length'] = String(ready.body?.length ?? 0);
+      res.writeHead(ready.status, headers);
+      if (head || !ready.body) res.end();
+      else res.end(ready.body);
+      return true;
+    },
+  };
 }
 
 type ContactForm = FormOf<'name' | 'email' | 'message'>;

@@ -69,10 +69,21 @@ export interface RouteContext {
    * or a loopback name at the port the request came in on. Worked out from the settings and the
    * connection; the request's Host only picks among them. Null for any other Host.
    */
-  ownOrigin(req: FastifyRequest): string | null;
-  baseUrl(req: FastifyRequest): string;
+  ownOrigin(req: AddressedRequest): string | null;
+  baseUrl(req: AddressedRequest): string;
+  /** The same, for a request already found addressed to `origin` (what `ownOrigin` said of it). */
+  baseUrlFor(origin: string | null): string;
   accountData(req: FastifyRequest, user: UserRow, token: string): Record<string, unknown>;
   profileData(req: FastifyRequest, user: UserRow): Record<string, unknown>;
+}
+
+/**
+ * Where a request was addressed: the Host as Fastify reads it (X-Forwarded-Host from a trusted proxy),
+ * and the local port of the connection it came in on. A FastifyRequest is one.
+ */
+export interface AddressedRequest {
+  readonly host: string;
+  readonly socket: { readonly localPort?: number };
 }
 
 export interface ContextParts {
@@ -231,17 +242,21 @@ function origins(settings: BackendSettings): Pick<RouteContext, 'ownOrigin'> {
   };
 }
 
-function answers(settings: BackendSettings, ownOrigin: RouteContext['ownOrigin']): Pick<RouteContext, 'baseUrl' | 'accountData' | 'profileData'> {
+function answers(settings: BackendSettings, ownOrigin: RouteContext['ownOrigin']): Pick<RouteContext, 'baseUrl' | 'baseUrlFor' | 'accountData' | 'profileData'> {
   // PUBLIC_BASE_URL when set, wherever the request came in. Otherwise the loopback origin the request
   // came in at (every request reaching a route has passed the Host check, so it is one of ours).
   const publicOrigin = settings.publicBaseUrl ? new URL(settings.publicBaseUrl).origin : null;
-  function baseUrl(req: FastifyRequest): string {
-    return publicOrigin ?? ownOrigin(req) ?? 'http://127.0.0.1';
+  function baseUrlFor(origin: string | null): string {
+    return publicOrigin ?? origin ?? 'http://127.0.0.1';
+  }
+  function baseUrl(req: AddressedRequest): string {
+    return publicOrigin ?? baseUrlFor(ownOrigin(req));
   }
   const pictureUrl = (req: FastifyRequest, user: UserRow): string =>
     user.profile_image ? `${baseUrl(req)}${UPLOADS}${user.profile_image}` : '';
   return {
     baseUrl,
+    baseUrlFor,
     accountData: (req, user, token) => ({
       id: user.id,
       token,

@@ -74,11 +74,15 @@ export class LoadPool {
     return this.children.length;
   }
 
-  /** Requests a second, with `clients` clients in all asking back to back for `seconds`. */
-  async load(url: string, headers: Record<string, string>, clients: number, seconds: number): Promise<number> {
-    const share = (i: number): number => Math.floor(clients / this.children.length) + (i < clients % this.children.length ? 1 : 0);
+  /**
+   * Requests a second, with `clients` clients in all asking back to back for `seconds`, shared out over
+   * the first `processes` processes (all by default).
+   */
+  async load(url: string, headers: Record<string, string>, clients: number, seconds: number, processes = this.children.length): Promise<number> {
+    const used = this.children.slice(0, Math.max(1, Math.min(processes, this.children.length)));
+    const share = (i: number): number => Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0);
     const answers = await Promise.all(
-      this.children.map((child, i) => {
+      used.map((child, i) => {
         const n = share(i);
         if (n === 0) return Promise.resolve({ done: 0, elapsedMs: 0 });
         const answer = next(child, (m) => 'done' in m || 'failed' in m);

@@ -34,6 +34,8 @@ export function freePort(): Promise<number> {
 export interface Stack {
   /** The app's address, with a trailing slash. */
   url: string;
+  /** Its process (the load benchmarks read its CPU time). */
+  pid?: number | undefined;
   close(): Promise<void>;
 }
 
@@ -77,7 +79,7 @@ export async function startStack(options: { port?: number; distDir?: string; dat
     });
   });
   try {
-    return { url: await started, close };
+    return { url: await started, pid: child.pid, close };
   } catch (error) {
     // A stack that never said where it runs is not left behind.
     await close();
