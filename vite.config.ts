@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettingsRecord } from './scripts/android-settings.mjs';
@@ -40,20 +42,19 @@ function compileAhead(): Plugin {
   return {
     name: 'tavlon:compile-ahead',
     apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
+    // Once the files are written: the build's own last steps put a line of their own at the top of a chunk.
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
       const chunks = chunksOf(bundle);
       for (const name of chunksFrom(chunks, (chunk) => (chunk.isEntry && chunk.name !== BOOT_ENTRY) || holdsShell(chunk))) {
-        const chunk = chunks.get(name)!;
-        chunk.code = HINT + chunk.code;
+        const file = path.join(dir, name);
+        writeFileSync(file, HINT + readFileSync(file, 'utf8'));
         // One line more at the top: the source map's lines move down by one.
-        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
-        const map = bundle[`${name}.map`];
-        if (map?.type === 'asset' && typeof map.source === 'string') {
-          const parsed = JSON.parse(map.source) as { mappings: string };
-          parsed.mappings = `;${parsed.mappings}`;
-          map.source = JSON.stringify(parsed);
-        }
+        const map = `${file}.map`;
+        if (!existsSync(map)) continue;
+        const parsed = JSON.parse(readFileSync(map, 'utf8')) as { mappings: string };
+        parsed.mappings = `;${parsed.mappings}`;
+        writeFileSync(map, JSON.stringify(parsed));
       }
     },
   };
@@ -105,5 +106,11 @@ function bootInPage(): Plugin {
 export default defineConfig({
   // The record of the settings the bundle was built with: `npm run android:sync` reads it.
   plugins: [react(), buildSettingsRecord(), compileAhead(), bootInPage()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // Every engine the app runs on (Chromium's, Android's WebView) preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
 });
