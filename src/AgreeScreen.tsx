@@ -10,7 +10,6 @@ import { useInitState } from './ui/lifecycle';
 import { useBuildContext, type BuildContext } from './ui/navigator';
 import { useScreenSize } from './ui/screen';
 import { PrefKeys, Prefs } from './models/preference_keys';
-import { Utils } from './utils/utils';
 import { FilledButton, Frame, IconButton } from './ui/kit';
 import './AgreeScreen.css';
 
@@ -69,13 +68,19 @@ export function AgreeScreen(): ReactNode {
   );
 }
 
-/** The quit dialog: leaving without agreeing stores nothing, so the consent shows again next time. */
+/**
+ * The quit dialog: leaving without agreeing stores nothing, so the consent shows again next time.
+ * The dialog's code comes with the shell's, which is fetched as soon as the consent is on screen.
+ */
 function quitVPNApp(context: BuildContext): void {
-  void Utils.popups(
-    context,
-    'Quit',
-    () => appFacility().closeApp(),
-    'According to the policy of Google Play Store, we are not allowed to provide any services without your agreement.',
-    'Sure to quit VPN?',
-  );
+  void import('./utils/utils').then(({ Utils }) => {
+    if (!context.mounted) return;
+    void Utils.popups(
+      context,
+      'Quit',
+      () => appFacility().closeApp(),
+      'According to the policy of Google Play Store, we are not allowed to provide any services without your agreement.',
+      'Sure to quit VPN?',
+    );
+  });
 }

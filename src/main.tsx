@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { landsOnShell, SplashScreen } from './SplashScreen';
 import { Shell } from './components/shell_screen';
@@ -9,7 +10,6 @@ import { navigatorKey, NavigatorHost } from './ui/navigator';
 import { platform } from './platform/platform';
 import { openPreferenceStore, preferencesKeptBefore } from './platform/preferences';
 import { MessageHost } from './ui/toast';
-import { installAppRoutes } from './routes/app_routes';
 import { themeMode, useTheme } from './ui/theme';
 import { themeVariables } from './ui/theme_vars';
 
@@ -19,7 +19,6 @@ import { themeVariables } from './ui/theme_vars';
  * looks like the splash.
  */
 export async function main(container: HTMLElement): Promise<void> {
-  installAppRoutes();
   await installPlatform();
   // The ads SDK starts alongside everything else; nothing waits for it.
   void platform().ads.initialise();
@@ -40,7 +39,10 @@ export async function main(container: HTMLElement): Promise<void> {
     uninstallBack();
     root.unmount();
   });
-  root.render(<MyApp />);
+  // Drawn in this step, effects and all: the splash routes as soon as it is attached, and the
+  // screen it routes to is drawn in the same step, so the first frame the browser paints after
+  // the launch frame is that screen's (the launch frame and the splash look the same).
+  flushSync(() => root.render(<MyApp />));
 }
 
 /** Reads the stored theme choice; absent leaves the theme to the system. */

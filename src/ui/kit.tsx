@@ -1,5 +1,7 @@
 import type { ButtonHTMLAttributes, CSSProperties, HTMLAttributes, ReactNode, Ref } from 'react';
-import { Icon } from './Icon';
+import arrowBackSvg from '../assets/icons/arrow_back.svg?raw';
+import arrowBackIosSvg from '../assets/icons/arrow_back_ios.svg?raw';
+import { IconGlyph, iconSource } from './icon_glyph';
 import './kit.css';
 
 /**
@@ -8,6 +10,12 @@ import './kit.css';
  * its colours and fonts. A screen still passes `style` for what is its own
  * (sizes taken from the screen, a stage colour).
  */
+
+/**
+ * The app bar's two back arrows, read here rather than from the icon set:
+ * the kit is drawn by the consent screen, before the icon set has loaded.
+ */
+const BACK_ICONS = { bar: iconSource(arrowBackSvg), heading: iconSource(arrowBackIosSvg) } as const;
 
 const join = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(' ');
 
@@ -130,7 +138,12 @@ export function AppBar({
     >
       {onBack && (
         <button type="button" aria-label="Back" onClick={onBack} className="ui-square-button ui-app-bar-back">
-          <Icon name={heading ? 'arrow_back_ios' : 'arrow_back'} size={heading ? 20 : 24} color="currentColor" />
+          <IconGlyph
+            name={heading ? 'arrow_back_ios' : 'arrow_back'}
+            source={heading ? BACK_ICONS.heading : BACK_ICONS.bar}
+            size={heading ? 20 : 24}
+            color="currentColor"
+          />
         </button>
       )}
       <h1 className="ui-app-bar-title">{title}</h1>

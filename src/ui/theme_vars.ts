@@ -1,7 +1,6 @@
 import type { CSSProperties } from 'react';
 import { backgroundColor, bodyLargeColor, foregroundColor, type ThemeData } from './theme';
-import { MyColors } from './Colors';
-import { textFieldBorder } from '../utils/utils';
+import { MyColors, textFieldBorder } from './Colors';
 
 const URBANIST = 'Urbanist, sans-serif';
 const LEXEND = 'Lexend, sans-serif';

@@ -84,15 +84,6 @@ export const Utils = {
   },
 };
 
-/**
- * The outline of every text field, in every state: its corner radius and its
- * one solid side, drawn inside the field's edge. The app root hands it to the
- * stylesheets as --field-border and --field-radius.
- */
-export function textFieldBorder(): { readonly radius: number; readonly width: number; readonly color: string } {
-  return { radius: 8, width: 1, color: 'rgba(0,0,0,0.122)' };
-}
-
 /** Whole hours, minutes and seconds of an elapsed time; negative (the clock was set back) counts as none. */
 export function durationParts(elapsedMs: number): { hours: number; minutes: number; seconds: number } {
   const total = Number.isFinite(elapsedMs) && elapsedMs > 0 ? Math.floor(elapsedMs / 1000) : 0;

@@ -7,7 +7,9 @@ export const browserApp: AppFacility = {
     showClosedPage();
   },
   async lockPortrait() {
-    // A desktop window has no orientation to lock, and phones' browsers only lock in full screen.
+    // A desktop window has no orientation to lock, and phones' browsers only lock in full screen:
+    // outside it the lock is refused, so it is not asked for (a refusal costs the start an exception).
+    if (typeof document !== 'undefined' && !document.fullscreenElement) return;
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     try {
       await orientation.lock?.('portrait');

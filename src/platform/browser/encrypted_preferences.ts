@@ -32,10 +32,16 @@ export class EncryptedIdbBackend implements StoreBackend {
   }
 
   async load(): Promise<Snapshot> {
-    this.db = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
-    // The key and the sealed values in one go: start-up waits for this read.
-    const store = this.tx('readonly');
-    const [storedKey, sealed] = await Promise.all([request<unknown>(store.get('key')), request<unknown>(store.get('values'))]);
+    const { db, created } = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
+    this.db = db;
+    // A database made just now (the first start) holds nothing to read; otherwise the key and the
+    // sealed values in one go: start-up waits for this read.
+    const [storedKey, sealed] = created
+      ? [undefined, undefined]
+      : await (() => {
+          const store = this.tx('readonly');
+          return Promise.all([request<unknown>(store.get('key')), request<unknown>(store.get('values'))]);
+        })();
     // A store without a key yet (the first start) has nothing to open: its key is made while the
     // first screen is drawn, and the first write waits for it.
     this.key = isCryptoKey(storedKey) ? Promise.resolve(storedKey) : this.newKey();
@@ -168,13 +174,16 @@ export class EncryptedIdbBackend implements StoreBackend {
 /** Where the records of large values live in the store, beside "values" and "key". */
 const LARGE_PREFIX = 'large:';
 
-function openDb(idb: IDBFactory, name: string, store: string): Promise<IDBDatabase> {
+/** Opens the database; `created` tells that it did not exist before (its store was made just now). */
+function openDb(idb: IDBFactory, name: string, store: string): Promise<{ db: IDBDatabase; created: boolean }> {
   return new Promise((resolve, reject) => {
     const open = idb.open(name, 1);
-    open.onupgradeneeded = () => {
+    let created = false;
+    open.onupgradeneeded = (event) => {
       if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+      created = event.oldVersion === 0;
     };
-    open.onsuccess = () => resolve(open.result);
+    open.onsuccess = () => resolve({ db: open.result, created });
     open.onerror = () => reject(open.error ?? new Error('indexedDB open failed'));
   });
 }
