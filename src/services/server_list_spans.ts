@@ -40,17 +40,43 @@ const FIELD_COUNT = SERVER_FIELDS.length;
 
 /**
  * Member names looked up where they stand in the text, without making each
- * one a string (a list has a dozen names a server): by length and first
- * character, then compared in place.
+ * one a string (a list has a dozen names a server). Objects of one kind
+ * mostly write their members in the same order, so the name that followed
+ * this one last time is tried first, with its quotes and colon, in one
+ * comparison; otherwise the name is found by its length and first
+ * character, and compared in place.
  */
 class Names {
   /** By length: the names of that length, each with its index and first character. */
   private readonly byLength: { name: string; index: number; first: number }[][] = [];
   private readonly byName: ReadonlyMap<string, number>;
+  /** Each name as written before its value when nothing stands between: `"name":`. */
+  readonly written: readonly string[];
+  /** The name that came after each one (after none: index 0) the last time; -1 for none seen yet. */
+  private readonly after: Int32Array;
+  private last = -1;
 
   constructor(names: readonly string[]) {
     this.byName = new Map(names.map((name, i) => [name, i]));
     names.forEach((name, index) => (this.byLength[name.length] ??= []).push({ name, index, first: name.charCodeAt(0) }));
+    this.written = names.map((name) => `"${name}":`);
+    this.after = new Int32Array(names.length + 1).fill(-1);
+  }
+
+  /** An object of this kind begins. */
+  begin(): void {
+    this.last = -1;
+  }
+
+  /** The name likely to come next (its index), or -1. A guess only: the caller compares it with the text. */
+  guess(): number {
+    return this.after[this.last + 1] ?? -1;
+  }
+
+  /** The member that came next: `index` (-1 for a name not among these). */
+  saw(index: number): void {
+    this.after[this.last + 1] = index;
+    this.last = index;
   }
 
   /** The index of the name written in `text` from `start` to `end` (or of `decoded`, a name written with escapes); -1 for another name. */
@@ -140,7 +166,10 @@ class Reader {
    */
   private backslash = -1;
   private control = -1;
+  // eslint-disable-next-line no-control-regex -- the characters JSON does not allow unescaped in a string
   private readonly controls = /[\x00-\x1f]/g;
+  /** The spans of the group being read, grown as it needs; each group's are copied out of it. */
+  scratch = new Int32Array(256 * SPAN_SLOTS);
 
   constructor(private readonly text: string) {}
 
@@ -267,6 +296,7 @@ class Reader {
   /** At an object: enters it; whether it has a member (then `key` tells which of `names` it is, and the value is next). */
   firstKey(names: Names | null): boolean {
     this.pos++;
+    names?.begin();
     const c = this.space();
     if (c !== CLOSE_OBJECT) return this.keyAt(c, names);
     this.pos++;
@@ -284,10 +314,25 @@ class Reader {
 
   private keyAt(c: number, names: Names | null): true {
     if (c !== QUOTE) notRead();
-    this.string();
-    this.key = names ? names.find(this.text, this.start, this.end, this.escaped ? this.stringValue() : null) : -1;
-    if (this.space() !== COLON) notRead();
-    this.pos++;
+    if (names === null) {
+      this.string();
+      if (this.space() !== COLON) notRead();
+      this.pos++;
+      return true;
+    }
+    const guess = names.guess();
+    const written = names.written[guess];
+    if (written !== undefined && this.text.startsWith(written, this.pos)) {
+      // The name, plain, and its colon: nothing in it for the string's checks to find.
+      this.pos += written.length;
+      this.key = guess;
+    } else {
+      this.string();
+      this.key = names.find(this.text, this.start, this.end, this.escaped ? this.stringValue() : null);
+      if (this.space() !== COLON) notRead();
+      this.pos++;
+    }
+    names.saw(this.key);
     return true;
   }
 
@@ -421,23 +466,25 @@ const NO_SERVERS: ServersRead = { count: 0, spans: new Int32Array(0), extras: []
 
 /** What an absent (or null) member reads as: "0" for the id, as readAsText keeps it, empty otherwise. */
 const ABSENT = SERVER_FIELDS.map((name) => (name === 'id' ? '0' : ''));
+const ALL_FIELDS = (1 << FIELD_COUNT) - 1;
 
 function readServers(r: Reader): ServersRead {
-  let spans = new Int32Array(16 * SPAN_SLOTS);
+  let spans = r.scratch;
   let count = 0;
   const extras: (number | string)[] = [];
-  // A server's values that go as themselves, by member, until the server ends (a member may come again).
-  const values: (string | undefined)[] = new Array<string | undefined>(FIELD_COUNT);
+  // A server's values that go as themselves, by member (those in `given`), until the server ends: a member may come again.
+  const values: string[] = ABSENT.slice();
   for (let more = r.firstElement(); more; more = r.nextElement()) {
     if (r.space() !== OPEN_OBJECT) notRead();
     if (spans.length < (count + 1) * SPAN_SLOTS) {
       const grown = new Int32Array(spans.length * 2);
       grown.set(spans);
-      spans = grown;
+      spans = r.scratch = grown;
     }
     const base = count * SPAN_SLOTS;
-    spans.fill(-1, base, base + SPAN_SLOTS);
-    values.fill(undefined);
+    // Members (as bits) written as plain strings, written otherwise, and of the wrong kind.
+    let spanned = 0;
+    let given = 0;
     let wrong = 0;
     for (let key = r.firstKey(SERVER_NAMES); key; key = r.nextKey(SERVER_NAMES)) {
       const c = r.space();
@@ -447,23 +494,36 @@ function readServers(r: Reader): ServersRead {
         continue;
       }
       const kind = r.scalar(c);
-      const at = base + 2 * field;
+      const bit = 1 << field;
       if (kind === PLAIN) {
-        spans[at] = r.start;
-        spans[at + 1] = r.end;
-      } else {
-        spans[at] = -1;
-        spans[at + 1] = -1;
+        spans[base + 2 * field] = r.start;
+        spans[base + 2 * field + 1] = r.end;
+        spanned |= bit;
+        given &= ~bit;
+        wrong &= ~bit;
+        continue;
       }
+      spanned &= ~bit;
       // The id may be a plain value (kept as its text); every other member is text.
-      values[field] =
-        kind === ESCAPED ? r.stringValue() : field === 0 && kind === NUMBER ? r.numberText() : field === 0 && kind === TRUE ? 'true' : field === 0 && kind === FALSE ? 'false' : undefined;
-      const right = kind === PLAIN || kind === ESCAPED || kind === NULL || (field === 0 && kind !== NESTED);
-      wrong = right ? wrong & ~(1 << field) : wrong | (1 << field);
+      const value = kind === ESCAPED ? r.stringValue() : kind === NULL ? null : field !== 0 ? undefined : kind === NUMBER ? r.numberText() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : undefined;
+      if (value === undefined) {
+        wrong |= bit;
+      } else {
+        wrong &= ~bit;
+        if (value === null) given &= ~bit;
+        else {
+          given |= bit;
+          values[field] = value;
+        }
+      }
     }
     if (wrong !== 0) notRead();
-    for (let field = 0; field < FIELD_COUNT; field++) {
-      if ((spans[base + 2 * field] ?? -1) < 0) extras.push(count * FIELD_COUNT + field, values[field] ?? ABSENT[field] ?? '');
+    // Every member not written as a plain string goes as itself, in member order.
+    for (let rest = ~spanned & ALL_FIELDS; rest !== 0; rest &= rest - 1) {
+      const field = 31 - Math.clz32(rest & -rest);
+      spans[base + 2 * field] = -1;
+      spans[base + 2 * field + 1] = -1;
+      extras.push(count * FIELD_COUNT + field, (given & (1 << field)) !== 0 ? (values[field] ?? '') : (ABSENT[field] ?? ''));
     }
     count++;
   }
