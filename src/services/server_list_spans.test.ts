@@ -75,6 +75,7 @@ describe('reading a list where it stands', () => {
     ['names and values written with escapes', '{"st\\u0061tus":200,"data":[{"n\\u0061me":"\\"A\\"","server_data":[{"\\u0069p":"\\u00e9\\ud83d\\ude42","server_name":"a\\/b\\b\\f\\n\\r\\t\\\\"}]}]}'],
     ['a lone surrogate, as JSON.parse keeps it', '{"message":"\\ud800","data":[{"server_data":[{"ip":"\\udc00x"}]}]}'],
     ['names the list does not read, of every kind', '{"x":{"a":[[],{},"s",1,true,false,null]},"data":[{"y":[1],"server_data":[{"z":{"server_data":1},"ip":"1"}]}],"status":200}'],
+    ['servers whose members change order, or have names alike', '{"data":[{"server_data":[{"ip":"1","id":"2"},{"ip":"3","ipx":"4","i":5,"id":5},{"id":6,"ip":"7"},{"ip" : "8","id":"9"},{"x":1,"ip":"10"}]}]}'],
     ['an empty object', '{}'],
     ['the sample list', SAMPLE],
   ])('%s: read as in place', (_, text) => agrees(text));

@@ -52,31 +52,33 @@ class Names {
   private readonly byName: ReadonlyMap<string, number>;
   /** Each name as written before its value when nothing stands between: `"name":`. */
   readonly written: readonly string[];
-  /** The name that came after each one (after none: index 0) the last time; -1 for none seen yet. */
+  /** The name that came after each one the last time (-1 for none seen yet), by `slot`. */
   private readonly after: Int32Array;
-  private last = -1;
+  /** Where `after` keeps what follows the last name seen in this object. */
+  private slot = 0;
 
   constructor(names: readonly string[]) {
     this.byName = new Map(names.map((name, i) => [name, i]));
     names.forEach((name, index) => (this.byLength[name.length] ??= []).push({ name, index, first: name.charCodeAt(0) }));
     this.written = names.map((name) => `"${name}":`);
-    this.after = new Int32Array(names.length + 1).fill(-1);
+    // A slot for each name, one for the start of an object, one for after a name not among these.
+    this.after = new Int32Array(names.length + 2).fill(-1);
   }
 
   /** An object of this kind begins. */
   begin(): void {
-    this.last = -1;
+    this.slot = 0;
   }
 
   /** The name likely to come next (its index), or -1. A guess only: the caller compares it with the text. */
   guess(): number {
-    return this.after[this.last + 1] ?? -1;
+    return this.after[this.slot] ?? -1;
   }
 
   /** The member that came next: `index` (-1 for a name not among these). */
   saw(index: number): void {
-    this.after[this.last + 1] = index;
-    this.last = index;
+    this.after[this.slot] = index;
+    this.slot = index < 0 ? this.after.length - 1 : index + 1;
   }
 
   /** The index of the name written in `text` from `start` to `end` (or of `decoded`, a name written with escapes); -1 for another name. */
