@@ -100,7 +100,7 @@ const GROUP_NAMES = new Names(['name', 'logo', 'server_data']);
 export const SPAN_SLOTS = 2 * FIELD_COUNT;
 
 /** One group as read: its servers' spans, and the values that go as themselves. */
-export interface GroupSpans {
+interface GroupSpans {
   readonly name: string;
   readonly logo: string;
   readonly count: number;
