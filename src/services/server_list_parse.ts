@@ -2,7 +2,7 @@ import { FormatError, isJsonObject } from '../models/json_read';
 import { CommonServerListData, CommonServerListModel, ServerListData } from '../models/common_server_list_model';
 import { dataWorker, keepWorkerText, TextGone, workerTokenFor, type DataRequest, type DataWorker } from '../platform/data_worker';
 import { errorText } from '../utils/log';
-import { serverSpans, SERVER_FIELDS, SPAN_SLOTS } from './server_list_spans';
+import { serverSpans, SERVER_FIELDS, SPAN_SLOTS, type ListSpans } from './server_list_spans';
 
 /**
  * Reading a server list answer. A list of 10,000 servers is a 20 MB text:
@@ -150,22 +150,27 @@ async function readInWorker(worker: DataWorker, request: DataRequest, text: stri
  * What the worker answers for one text: a head, the groups in pieces (spans
  * into the text, with the few values the text does not hold as they read),
  * then "done" (or why not). `post` hands over each piece's spans with it.
+ * A list is read where it stands, without making its values (see
+ * server_list_spans); only a text that reader does not answer for is parsed,
+ * for its verdict, and a list read that way goes value by value.
  */
 export function answerServerList(id: number, text: string, post: (answer: WorkerAnswer, transfer: Transferable[]) => void): void {
-  let parsed;
-  try {
-    parsed = parseServerListText(text);
-  } catch (error) {
-    post({ id, kind: 'unreadable', message: errorText(error), format: false }, []);
-    return;
+  let read = serverSpans(text);
+  if (!read) {
+    let parsed;
+    try {
+      parsed = parseServerListText(text);
+    } catch (error) {
+      post({ id, kind: 'unreadable', message: errorText(error), format: false }, []);
+      return;
+    }
+    if (parsed.kind !== 'list') {
+      post({ id, ...parsed }, []);
+      return;
+    }
+    read = valuesOf(parsed.model, parsed.ok);
   }
-  if (parsed.kind !== 'list') {
-    post({ id, ...parsed }, []);
-    return;
-  }
-  const { model, ok } = parsed;
-  post({ id, kind: 'head', status: model.status, ok, groups: model.data.length }, []);
-  const spansByGroup = serverSpans(text);
+  post({ id, kind: 'head', status: read.status, ok: read.ok, groups: read.groups.length }, []);
   let pieces: GroupPiece[] = [];
   let count = 0;
   const flush = (): void => {
@@ -173,27 +178,19 @@ export function answerServerList(id: number, text: string, post: (answer: Worker
     pieces = [];
     count = 0;
   };
-  model.data.forEach((group, index) => {
-    const servers = group.serverData;
-    const found = spansByGroup?.[index];
-    // Spans that do not tally with what was read are not used: every value then goes as itself.
-    const spans = found && found.length === servers.length * SPAN_SLOTS ? found : new Int32Array(servers.length * SPAN_SLOTS).fill(-1);
-    if (servers.length === 0) pieces.push({ index, name: group.name, logo: group.logo, count: 0, spans: new Int32Array(0), extras: [] });
-    for (let start = 0; start < servers.length; ) {
-      const take = Math.min(servers.length - start, SERVERS_PER_PIECE - count);
-      const piece = spans.slice(start * SPAN_SLOTS, (start + take) * SPAN_SLOTS);
-      const extras: (number | string)[] = [];
-      for (let k = 0; k < take; k++) {
-        let fields: readonly string[] | null = null;
-        for (let field = 0; field < SERVER_FIELDS.length; field++) {
-          if ((piece[k * SPAN_SLOTS + 2 * field] ?? -1) >= 0) continue;
-          const server = servers[start + k];
-          if (!server) continue;
-          fields ??= fieldsOf(server);
-          extras.push(k * SERVER_FIELDS.length + field, fields[field] ?? '');
-        }
-      }
-      pieces.push({ index, name: group.name, logo: group.logo, count: take, spans: piece, extras });
+  const fields = SERVER_FIELDS.length;
+  read.groups.forEach((group, index) => {
+    const { spans, extras } = group;
+    if (group.count === 0) pieces.push({ index, name: group.name, logo: group.logo, count: 0, spans: new Int32Array(0), extras: [] });
+    // The group's extras are in slot order: each piece takes the next run of them, its slots counted from its first server.
+    let next = 0;
+    for (let start = 0; start < group.count; ) {
+      const take = Math.min(group.count - start, SERVERS_PER_PIECE - count);
+      const first = start * fields;
+      const end = (start + take) * fields;
+      const own: (number | string)[] = [];
+      for (; next + 1 < extras.length && (extras[next] as number) < end; next += 2) own.push((extras[next] as number) - first, extras[next + 1] as string);
+      pieces.push({ index, name: group.name, logo: group.logo, count: take, spans: spans.slice(start * SPAN_SLOTS, (start + take) * SPAN_SLOTS), extras: own });
       start += take;
       count += take;
       if (count >= SERVERS_PER_PIECE) flush();
@@ -201,4 +198,18 @@ export function answerServerList(id: number, text: string, post: (answer: Worker
   });
   flush();
   post({ id, kind: 'done' }, []);
+}
+
+/** A list read by JSON.parse as its groups of spans: none, every value goes as itself. */
+function valuesOf(model: CommonServerListModel, ok: boolean): ListSpans {
+  return {
+    status: model.status,
+    ok,
+    groups: model.data.map((group) => {
+      const servers = group.serverData;
+      const extras: (number | string)[] = [];
+      servers.forEach((server, k) => fieldsOf(server).forEach((value, field) => extras.push(k * SERVER_FIELDS.length + field, value)));
+      return { name: group.name, logo: group.logo, count: servers.length, spans: new Int32Array(servers.length * SPAN_SLOTS).fill(-1), extras };
+    }),
+  };
 }

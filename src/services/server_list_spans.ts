@@ -1,15 +1,23 @@
 /**
- * Where each server's values stand in a server list answer's text. The page
+ * Reading a server list answer's text without building its values. The page
  * already holds the text (it keeps it under "server"), so the worker that
- * reads the list need not send the megabytes of the servers' values back as
- * strings of their own: a value that is written in the text as it reads
- * (a string without escapes) is handed over as its start and end, and the
- * page takes it from its own copy. Anything else (a number kept as its text,
- * an escaped string, an absent member) is handed over as the value itself.
+ * reads the list need not make the megabytes of the servers' values into
+ * strings of their own, nor send them back: a value that is written in the
+ * text as it reads (a string without escapes) is handed over as its start
+ * and end, and the page takes it from its own copy. Anything else (a number
+ * kept as its text, an escaped string, an absent member) is handed over as
+ * the value itself.
  *
- * Run on a text that JSON.parse has already read: the scanner checks no
- * grammar, it only follows the structure, and a member written twice counts
- * by its last value, as JSON.parse counts it.
+ * The reader checks the whole text as JSON.parse does (every string,
+ * number, literal and separator, nothing after the end) and every member
+ * as the list's models read it (CommonServerListModel.fromJson): it answers
+ * a list only where both would, with the same values; a member written
+ * twice counts by its last value, as JSON.parse counts it. Wherever it
+ * would disagree, or cannot tell (a text that is not JSON, a member of the
+ * wrong kind, a refusal without a list, nesting deeper than the stack), it
+ * answers null and the caller reads the text the long way, which gives the
+ * verdict. Parsing the text as well would make every value, and most of the
+ * worker's time is then spent making and collecting them.
  */
 
 /** A server's members, in the order of ServerListData's constructor. */
@@ -29,204 +37,497 @@ export const SERVER_FIELDS = [
 ] as const;
 
 const FIELD_COUNT = SERVER_FIELDS.length;
-const FIELD_AT: ReadonlyMap<string, number> = new Map(SERVER_FIELDS.map((name, i) => [name, i]));
+
+/**
+ * Member names looked up where they stand in the text, without making each
+ * one a string (a list has a dozen names a server). Objects of one kind
+ * mostly write their members in the same order, so the name that followed
+ * this one last time is tried first, with its quotes and colon, in one
+ * comparison; otherwise the name is found by its length and first
+ * character, and compared in place.
+ */
+class Names {
+  /** By length: the names of that length, each with its index and first character. */
+  private readonly byLength: { name: string; index: number; first: number }[][] = [];
+  private readonly byName: ReadonlyMap<string, number>;
+  /** Each name as written before its value when nothing stands between: `"name":`. */
+  readonly written: readonly string[];
+  /** The name that came after each one the last time (-1 for none seen yet), by `slot`. */
+  private readonly after: Int32Array;
+  /** Where `after` keeps what follows the last name seen in this object. */
+  private slot = 0;
+
+  constructor(names: readonly string[]) {
+    this.byName = new Map(names.map((name, i) => [name, i]));
+    names.forEach((name, index) => (this.byLength[name.length] ??= []).push({ name, index, first: name.charCodeAt(0) }));
+    this.written = names.map((name) => `"${name}":`);
+    // A slot for each name, one for the start of an object, one for after a name not among these.
+    this.after = new Int32Array(names.length + 2).fill(-1);
+  }
+
+  /** An object of this kind begins. */
+  begin(): void {
+    this.slot = 0;
+  }
+
+  /** The name likely to come next (its index), or -1. A guess only: the caller compares it with the text. */
+  guess(): number {
+    return this.after[this.slot] ?? -1;
+  }
+
+  /** The member that came next: `index` (-1 for a name not among these). */
+  saw(index: number): void {
+    this.after[this.slot] = index;
+    this.slot = index < 0 ? this.after.length - 1 : index + 1;
+  }
+
+  /** The index of the name written in `text` from `start` to `end` (or of `decoded`, a name written with escapes); -1 for another name. */
+  find(text: string, start: number, end: number, decoded: string | null): number {
+    if (decoded !== null) return this.byName.get(decoded) ?? -1;
+    const candidates = this.byLength[end - start];
+    if (candidates === undefined) return -1;
+    const first = text.charCodeAt(start);
+    for (const { name, index, first: c } of candidates) if (c === first && text.startsWith(name, start)) return index;
+    return -1;
+  }
+}
+
+const SERVER_NAMES = new Names(SERVER_FIELDS);
+const LIST_NAMES = new Names(['status', 'message', 'data']);
+const GROUP_NAMES = new Names(['name', 'logo', 'server_data']);
 
 /** Two numbers a member: start and end of its value in the text, or -1 where the value is handed over itself. */
 export const SPAN_SLOTS = 2 * FIELD_COUNT;
 
+/** One group as read: its servers' spans, and the values that go as themselves. */
+interface GroupSpans {
+  readonly name: string;
+  readonly logo: string;
+  readonly count: number;
+  /** SPAN_SLOTS numbers a server. */
+  readonly spans: Int32Array;
+  /** Pairs of a slot (server × 12 + member, counted in the group) and its value, by slot. */
+  readonly extras: readonly (number | string)[];
+}
+
+export interface ListSpans {
+  /** The envelope's status as text, as readStatus keeps it. */
+  readonly status: string;
+  /** Whether the status is the number 200. */
+  readonly ok: boolean;
+  readonly groups: readonly GroupSpans[];
+}
+
 const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 const OPEN_LIST = 0x5b;
 const CLOSE_LIST = 0x5d;
 const COMMA = 0x2c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const PLUS = 0x2b;
+const ZERO = 0x30;
+const NINE = 0x39;
 
-class Scanner {
+/** The kinds of value a member can have, as `Reader.scalar` tells them. */
+const PLAIN = 0;
+const ESCAPED = 1;
+const NUMBER = 2;
+const TRUE = 3;
+const FALSE = 4;
+const NULL = 5;
+/** An object or a list. */
+const NESTED = 6;
+
+/** The text is not what the reader answers for; the caller reads it the long way. */
+class NotRead extends Error {}
+
+const notRead = (): never => {
+  throw new NotRead();
+};
+
+const isDigit = (c: number): boolean => c >= ZERO && c <= NINE;
+const isHex = (c: number): boolean => isDigit(c) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66);
+
+class Reader {
   pos = 0;
-  /** Whether the last string read holds an escape. */
+  /** Where the last string's content or number's text starts and ends. */
+  start = 0;
+  end = 0;
+  /** Whether the last string holds an escape. */
   escaped = false;
-  /** The next backslash at or after some earlier position; searched again only once passed, so the text is searched once. */
+  /** The last member name read, as its index in the names given (-1 for another one). */
+  key = -1;
+  /**
+   * The first backslash and the first control character at or after some
+   * earlier position: each is searched for again only once passed, so the
+   * text is searched once for each (a compact text has no control character).
+   */
   private backslash = -1;
+  private control = -1;
+  // eslint-disable-next-line no-control-regex -- the characters JSON does not allow unescaped in a string
+  private readonly controls = /[\x00-\x1f]/g;
+  /** The spans of the group being read, grown as it needs; each group's are copied out of it. */
+  scratch = new Int32Array(256 * SPAN_SLOTS);
 
   constructor(private readonly text: string) {}
 
-  private code(): number {
-    return this.text.charCodeAt(this.pos);
+  /** Moves past white space; the character there (NaN at the end). */
+  space(): number {
+    const text = this.text;
+    let at = this.pos;
+    let c = text.charCodeAt(at);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++at);
+    this.pos = at;
+    return c;
   }
 
-  space(): void {
-    for (let c = this.code(); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = this.code()) this.pos++;
+  /** At a quote: moves past the string, checking it as JSON does; `start`, `end` and `escaped` tell it. */
+  string(): void {
+    const text = this.text;
+    const from = this.pos + 1;
+    let quote = text.indexOf('"', from);
+    if (quote < 0) notRead();
+    if (this.backslash < from) this.backslash = found(text.indexOf('\\', from));
+    this.escaped = this.backslash < quote;
+    for (let at = this.backslash; at < quote; at = this.backslash) {
+      const c = text.charCodeAt(at + 1);
+      if (c === 0x75) {
+        if (!(isHex(text.charCodeAt(at + 2)) && isHex(text.charCodeAt(at + 3)) && isHex(text.charCodeAt(at + 4)) && isHex(text.charCodeAt(at + 5)))) notRead();
+        at += 6;
+      } else if (c === QUOTE || c === BACKSLASH || c === 0x2f || c === 0x62 || c === 0x66 || c === 0x6e || c === 0x72 || c === 0x74) {
+        at += 2;
+      } else {
+        notRead();
+      }
+      // The quote found was the escaped one: the string ends further on.
+      if (quote < at) quote = text.indexOf('"', at);
+      if (quote < 0) notRead();
+      this.backslash = found(text.indexOf('\\', at));
+    }
+    if (this.control < from) {
+      this.controls.lastIndex = from;
+      this.control = this.controls.test(text) ? this.controls.lastIndex - 1 : Infinity;
+    }
+    // A control character before the first quote is inside the string: JSON has none there.
+    if (this.control < quote) notRead();
+    this.start = from;
+    this.end = quote;
+    this.pos = quote + 1;
   }
 
-  expect(code: number): void {
-    this.space();
-    if (this.code() !== code) throw new Error(`the text is not as it was read at ${this.pos}`);
+  /** The last string's value. */
+  stringValue(): string {
+    return this.escaped ? (JSON.parse(this.text.slice(this.start - 1, this.end + 1)) as string) : this.text.slice(this.start, this.end);
+  }
+
+  /** At a number: moves past it, checking it as JSON does; `start` and `end` tell it. */
+  number(): void {
+    const text = this.text;
+    let at = this.pos;
+    let c = text.charCodeAt(at);
+    if (c === MINUS) c = text.charCodeAt(++at);
+    if (c === ZERO) c = text.charCodeAt(++at);
+    else if (c > ZERO && c <= NINE) while (isDigit(c)) c = text.charCodeAt(++at);
+    else notRead();
+    if (c === DOT) {
+      c = text.charCodeAt(++at);
+      if (!isDigit(c)) notRead();
+      while (isDigit(c)) c = text.charCodeAt(++at);
+    }
+    if (c === 0x65 || c === 0x45) {
+      c = text.charCodeAt(++at);
+      if (c === PLUS || c === MINUS) c = text.charCodeAt(++at);
+      if (!isDigit(c)) notRead();
+      while (isDigit(c)) c = text.charCodeAt(++at);
+    }
+    this.start = this.pos;
+    this.end = at;
+    this.pos = at;
+  }
+
+  /** The last number as JSON.parse reads it, written as text again (as String() writes it). */
+  numberText(): string {
+    return String(Number(this.text.slice(this.start, this.end)));
+  }
+
+  private literal(word: string): void {
+    if (!this.text.startsWith(word, this.pos)) notRead();
+    this.pos += word.length;
+  }
+
+  /** At a value (`c` its first character): moves past it and tells its kind. */
+  scalar(c: number): number {
+    switch (c) {
+      case QUOTE:
+        this.string();
+        return this.escaped ? ESCAPED : PLAIN;
+      case 0x74:
+        this.literal('true');
+        return TRUE;
+      case 0x66:
+        this.literal('false');
+        return FALSE;
+      case 0x6e:
+        this.literal('null');
+        return NULL;
+      case OPEN_OBJECT:
+      case OPEN_LIST:
+        this.skip(c);
+        return NESTED;
+      default:
+        this.number();
+        return NUMBER;
+    }
+  }
+
+  /** At a value (`c` its first character): moves past it, checking it as JSON does. */
+  skip(c: number): void {
+    if (c === OPEN_OBJECT) {
+      for (let more = this.firstKey(null); more; more = this.nextKey(null)) this.skip(this.space());
+    } else if (c === OPEN_LIST) {
+      for (let more = this.firstElement(); more; more = this.nextElement()) this.skip(this.space());
+    } else {
+      this.scalar(c);
+    }
+  }
+
+  /** At an object: enters it; whether it has a member (then `key` tells which of `names` it is, and the value is next). */
+  firstKey(names: Names | null): boolean {
     this.pos++;
+    names?.begin();
+    const c = this.space();
+    if (c !== CLOSE_OBJECT) return this.keyAt(c, names);
+    this.pos++;
+    return false;
   }
 
-  /** Whether the next character (after space) is `code`; taken if so. */
-  take(code: number): boolean {
-    this.space();
-    if (this.code() !== code) return false;
+  /** After a member's value: whether another follows (as firstKey), or the object ends here. */
+  nextKey(names: Names | null): boolean {
+    const c = this.space();
     this.pos++;
+    if (c === COMMA) return this.keyAt(this.space(), names);
+    if (c !== CLOSE_OBJECT) notRead();
+    return false;
+  }
+
+  private keyAt(c: number, names: Names | null): true {
+    if (c !== QUOTE) notRead();
+    if (names === null) {
+      this.string();
+      if (this.space() !== COLON) notRead();
+      this.pos++;
+      return true;
+    }
+    const guess = names.guess();
+    const written = names.written[guess];
+    if (written !== undefined && this.text.startsWith(written, this.pos)) {
+      // The name, plain, and its colon: nothing in it for the string's checks to find.
+      this.pos += written.length;
+      this.key = guess;
+    } else {
+      this.string();
+      this.key = names.find(this.text, this.start, this.end, this.escaped ? this.stringValue() : null);
+      if (this.space() !== COLON) notRead();
+      this.pos++;
+    }
+    names.saw(this.key);
     return true;
   }
 
-  peek(): number {
-    this.space();
-    return this.code();
+  /** At a list: enters it; whether it has an element (next, after white space). */
+  firstElement(): boolean {
+    this.pos++;
+    if (this.space() !== CLOSE_LIST) return true;
+    this.pos++;
+    return false;
   }
 
-  /** At a string: its content's end, the position moved past its closing quote; `escaped` says whether it holds an escape. */
-  string(): number {
-    this.expect(QUOTE);
-    const text = this.text;
-    let from = this.pos;
-    this.escaped = false;
-    for (;;) {
-      const quote = text.indexOf('"', from);
-      if (quote < 0) throw new Error('a string without its end');
-      if (this.backslash !== Infinity && this.backslash < from) {
-        const next = text.indexOf('\\', from);
-        this.backslash = next < 0 ? Infinity : next;
-      }
-      if (this.backslash > quote) {
-        this.pos = quote + 1;
-        return quote;
-      }
-      // The character after a backslash is never the string's end; \uXXXX holds no quote either.
-      this.escaped = true;
-      from = this.backslash + 2;
-    }
-  }
-
-  /** A member's name. */
-  key(): string {
-    this.space();
-    const start = this.pos + 1;
-    const end = this.string();
-    const raw = this.text.slice(start, end);
-    return this.escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
-  }
-
-  /** Moves past one value of any kind. */
-  skip(): void {
-    const c = this.peek();
-    if (c === QUOTE) {
-      this.string();
-    } else if (c === OPEN_OBJECT) {
-      this.members(() => this.skip());
-    } else if (c === OPEN_LIST) {
-      this.elements(() => this.skip());
-    } else {
-      // A number, true, false or null: up to the next separator.
-      const text = this.text;
-      let at = this.pos;
-      for (let d = text.charCodeAt(at); at < text.length && d !== COMMA && d !== CLOSE_OBJECT && d !== CLOSE_LIST && d > 0x20; d = text.charCodeAt(at)) at++;
-      this.pos = at;
-    }
-  }
-
-  /** An object: `member` is called at each member's value, with its name, and must move past it. */
-  members(member: (name: string) => void): void {
-    this.expect(OPEN_OBJECT);
-    if (this.take(CLOSE_OBJECT)) return;
-    do {
-      const name = this.key();
-      this.expect(0x3a);
-      member(name);
-    } while (this.take(COMMA));
-    this.expect(CLOSE_OBJECT);
-  }
-
-  /** A list: `element` is called at each element and must move past it. */
-  elements(element: () => void): void {
-    this.expect(OPEN_LIST);
-    if (this.take(CLOSE_LIST)) return;
-    do element();
-    while (this.take(COMMA));
-    this.expect(CLOSE_LIST);
-  }
-
-  /** At a value: its content's span when it is a string written as it reads; otherwise moves past it and answers null. */
-  plainString(): [number, number] | null {
-    if (this.peek() !== QUOTE) {
-      this.skip();
-      return null;
-    }
-    const start = this.pos + 1;
-    const end = this.string();
-    return this.escaped ? null : [start, end];
+  /** After an element: whether another follows, or the list ends here. */
+  nextElement(): boolean {
+    const c = this.space();
+    this.pos++;
+    if (c === COMMA) return true;
+    if (c !== CLOSE_LIST) notRead();
+    return false;
   }
 }
 
+/** A position indexOf found, or Infinity for none. */
+function found(at: number): number {
+  return at < 0 ? Infinity : at;
+}
+
 /**
- * The spans of every server of every group, by group: SPAN_SLOTS numbers a
- * server. Null when the text does not have the shape of a list (it was
- * not the text that was read, or it is nested beyond what is followed here);
- * a group whose servers are not a list has no spans (an empty array).
+ * The list, with the spans of every server of every group, when the text is
+ * a list JSON.parse and the models read as such; null when it is anything
+ * else, or not sure (see above).
  */
-export function serverSpans(text: string): Int32Array[] | null {
-  const scan = new Scanner(text);
-  let groups: Int32Array[] = [];
+export function serverSpans(text: string): ListSpans | null {
   try {
-    scan.members((name) => {
-      if (name !== 'data' || scan.peek() !== OPEN_LIST) {
-        scan.skip();
-        return;
+    return readList(new Reader(text));
+  } catch (error) {
+    // Nesting deeper than the stack is JSON all the same: the long way reads it.
+    if (error instanceof NotRead || error instanceof RangeError || error instanceof SyntaxError) return null;
+    throw error;
+  }
+}
+
+function readList(r: Reader): ListSpans {
+  if (r.space() !== OPEN_OBJECT) notRead();
+  let status = '200';
+  let ok = false;
+  let groups: GroupSpans[] = [];
+  // Members of the wrong kind fail the read, unless written again rightly: the last counts.
+  let wrong = 0;
+  for (let more = r.firstKey(LIST_NAMES); more; more = r.nextKey(LIST_NAMES)) {
+    const c = r.space();
+    switch (r.key) {
+      case 0: {
+        const kind = r.scalar(c);
+        status = kind === NUMBER ? r.numberText() : kind === PLAIN || kind === ESCAPED ? r.stringValue() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : '200';
+        ok = kind === NUMBER && status === '200';
+        wrong = kind === NESTED ? wrong | 1 : wrong & ~1;
+        break;
       }
-      const found: Int32Array[] = [];
-      scan.elements(() => {
-        if (scan.peek() !== OPEN_OBJECT) {
-          scan.skip();
-          found.push(new Int32Array(0));
-          return;
+      case 1: {
+        const kind = r.scalar(c);
+        wrong = kind === PLAIN || kind === ESCAPED || kind === NULL ? wrong & ~2 : wrong | 2;
+        break;
+      }
+      case 2:
+        if (c === OPEN_LIST) {
+          groups = readGroups(r);
+          wrong &= ~4;
+        } else {
+          wrong = r.scalar(c) === NULL ? wrong & ~4 : wrong | 4;
+          groups = [];
         }
-        let servers: Int32Array = new Int32Array(0);
-        scan.members((member) => {
-          if (member === 'server_data' && scan.peek() === OPEN_LIST) servers = groupSpans(scan);
-          else {
-            if (member === 'server_data') servers = new Int32Array(0);
-            scan.skip();
+        break;
+      default:
+        r.skip(c);
+    }
+  }
+  // Nothing but white space after the answer.
+  if (!Number.isNaN(r.space()) || wrong !== 0) notRead();
+  return { status, ok, groups };
+}
+
+function readGroups(r: Reader): GroupSpans[] {
+  const groups: GroupSpans[] = [];
+  for (let more = r.firstElement(); more; more = r.nextElement()) {
+    if (r.space() !== OPEN_OBJECT) notRead();
+    let name = '';
+    let logo = '';
+    let servers: ServersRead = NO_SERVERS;
+    let wrong = 0;
+    for (let key = r.firstKey(GROUP_NAMES); key; key = r.nextKey(GROUP_NAMES)) {
+      const c = r.space();
+      switch (r.key) {
+        case 0: {
+          const kind = r.scalar(c);
+          name = kind === PLAIN || kind === ESCAPED ? r.stringValue() : '';
+          wrong = kind === PLAIN || kind === ESCAPED || kind === NULL ? wrong & ~1 : wrong | 1;
+          break;
+        }
+        case 1: {
+          const kind = r.scalar(c);
+          logo = kind === PLAIN || kind === ESCAPED ? r.stringValue() : kind === NUMBER ? r.numberText() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : '';
+          wrong = kind === NESTED ? wrong | 2 : wrong & ~2;
+          break;
+        }
+        case 2:
+          if (c === OPEN_LIST) {
+            servers = readServers(r);
+            wrong &= ~4;
+          } else {
+            wrong = r.scalar(c) === NULL ? wrong & ~4 : wrong | 4;
+            servers = NO_SERVERS;
           }
-        });
-        found.push(servers);
-      });
-      // Written twice, the last one counts.
-      groups = found;
-    });
-  } catch {
-    return null;
+          break;
+        default:
+          r.skip(c);
+      }
+    }
+    if (wrong !== 0) notRead();
+    groups.push({ name, logo, ...servers });
   }
   return groups;
 }
 
-function groupSpans(scan: Scanner): Int32Array {
-  let spans: Int32Array = new Int32Array(16 * SPAN_SLOTS);
+interface ServersRead {
+  readonly count: number;
+  readonly spans: Int32Array;
+  readonly extras: (number | string)[];
+}
+
+const NO_SERVERS: ServersRead = { count: 0, spans: new Int32Array(0), extras: [] };
+
+/** What an absent (or null) member reads as: "0" for the id, as readAsText keeps it, empty otherwise. */
+const ABSENT = SERVER_FIELDS.map((name) => (name === 'id' ? '0' : ''));
+const ALL_FIELDS = (1 << FIELD_COUNT) - 1;
+
+function readServers(r: Reader): ServersRead {
+  let spans = r.scratch;
   let count = 0;
-  scan.elements(() => {
+  const extras: (number | string)[] = [];
+  // A server's values that go as themselves, by member (those in `given`), until the server ends: a member may come again.
+  const values: string[] = ABSENT.slice();
+  for (let more = r.firstElement(); more; more = r.nextElement()) {
+    if (r.space() !== OPEN_OBJECT) notRead();
     if (spans.length < (count + 1) * SPAN_SLOTS) {
       const grown = new Int32Array(spans.length * 2);
       grown.set(spans);
-      spans = grown;
+      spans = r.scratch = grown;
     }
     const base = count * SPAN_SLOTS;
-    spans.fill(-1, base, base + SPAN_SLOTS);
-    count++;
-    if (scan.peek() !== OPEN_OBJECT) {
-      scan.skip();
-      return;
-    }
-    scan.members((member) => {
-      const field = FIELD_AT.get(member);
-      if (field === undefined) {
-        scan.skip();
-        return;
+    // Members (as bits) written as plain strings, written otherwise, and of the wrong kind.
+    let spanned = 0;
+    let given = 0;
+    let wrong = 0;
+    for (let key = r.firstKey(SERVER_NAMES); key; key = r.nextKey(SERVER_NAMES)) {
+      const c = r.space();
+      const field = r.key;
+      if (field < 0) {
+        r.skip(c);
+        continue;
       }
-      const span = scan.plainString();
-      spans[base + 2 * field] = span ? span[0] : -1;
-      spans[base + 2 * field + 1] = span ? span[1] : -1;
-    });
-  });
-  return spans.slice(0, count * SPAN_SLOTS);
+      const kind = r.scalar(c);
+      const bit = 1 << field;
+      if (kind === PLAIN) {
+        spans[base + 2 * field] = r.start;
+        spans[base + 2 * field + 1] = r.end;
+        spanned |= bit;
+        given &= ~bit;
+        wrong &= ~bit;
+        continue;
+      }
+      spanned &= ~bit;
+      // The id may be a plain value (kept as its text); every other member is text.
+      const value = kind === ESCAPED ? r.stringValue() : kind === NULL ? null : field !== 0 ? undefined : kind === NUMBER ? r.numberText() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : undefined;
+      if (value === undefined) {
+        wrong |= bit;
+      } else {
+        wrong &= ~bit;
+        if (value === null) given &= ~bit;
+        else {
+          given |= bit;
+          values[field] = value;
+        }
+      }
+    }
+    if (wrong !== 0) notRead();
+    // Every member not written as a plain string goes as itself, in member order.
+    for (let rest = ~spanned & ALL_FIELDS; rest !== 0; rest &= rest - 1) {
+      const field = 31 - Math.clz32(rest & -rest);
+      spans[base + 2 * field] = -1;
+      spans[base + 2 * field + 1] = -1;
+      extras.push(count * FIELD_COUNT + field, (given & (1 << field)) !== 0 ? (values[field] ?? '') : (ABSENT[field] ?? ''));
+    }
+    count++;
+  }
+  return { count, spans: spans.slice(0, count * SPAN_SLOTS), extras };
 }

@@ -2,6 +2,7 @@
 import type { DataReply, DataRequest } from '../platform/data_worker';
 import { answerServerList } from '../services/server_list_parse';
 import { errorText } from '../utils/log';
+import { decodeText } from './decode_text';
 
 /** See platform/data_worker: large values sealed, opened and read away from the page. */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -35,7 +36,7 @@ async function openRecord(request: Extract<DataRequest, { op: 'openRecord' }>): 
     ]);
     if (!key || !record) return null;
     const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, key, record.data);
-    const text = new TextDecoder().decode(clear);
+    const text = decodeText(clear);
     const token = nextToken++;
     kept.clear();
     // What is read next is the value, without the key in front of it.
