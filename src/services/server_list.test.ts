@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardController } from '../controller/dashboard_controller';
 import { CommonServerListModel } from '../models/common_server_list_model';
 import { type HttpRequest, type HttpResponse } from '../platform/http';
-import { PreferenceStore, memoryStore, type Snapshot } from '../platform/preferences';
+import { CachedStore, PreferenceStore, memoryStore, type Snapshot, type StoreBackend } from '../platform/preferences';
 import { PrefKeys, Prefs } from '../models/preference_keys';
 import { LARGE_LIST_CHARS, answerServerList, parseServerList, parseServerListText } from './server_list_parse';
 import { Services, loadServerGroups } from './server_services';
@@ -98,6 +98,35 @@ describe('the server list validator', () => {
     await Services.getServers();
     expect(Prefs.get(PrefKeys.server)).toBe(OTHER);
     expect(Prefs.get(PrefKeys.serverEtag)).toBe('');
+  });
+
+  it('puts a new list on disk before its validator, so a start after a crash between never claims the old text', async () => {
+    // A backend that keeps the large values in records of their own, noting each write as it lands.
+    const writes: string[] = [];
+    const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+    const older = listText([{ name: 'Old', count: 400 }]);
+    const newer = listText([{ name: 'New', count: 400 }]);
+    const disk: StoreBackend = {
+      load: async () => ({ server_etag: '"v1"' }),
+      loadLarge: async () => ({ server: older }),
+      save: async (snapshot) => {
+        await tick();
+        writes.push(`values ${String(snapshot.server_etag)}`);
+      },
+      saveLarge: async (key, value) => {
+        await tick();
+        writes.push(`${key} ${value === newer ? 'new' : 'other'}`);
+      },
+    };
+    const store = await CachedStore.open(disk);
+    PreferenceStore.attach(store);
+    await store.whenLoaded();
+    const exchange = transport();
+    exchange.answer = () => ({ status: 200, contentType: 'application/json', body: new TextEncoder().encode(newer), etag: '"v2"' });
+    await Services.getServers();
+    await store.flush();
+    expect(writes.indexOf('server new')).toBeGreaterThanOrEqual(0);
+    expect(writes.indexOf('server new')).toBeLessThan(writes.indexOf('values "v2"'));
   });
 
   it('reads an answer equal to the cached one only once', async () => {

@@ -76,6 +76,7 @@ describe('reading a list where it stands', () => {
     ['a lone surrogate, as JSON.parse keeps it', '{"message":"\\ud800","data":[{"server_data":[{"ip":"\\udc00x"}]}]}'],
     ['names the list does not read, of every kind', '{"x":{"a":[[],{},"s",1,true,false,null]},"data":[{"y":[1],"server_data":[{"z":{"server_data":1},"ip":"1"}]}],"status":200}'],
     ['servers whose members change order, or have names alike', '{"data":[{"server_data":[{"ip":"1","id":"2"},{"ip":"3","ipx":"4","i":5,"id":5},{"id":6,"ip":"7"},{"ip" : "8","id":"9"},{"x":1,"ip":"10"}]}]}'],
+    ['names that are the prototype\'s, and numbers beyond a double', '{"__proto__":{"status":500},"status":200,"data":[{"server_data":[{"__proto__":{"ip":"x"},"ip":"1","id":1e400},{"id":-0,"constructor":"c"}]}]}'],
     ['an empty object', '{}'],
     ['the sample list', SAMPLE],
   ])('%s: read as in place', (_, text) => agrees(text));

@@ -94,7 +94,9 @@ class Names {
 
 const SERVER_NAMES = new Names(SERVER_FIELDS);
 const LIST_NAMES = new Names(['status', 'message', 'data']);
+const [STATUS, MESSAGE, DATA] = [0, 1, 2];
 const GROUP_NAMES = new Names(['name', 'logo', 'server_data']);
+const [NAME, LOGO, SERVER_DATA] = [0, 1, 2];
 
 /** Two numbers a member: start and end of its value in the text, or -1 where the value is handed over itself. */
 export const SPAN_SLOTS = 2 * FIELD_COUNT;
@@ -376,39 +378,48 @@ export function serverSpans(text: string): ListSpans | null {
   }
 }
 
+/** What readText makes of the value just read, of this kind: its text, null for null (absent), undefined for the wrong kind. */
+function asText(r: Reader, kind: number): string | null | undefined {
+  return kind === PLAIN || kind === ESCAPED ? r.stringValue() : kind === NULL ? null : undefined;
+}
+
+/** What readAsText makes of it: a number or a truth value as its text too. */
+function asPlainText(r: Reader, kind: number): string | null | undefined {
+  return kind === NUMBER ? r.numberText() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : asText(r, kind);
+}
+
+/** `wrong` with `bit` set where the member's last value is of the wrong kind, cleared where it is right. */
+const mark = (wrong: number, bit: number, bad: boolean): number => (bad ? wrong | bit : wrong & ~bit);
+
+/** A member that must be a list when present (`c` its first character): `read` reads it; null (absent) is `none`; undefined for the wrong kind. */
+function listOr<T>(r: Reader, c: number, read: (r: Reader) => T, none: T): T | undefined {
+  if (c === OPEN_LIST) return read(r);
+  return r.scalar(c) === NULL ? none : undefined;
+}
+
 function readList(r: Reader): ListSpans {
   if (r.space() !== OPEN_OBJECT) notRead();
   let status = '200';
   let ok = false;
-  let groups: GroupSpans[] = [];
+  let groups: readonly GroupSpans[] = [];
   // Members of the wrong kind fail the read, unless written again rightly: the last counts.
   let wrong = 0;
   for (let more = r.firstKey(LIST_NAMES); more; more = r.nextKey(LIST_NAMES)) {
     const c = r.space();
-    switch (r.key) {
-      case 0: {
-        const kind = r.scalar(c);
-        status = kind === NUMBER ? r.numberText() : kind === PLAIN || kind === ESCAPED ? r.stringValue() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : '200';
-        ok = kind === NUMBER && status === '200';
-        wrong = kind === NESTED ? wrong | 1 : wrong & ~1;
-        break;
-      }
-      case 1: {
-        const kind = r.scalar(c);
-        wrong = kind === PLAIN || kind === ESCAPED || kind === NULL ? wrong & ~2 : wrong | 2;
-        break;
-      }
-      case 2:
-        if (c === OPEN_LIST) {
-          groups = readGroups(r);
-          wrong &= ~4;
-        } else {
-          wrong = r.scalar(c) === NULL ? wrong & ~4 : wrong | 4;
-          groups = [];
-        }
-        break;
-      default:
-        r.skip(c);
+    if (r.key === STATUS) {
+      const kind = r.scalar(c);
+      const value = asPlainText(r, kind);
+      status = value ?? '200';
+      ok = kind === NUMBER && value === '200';
+      wrong = mark(wrong, 1, value === undefined);
+    } else if (r.key === MESSAGE) {
+      wrong = mark(wrong, 2, asText(r, r.scalar(c)) === undefined);
+    } else if (r.key === DATA) {
+      const read = listOr(r, c, readGroups, []);
+      groups = read ?? [];
+      wrong = mark(wrong, 4, read === undefined);
+    } else {
+      r.skip(c);
     }
   }
   // Nothing but white space after the answer.
@@ -426,30 +437,20 @@ function readGroups(r: Reader): GroupSpans[] {
     let wrong = 0;
     for (let key = r.firstKey(GROUP_NAMES); key; key = r.nextKey(GROUP_NAMES)) {
       const c = r.space();
-      switch (r.key) {
-        case 0: {
-          const kind = r.scalar(c);
-          name = kind === PLAIN || kind === ESCAPED ? r.stringValue() : '';
-          wrong = kind === PLAIN || kind === ESCAPED || kind === NULL ? wrong & ~1 : wrong | 1;
-          break;
-        }
-        case 1: {
-          const kind = r.scalar(c);
-          logo = kind === PLAIN || kind === ESCAPED ? r.stringValue() : kind === NUMBER ? r.numberText() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : '';
-          wrong = kind === NESTED ? wrong | 2 : wrong & ~2;
-          break;
-        }
-        case 2:
-          if (c === OPEN_LIST) {
-            servers = readServers(r);
-            wrong &= ~4;
-          } else {
-            wrong = r.scalar(c) === NULL ? wrong & ~4 : wrong | 4;
-            servers = NO_SERVERS;
-          }
-          break;
-        default:
-          r.skip(c);
+      if (r.key === NAME) {
+        const value = asText(r, r.scalar(c));
+        name = value ?? '';
+        wrong = mark(wrong, 1, value === undefined);
+      } else if (r.key === LOGO) {
+        const value = asPlainText(r, r.scalar(c));
+        logo = value ?? '';
+        wrong = mark(wrong, 2, value === undefined);
+      } else if (r.key === SERVER_DATA) {
+        const read = listOr(r, c, readServers, NO_SERVERS);
+        servers = read ?? NO_SERVERS;
+        wrong = mark(wrong, 4, read === undefined);
+      } else {
+        r.skip(c);
       }
     }
     if (wrong !== 0) notRead();
@@ -507,16 +508,13 @@ function readServers(r: Reader): ServersRead {
       }
       spanned &= ~bit;
       // The id may be a plain value (kept as its text); every other member is text.
-      const value = kind === ESCAPED ? r.stringValue() : kind === NULL ? null : field !== 0 ? undefined : kind === NUMBER ? r.numberText() : kind === TRUE ? 'true' : kind === FALSE ? 'false' : undefined;
-      if (value === undefined) {
-        wrong |= bit;
+      const value = field === 0 ? asPlainText(r, kind) : asText(r, kind);
+      wrong = mark(wrong, bit, value === undefined);
+      if (typeof value === 'string') {
+        given |= bit;
+        values[field] = value;
       } else {
-        wrong &= ~bit;
-        if (value === null) given &= ~bit;
-        else {
-          given |= bit;
-          values[field] = value;
-        }
+        given &= ~bit;
       }
     }
     if (wrong !== 0) notRead();

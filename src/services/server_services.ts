@@ -119,9 +119,11 @@ async function getServerList(validated: boolean): Promise<CommonServerListModel 
     return undefined;
   }
   if (parsed.kind !== 'list' || !parsed.ok) return undefined;
-  // The validator first: should the text's write fail, the next request must not claim the old text.
-  Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
+  // The text first: the store's writer starts with the first value set, and in each round takes a large
+  // record before the small values. Set first, the text reaches the disk ahead of the validator that
+  // names it, so a start after a crash between the two never sends that validator with the old text.
   Prefs.set(PrefKeys.server, answer.text);
+  Prefs.set(PrefKeys.serverEtag, answer.etag ?? '');
   cacheMemo = { text: answer.text, model: parsed.model };
   return parsed.model;
 }
