@@ -190,8 +190,9 @@ export class DashboardController {
     const { bytesIn, bytesOut } = status;
     if (bytesIn !== undefined && bytesOut !== undefined) this.moved = { in: bytesIn, out: bytesOut };
     // A tunnel that outlived the app has run longer than since the app saw it "connected".
+    if (!this.countFromReport) return;
     const duration = status.durationMs;
-    if (this.countFromReport && duration !== undefined) {
+    if (duration !== undefined) {
       this.countFromReport = false;
       this.connectedAt = new Date(Date.now() - duration);
     }

@@ -65,4 +65,34 @@ describe('a connected Dashboard left alone', () => {
     expect(within(home()).getByRole('heading', { level: 1 }).textContent).toBe('Connected');
     expect(sizeAsks.count).toBe(before.asks);
   });
+
+  it('writes only the text that changed: the seconds, and a figure only when it differs', async () => {
+    await openStore({ agree: true });
+    mountApp(() => <CustomBottomTabBar />);
+    await settle();
+    const status = (down: number, up: number): string =>
+      JSON.stringify({ duration: '', last_packet_receive: '0', byte_in: `↓ ${down} kB/s - 9 MB`, byte_out: `↑ ${up} kB/s - 3 MB` });
+    act(() => {
+      channel.emitStatus(status(1, 1));
+      channel.emitStage('connected');
+    });
+    await settle();
+    const writes: string[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) writes.push(r.type === 'characterData' ? (r.target.textContent ?? '') : r.type);
+    });
+    watcher.observe(home(), { subtree: true, childList: true, characterData: true, attributes: true });
+    const beat = async (down: number, up: number): Promise<string[]> => {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      act(() => channel.emitStatus(status(down, up)));
+      await Promise.resolve();
+      return writes.splice(0).sort();
+    };
+
+    // A second with new figures: three text nodes, nothing else on the screen.
+    expect(await beat(2, 3)).toEqual([' 2 kB/s ', ' 3 kB/s ', '01']);
+    // The same download figure: only the seconds and the upload.
+    expect(await beat(2, 4)).toEqual([' 4 kB/s ', '02']);
+    watcher.disconnect();
+  });
 });

@@ -110,7 +110,9 @@ export class HelperVpnChannel implements VpnChannel {
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
     // Longer than the second between a running tunnel's statuses, so that a helper that speaks by itself is never asked.
     this.heartbeatMs = options.heartbeatMs ?? SILENCE_MS;
-    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1250;
+    // The helper is on this machine and answers in milliseconds: two misses of a second each, after the silence,
+    // tell a frozen helper within 3.5 s.
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1000;
   }
 
   invoke<M extends VpnMethod>(method: M, args?: Partial<StartArgs>): Promise<VpnAnswer<M>> {
