@@ -3,17 +3,17 @@ import path from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettingsRecord } from './scripts/android-settings.mjs';
-import { SHELL_FILES_META } from './src/boot_files';
+import { SHELL_FILES_META } from './src/boot_files.ts';
 
-/** The tab shell's module: a returning user's first screen after the splash. */
-const SHELL_MODULE = '/src/components/custom_bottom_tab_bar.tsx';
+/** What the tab shell's loader (src/components/shell_screen.ts) brings: a returning user's first screen after the splash. */
+const SHELL_MODULES = ['/src/components/custom_bottom_tab_bar.tsx', '/src/routes/app_routes.ts'];
 
 /** The chunks of a bundle by file name. */
 function chunksOf(bundle: Rollup.OutputBundle): Map<string, Rollup.OutputChunk> {
   return new Map(Object.entries(bundle).flatMap(([name, file]) => (file.type === 'chunk' ? [[name, file] as const] : [])));
 }
 
-/** The chunks holding one of `roots` (or the entry, with `entries`), and every chunk they import, transitively. */
+/** The chunks `roots` picks, and every chunk they import, transitively. */
 function chunksFrom(chunks: Map<string, Rollup.OutputChunk>, roots: (chunk: Rollup.OutputChunk) => boolean): Set<string> {
   const found = new Set<string>();
   const visit = (name: string): void => {
@@ -26,7 +26,7 @@ function chunksFrom(chunks: Map<string, Rollup.OutputChunk>, roots: (chunk: Roll
   return found;
 }
 
-const holdsShell = (chunk: Rollup.OutputChunk): boolean => Object.keys(chunk.modules).some((id) => id.endsWith(SHELL_MODULE));
+const holdsShell = (chunk: Rollup.OutputChunk): boolean => Object.keys(chunk.modules).some((id) => SHELL_MODULES.some((shell) => id.endsWith(shell)));
 
 /**
  * The code on the way to the first screen, compiled while it downloads: the
