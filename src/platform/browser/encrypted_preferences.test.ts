@@ -6,8 +6,13 @@ import { CachedStore, LARGE_VALUE_CHARS } from '../preferences';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 
+/** Each device's page storage, beside its database (where the backend leaves its mark). */
+const pageStorages = new WeakMap<IDBFactory, Map<string, string>>();
+
 function backendOn(idb: IDBFactory): EncryptedIdbBackend {
-  return new EncryptedIdbBackend(idb, subtle);
+  const items = pageStorages.get(idb) ?? pageStorages.set(idb, new Map()).get(idb)!;
+  const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+  return new EncryptedIdbBackend(idb, subtle, undefined, storage);
 }
 
 /** Every byte the database holds, as text, to look for values in the clear. */
@@ -80,6 +85,9 @@ describe('encrypted preference store', () => {
     expect(await backendOn(idb).keptBefore()).toBe(false);
     expect(await backendOn(idb).keptBefore()).toBe(false);
     await CachedStore.open(backendOn(idb));
+    expect(await backendOn(idb).keptBefore()).toBe(true);
+    // The page's mark gone (its storage cleared alone): the database still tells.
+    pageStorages.delete(idb);
     expect(await backendOn(idb).keptBefore()).toBe(true);
   });
 

@@ -30,10 +30,15 @@ export class EncryptedIdbBackend implements StoreBackend {
     private readonly random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => {
       globalThis.crypto.getRandomValues(b);
     },
-    private readonly marks: Pick<Storage, 'setItem'> | null = pageStorage(),
+    private readonly marks: Pick<Storage, 'getItem' | 'setItem'> | null = pageStorage(),
   ) {}
 
   async keptBefore(): Promise<boolean> {
+    try {
+      if (this.marks?.getItem(EncryptedIdbBackend.KEPT_MARK) != null) return true;
+    } catch {
+      // Storage refused: the databases tell.
+    }
     // Listing the databases opens none of them (and creates none).
     if (typeof this.idb.databases !== 'function') return false;
     return (await this.idb.databases()).some((db) => db.name === EncryptedIdbBackend.DB_NAME);
