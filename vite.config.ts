@@ -103,9 +103,42 @@ function bootInPage(): Plugin {
   };
 }
 
+/**
+ * The typeface's faces the first screens draw with (the splash's and the
+ * consent's titles in 600, their text and the shell's in 400), asked for
+ * with the page instead of when the first layout finds it needs them: the
+ * first screen is laid out once, in its own face, rather than again when
+ * each face arrives.
+ */
+function facesAhead(faces: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'tavlon:faces-ahead',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html;
+        const files = Object.keys(context.bundle).filter((name) => faces.some((face) => path.basename(name).startsWith(`${face}-`) && name.endsWith('.woff2')));
+        return {
+          html,
+          tags: files.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: base + file, as: 'font', type: 'font/woff2', crossorigin: true },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The record of the settings the bundle was built with: `npm run android:sync` reads it.
-  plugins: [react(), buildSettingsRecord(), compileAhead(), bootInPage()],
+  plugins: [react(), buildSettingsRecord(), compileAhead(), bootInPage(), facesAhead(['urbanist-latin-400-normal', 'urbanist-latin-600-normal'])],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
