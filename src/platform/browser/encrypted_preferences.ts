@@ -34,8 +34,9 @@ export class EncryptedIdbBackend implements StoreBackend {
   ) {}
 
   async keptBefore(): Promise<boolean> {
+    // The page's mark tells at once; asking the databases would put a request ahead of the store's own opening.
     try {
-      if (this.marks?.getItem(EncryptedIdbBackend.KEPT_MARK) != null) return true;
+      if (this.marks) return this.marks.getItem(EncryptedIdbBackend.KEPT_MARK) !== null;
     } catch {
       // Storage refused: the databases tell.
     }
