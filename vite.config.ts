@@ -3,17 +3,17 @@ import path from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettingsRecord } from './scripts/android-settings.mjs';
-import { SHELL_FILES_META } from './src/boot_files';
+import { SHELL_FILES_META } from './src/boot_files.ts';
 
-/** The tab shell's module: a returning user's first screen after the splash. */
-const SHELL_MODULE = '/src/components/custom_bottom_tab_bar.tsx';
+/** What the tab shell's loader (src/components/shell_screen.ts) brings: a returning user's first screen after the splash. */
+const SHELL_MODULES = ['/src/components/custom_bottom_tab_bar.tsx', '/src/routes/app_routes.ts'];
 
 /** The chunks of a bundle by file name. */
 function chunksOf(bundle: Rollup.OutputBundle): Map<string, Rollup.OutputChunk> {
   return new Map(Object.entries(bundle).flatMap(([name, file]) => (file.type === 'chunk' ? [[name, file] as const] : [])));
 }
 
-/** The chunks holding one of `roots` (or the entry, with `entries`), and every chunk they import, transitively. */
+/** The chunks `roots` picks, and every chunk they import, transitively. */
 function chunksFrom(chunks: Map<string, Rollup.OutputChunk>, roots: (chunk: Rollup.OutputChunk) => boolean): Set<string> {
   const found = new Set<string>();
   const visit = (name: string): void => {
@@ -26,7 +26,7 @@ function chunksFrom(chunks: Map<string, Rollup.OutputChunk>, roots: (chunk: Roll
   return found;
 }
 
-const holdsShell = (chunk: Rollup.OutputChunk): boolean => Object.keys(chunk.modules).some((id) => id.endsWith(SHELL_MODULE));
+const holdsShell = (chunk: Rollup.OutputChunk): boolean => Object.keys(chunk.modules).some((id) => SHELL_MODULES.some((shell) => id.endsWith(shell)));
 
 /**
  * The code on the way to the first screen, compiled while it downloads: the
@@ -103,9 +103,42 @@ function bootInPage(): Plugin {
   };
 }
 
+/**
+ * The typeface's faces the first screens draw with (the splash's and the
+ * consent's titles in 600, their text and the shell's in 400), asked for
+ * with the page instead of when the first layout finds it needs them: the
+ * first screen is laid out once, in its own face, rather than again when
+ * each face arrives.
+ */
+function facesAhead(faces: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'tavlon:faces-ahead',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html;
+        const files = Object.keys(context.bundle).filter((name) => faces.some((face) => path.basename(name).startsWith(`${face}-`) && name.endsWith('.woff2')));
+        return {
+          html,
+          tags: files.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: base + file, as: 'font', type: 'font/woff2', crossorigin: true },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The record of the settings the bundle was built with: `npm run android:sync` reads it.
-  plugins: [react(), buildSettingsRecord(), compileAhead(), bootInPage()],
+  plugins: [react(), buildSettingsRecord(), compileAhead(), bootInPage(), facesAhead(['urbanist-latin-400-normal', 'urbanist-latin-600-normal'])],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preloadShellForReturningUser } from './boot';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KEPT_PREFERENCES_MARK, preloadShellForReturningUser } from './boot';
 import { SHELL_FILES_META } from './boot_files';
 import { EncryptedIdbBackend } from './platform/browser/encrypted_preferences';
 import { CachedStore } from './platform/preferences';
@@ -14,15 +14,27 @@ function pageListing(files: string[] | null): void {
 
 /** What the boot script put in the page: each link's rel, as, cross-origin mode and address. */
 const hints = (): string[] =>
-  Array.from(document.head.querySelectorAll('link'), (link) => `${link.rel}${link.as ? `(${link.as})` : ''} ${link.crossOrigin === '' ? 'anonymous' : (link.crossOrigin ?? 'no-cors')} ${new URL(link.href).pathname}`);
+  Array.from(
+    document.head.querySelectorAll('link'),
+    (link) => `${link.rel}${link.as ? `(${link.as})` : ''} ${link.crossOrigin === '' ? 'anonymous' : (link.crossOrigin ?? 'no-cors')} ${new URL(link.href).pathname}`,
+  );
 
-/** A device whose browser has kept the app's preferences, written by the store itself. */
-async function keptPreferences(): Promise<IDBFactory> {
-  const idb = new IDBFactory();
-  const store = await CachedStore.open(new EncryptedIdbBackend(idb, webcrypto.subtle as unknown as SubtleCrypto));
-  store.setBool('agree', true);
-  await store.flush();
-  return idb;
+/** The page's storage after the store has opened its database there: what the next start's boot script reads. */
+async function storageAfterAStart(): Promise<Storage> {
+  const storage = new MemoryStorage();
+  const backend = new EncryptedIdbBackend(new IDBFactory(), webcrypto.subtle as unknown as SubtleCrypto, undefined, storage);
+  await CachedStore.open(backend);
+  return storage;
+}
+
+class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
 }
 
 afterEach(() => {
@@ -30,10 +42,11 @@ afterEach(() => {
 });
 
 describe('boot: the shell asked for early on a returning device', () => {
-  it("asks for every listed file as the app's loader would: scripts as modules, stylesheets as styles", async () => {
+  it("after a start that opened the preferences, asks for every listed file as the app's loader would", async () => {
+    const storage = await storageAfterAStart();
+    expect(storage.getItem(KEPT_PREFERENCES_MARK)).not.toBeNull();
     pageListing(FILES);
-    preloadShellForReturningUser(document, await keptPreferences());
-    await vi.waitFor(() => expect(hints()).toHaveLength(3));
+    preloadShellForReturningUser(document, storage as unknown as Storage);
     expect(hints()).toEqual([
       'modulepreload anonymous /assets/shell-a1b2c3d4.js',
       'preload(style) anonymous /assets/shell-a1b2c3d4.css',
@@ -41,17 +54,15 @@ describe('boot: the shell asked for early on a returning device', () => {
     ]);
   });
 
+  const refusing = { getItem: (): string => { throw new Error('refused'); } };
   it.each([
-    { what: 'a device that kept nothing (a first start)', files: FILES, idb: () => Promise.resolve(new IDBFactory()) },
-    { what: 'a page without the list (a development server)', files: null, idb: keptPreferences },
-    { what: 'a browser without IndexedDB', files: FILES, idb: () => Promise.resolve(undefined) },
-  ])('asks for nothing on $what', async ({ files, idb }) => {
+    { what: 'a device where the app never ran (a first start)', files: FILES, storage: async () => new MemoryStorage() },
+    { what: 'a page without the list (a development server)', files: null, storage: storageAfterAStart },
+    { what: 'a browser without local storage', files: FILES, storage: async () => undefined },
+    { what: 'a browser that refuses its storage', files: FILES, storage: async () => refusing },
+  ])('asks for nothing on $what', async ({ files, storage }) => {
     pageListing(files);
-    const factory = await idb();
-    const listed = factory ? vi.spyOn(factory, 'databases') : null;
-    preloadShellForReturningUser(document, factory);
-    // Its answer handled (the boot script's step runs first: it was attached first).
-    await listed?.mock.results[0]?.value;
+    preloadShellForReturningUser(document, (await storage()) as Storage | undefined);
     expect(hints()).toEqual([]);
   });
 });

@@ -1,42 +1,56 @@
+import { SHELL_FILES_META } from './boot_files';
+
 /**
  * The first of the page's scripts, a few hundred bytes that run while the
  * app's own code is still on its way. A returning user lands on the tab
  * shell, whose code otherwise would be asked for only once the app's entry
- * has arrived and run: on a device that has kept preferences before, it is
- * asked for now, beside the entry. The build writes the shell's files into
- * the page (a development server writes none, and nothing happens). Only a
- * hint: the app loads the shell itself as before, and finds it on its way.
+ * has arrived and run: on a device where the app has kept preferences
+ * before, it is asked for now, beside the entry. Whether it has is told by
+ * a mark beside the preferences (encrypted_preferences.ts sets it when it
+ * opens their database), read at once: the database itself answers only
+ * after the entry has arrived and taken the page for its first long step.
+ * The mark says no more than the database's own presence does. The build
+ * writes the shell's files into the page (a development server writes none,
+ * and nothing happens). Only a hint: the app loads the shell itself as
+ * before, and finds it on its way.
  */
 
-import { SHELL_FILES_META } from './boot_files';
+/** The mark, in the page's local storage: present once the preference database has been opened here. */
+export const KEPT_PREFERENCES_MARK = 'tavlon-kept-preferences';
 
-/** The browser's preference database (encrypted_preferences.ts); listing the databases opens none. */
-const PREFERENCES_DB = 'tavlon-preferences';
-
-export function preloadShellForReturningUser(doc: Document, idb: IDBFactory | undefined): void {
+export function preloadShellForReturningUser(doc: Document, storage: Pick<Storage, 'getItem'> | undefined): void {
   const files = doc.querySelector<HTMLMetaElement>(`meta[name="${SHELL_FILES_META}"]`)?.content.split(/\s+/).filter(Boolean) ?? [];
-  if (files.length === 0 || typeof idb?.databases !== 'function') return;
-  idb.databases().then(
-    (databases) => {
-      if (!databases.some((db) => db.name === PREFERENCES_DB)) return;
-      for (const href of files) {
-        const link = doc.createElement('link');
-        // As the app's own loader asks for them, so that its requests find these on their way.
-        link.crossOrigin = '';
-        if (href.endsWith('.css')) {
-          link.rel = 'preload';
-          link.as = 'style';
-        } else {
-          link.rel = 'modulepreload';
-        }
-        link.href = href;
-        doc.head.append(link);
-      }
-    },
-    () => {
-      // Nothing listed: the app asks for the shell itself once it knows.
-    },
-  );
+  if (files.length === 0 || !keptBefore(storage)) return;
+  for (const href of files) {
+    const link = doc.createElement('link');
+    // As the app's own loader asks for them, so that its requests find these on their way.
+    link.crossOrigin = '';
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+    }
+    link.href = href;
+    doc.head.append(link);
+  }
 }
 
-preloadShellForReturningUser(document, globalThis.indexedDB);
+function keptBefore(storage: Pick<Storage, 'getItem'> | undefined): boolean {
+  try {
+    return storage !== undefined && storage.getItem(KEPT_PREFERENCES_MARK) !== null;
+  } catch {
+    // Storage refused (a private mode, a policy): the app asks for the shell itself once it knows.
+    return false;
+  }
+}
+
+preloadShellForReturningUser(document, storageOrNone());
+
+function storageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}

@@ -6,8 +6,13 @@ import { CachedStore, LARGE_VALUE_CHARS } from '../preferences';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 
-function backendOn(idb: IDBFactory): EncryptedIdbBackend {
-  return new EncryptedIdbBackend(idb, subtle);
+/** Each device's page storage, beside its database (where the backend leaves its mark). */
+const pageStorages = new WeakMap<IDBFactory, Map<string, string>>();
+
+function backendOn(idb: IDBFactory, withPageStorage = true): EncryptedIdbBackend {
+  const items = pageStorages.get(idb) ?? pageStorages.set(idb, new Map()).get(idb)!;
+  const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+  return new EncryptedIdbBackend(idb, subtle, undefined, withPageStorage ? storage : null);
 }
 
 /** Every byte the database holds, as text, to look for values in the clear. */
@@ -75,12 +80,15 @@ describe('encrypted preference store', () => {
     expect((await CachedStore.open(backendOn(idb))).getBool('agree')).toBe(true);
   });
 
-  it('tells whether preferences were kept on this device before, without creating the store by asking', async () => {
+  it.each([
+    { where: 'by the mark in the page storage', withPageStorage: true },
+    { where: 'by the list of databases, without page storage', withPageStorage: false },
+  ])('tells whether preferences were kept on this device before $where, without creating the store by asking', async ({ withPageStorage }) => {
     const idb = new IDBFactory();
-    expect(await backendOn(idb).keptBefore()).toBe(false);
-    expect(await backendOn(idb).keptBefore()).toBe(false);
-    await CachedStore.open(backendOn(idb));
-    expect(await backendOn(idb).keptBefore()).toBe(true);
+    expect(await backendOn(idb, withPageStorage).keptBefore()).toBe(false);
+    expect(await backendOn(idb, withPageStorage).keptBefore()).toBe(false);
+    await CachedStore.open(backendOn(idb, withPageStorage));
+    expect(await backendOn(idb, withPageStorage).keptBefore()).toBe(true);
   });
 
   it('keeps neither keys nor values readable at rest', async () => {

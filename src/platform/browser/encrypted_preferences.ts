@@ -11,6 +11,13 @@ import { MemoryBackend, type Snapshot, type StoreBackend } from '../preferences'
 export class EncryptedIdbBackend implements StoreBackend {
   static readonly DB_NAME = 'tavlon-preferences';
   static readonly STORE = 'sealed';
+  /**
+   * Set in the page's local storage once the database has been opened: the
+   * page's first script (src/boot.ts) reads it before the app has loaded, to
+   * ask for the tab shell's code early. It tells no more than the database's
+   * own presence.
+   */
+  static readonly KEPT_MARK = 'tavlon-kept-preferences';
   private db: IDBDatabase | null = null;
   /** Read with the values, or being made for a store that has none yet. */
   private key: Promise<CryptoKey> | null = null;
@@ -23,9 +30,16 @@ export class EncryptedIdbBackend implements StoreBackend {
     private readonly random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => {
       globalThis.crypto.getRandomValues(b);
     },
+    private readonly marks: Pick<Storage, 'getItem' | 'setItem'> | null = pageStorage(),
   ) {}
 
   async keptBefore(): Promise<boolean> {
+    // The page's mark tells at once; asking the databases would put a request ahead of the store's own opening.
+    try {
+      if (this.marks) return this.marks.getItem(EncryptedIdbBackend.KEPT_MARK) !== null;
+    } catch {
+      // Storage refused: the databases tell.
+    }
     // Listing the databases opens none of them (and creates none).
     if (typeof this.idb.databases !== 'function') return false;
     return (await this.idb.databases()).some((db) => db.name === EncryptedIdbBackend.DB_NAME);
@@ -34,6 +48,11 @@ export class EncryptedIdbBackend implements StoreBackend {
   async load(): Promise<Snapshot> {
     const { db, created } = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
     this.db = db;
+    try {
+      this.marks?.setItem(EncryptedIdbBackend.KEPT_MARK, '1');
+    } catch {
+      // Storage full or refused: the next start asks for the shell once the app knows it is needed.
+    }
     // A database made just now (the first start) holds nothing to read; otherwise the key and the
     // sealed values in one go: start-up waits for this read.
     const [storedKey, sealed] = created
@@ -168,6 +187,14 @@ export class EncryptedIdbBackend implements StoreBackend {
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await request(this.tx('readwrite').put(key, 'key'));
     return key;
+  }
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
   }
 }
 
