@@ -1,8 +1,8 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEPT_PREFERENCES_MARK, preloadShellForReturningUser } from './boot';
-import { SHELL_FILES_META } from './boot_files';
+import { preloadShellForReturningUser } from './boot';
+import { KEPT_PREFERENCES_MARK, SHELL_FILES_META } from './boot_files';
 import { EncryptedIdbBackend } from './platform/browser/encrypted_preferences';
 import { CachedStore } from './platform/preferences';
 
@@ -20,7 +20,7 @@ const hints = (): string[] =>
   );
 
 /** The page's storage after the store has opened its database there: what the next start's boot script reads. */
-async function storageAfterAStart(): Promise<Storage> {
+async function storageAfterAStart(): Promise<MemoryStorage> {
   const storage = new MemoryStorage();
   const backend = new EncryptedIdbBackend(new IDBFactory(), webcrypto.subtle as unknown as SubtleCrypto, undefined, storage);
   await CachedStore.open(backend);
@@ -46,7 +46,7 @@ describe('boot: the shell asked for early on a returning device', () => {
     const storage = await storageAfterAStart();
     expect(storage.getItem(KEPT_PREFERENCES_MARK)).not.toBeNull();
     pageListing(FILES);
-    preloadShellForReturningUser(document, storage as unknown as Storage);
+    preloadShellForReturningUser(document, storage);
     expect(hints()).toEqual([
       'modulepreload anonymous /assets/shell-a1b2c3d4.js',
       'preload(style) anonymous /assets/shell-a1b2c3d4.css',
@@ -62,7 +62,7 @@ describe('boot: the shell asked for early on a returning device', () => {
     { what: 'a browser that refuses its storage', files: FILES, storage: async () => refusing },
   ])('asks for nothing on $what', async ({ files, storage }) => {
     pageListing(files);
-    preloadShellForReturningUser(document, (await storage()) as Storage | undefined);
+    preloadShellForReturningUser(document, await storage());
     expect(hints()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { SHELL_FILES_META } from './boot_files';
+import { KEPT_PREFERENCES_MARK, SHELL_FILES_META } from './boot_files';
 
 /**
  * The first of the page's scripts, a few hundred bytes that run while the
@@ -15,8 +15,6 @@ import { SHELL_FILES_META } from './boot_files';
  * before, and finds it on its way.
  */
 
-/** The mark, in the page's local storage: present once the preference database has been opened here. */
-export const KEPT_PREFERENCES_MARK = 'tavlon-kept-preferences';
 
 export function preloadShellForReturningUser(doc: Document, storage: Pick<Storage, 'getItem'> | undefined): void {
   const files = doc.querySelector<HTMLMetaElement>(`meta[name="${SHELL_FILES_META}"]`)?.content.split(/\s+/).filter(Boolean) ?? [];

@@ -1,3 +1,4 @@
+import { KEPT_PREFERENCES_MARK } from '../../boot_files';
 import { errorText, logLine, plain } from '../../utils/log';
 import { dataWorker, keepWorkerText } from '../data_worker';
 import { isSnapshot, largeRecordName, largeRecordText, readLargeRecord } from '../preference_records';
@@ -11,13 +12,6 @@ import { MemoryBackend, type Snapshot, type StoreBackend } from '../preferences'
 export class EncryptedIdbBackend implements StoreBackend {
   static readonly DB_NAME = 'tavlon-preferences';
   static readonly STORE = 'sealed';
-  /**
-   * Set in the page's local storage once the database has been opened: the
-   * page's first script (src/boot.ts) reads it before the app has loaded, to
-   * ask for the tab shell's code early. It tells no more than the database's
-   * own presence.
-   */
-  static readonly KEPT_MARK = 'tavlon-kept-preferences';
   private db: IDBDatabase | null = null;
   /** Read with the values, or being made for a store that has none yet. */
   private key: Promise<CryptoKey> | null = null;
@@ -36,7 +30,7 @@ export class EncryptedIdbBackend implements StoreBackend {
   async keptBefore(): Promise<boolean> {
     // The page's mark tells at once; asking the databases would put a request ahead of the store's own opening.
     try {
-      if (this.marks) return this.marks.getItem(EncryptedIdbBackend.KEPT_MARK) !== null;
+      if (this.marks) return this.marks.getItem(KEPT_PREFERENCES_MARK) !== null;
     } catch {
       // Storage refused: the databases tell.
     }
@@ -49,7 +43,7 @@ export class EncryptedIdbBackend implements StoreBackend {
     const { db, created } = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
     this.db = db;
     try {
-      this.marks?.setItem(EncryptedIdbBackend.KEPT_MARK, '1');
+      this.marks?.setItem(KEPT_PREFERENCES_MARK, '1');
     } catch {
       // Storage full or refused: the next start asks for the shell once the app knows it is needed.
     }
