@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
@@ -113,7 +113,10 @@ const ShellView = observer(function ShellView({
   onRoundButton: () => void;
 }): ReactNode {
   const { bar, dashboard } = state;
-  const current = TAB_PAGES[bar.currentIndex] ? bar.currentIndex : 0;
+  const selected = TAB_PAGES[bar.currentIndex] ? bar.currentIndex : 0;
+  // The bar answers a tap in the tap's own frame; the page it asks for follows in a render of its
+  // own, which gives way to input, so a page that is slow to build never holds up the answer.
+  const current = useDeferredValue(selected);
   const onServerTab = current === SERVER_TAB;
   // The page left for the Server tab stays, hidden, until the tab's first frame is drawn: taking
   // it down is work of its own, and the tap that shows the tab should not wait for it.
@@ -129,37 +132,47 @@ const ShellView = observer(function ShellView({
   // The Server tab's rows take the longest to build: they are built, hidden, once Home is up, and
   // kept, so that entering the tab only shows them. The other tabs are built afresh on each entry.
   const [serverTabAhead, setServerTabAhead] = useState(false);
-  useEffect(() => whenIdle(() => setServerTabAhead(true)), []);
+  // Built in a render that gives way to input: a tap meanwhile is answered first.
+  useEffect(() => whenIdle(() => startTransition(() => setServerTabAhead(true))), []);
   const [layerHost, setLayerHost] = useState<HTMLDivElement | null>(null);
   const [covered, setCovered] = useState(false);
   const layer = useMemo<ShellLayer>(() => ({ host: layerHost, cover: setCovered }), [layerHost]);
 
+  // Built again only when the pages change: the bar's own renders (a tap, the round button's
+  // colour) leave the pages alone.
+  const pages = useMemo(
+    () => (
+      <div className="shell-page">
+        {Page && (
+          <div
+            className={onServerTab ? 'shell-tab shell-tab--ahead' : 'shell-tab'}
+            aria-hidden={onServerTab || undefined}
+            inert={onServerTab || undefined}
+          >
+            <Page key={pageIndex} />
+          </div>
+        )}
+        {(onServerTab || serverTabAhead) && (
+          <div
+            className={onServerTab ? 'shell-tab' : 'shell-tab shell-tab--ahead'}
+            aria-hidden={!onServerTab || undefined}
+            inert={!onServerTab || undefined}
+          >
+            <ServerListScreen visible={onServerTab} />
+          </div>
+        )}
+      </div>
+    ),
+    [Page, pageIndex, onServerTab, serverTabAhead],
+  );
+
   return (
     <div className="shell">
       <ShellLayerContext.Provider value={layer}>
-        <div className="shell-page">
-          {Page && (
-            <div
-              className={onServerTab ? 'shell-tab shell-tab--ahead' : 'shell-tab'}
-              aria-hidden={onServerTab || undefined}
-              inert={onServerTab || undefined}
-            >
-              <Page key={pageIndex} />
-            </div>
-          )}
-          {(onServerTab || serverTabAhead) && (
-            <div
-              className={onServerTab ? 'shell-tab' : 'shell-tab shell-tab--ahead'}
-              aria-hidden={!onServerTab || undefined}
-              inert={!onServerTab || undefined}
-            >
-              <ServerListScreen visible={onServerTab} />
-            </div>
-          )}
-        </div>
+        {pages}
         <TabBar
           items={bar.tabItems}
-          currentIndex={bar.currentIndex}
+          currentIndex={selected}
           onTab={(index) => bar.setIndex(index)}
           buttonColor={dashboard.getButtonColor}
           onRoundButton={onRoundButton}

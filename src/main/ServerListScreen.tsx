@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Spinner } from '../components/form_widgets';
 import { Scaffold } from '../ui/scaffold';
@@ -103,7 +103,8 @@ export const ServerListScreen = observer(function ServerListScreen({ visible = t
       pace.current.rows = perRow > 0 ? Math.min(MAX_ROWS_PER_STEP, Math.max(least, Math.floor(budget / perRow))) : least;
       setShownRows((n) => n + pace.current.rows);
     };
-    if (!visible) return whenIdle(step);
+    // Rows built ahead, while the tab is hidden, give way to input in the middle of a step.
+    if (!visible) return whenIdle(() => startTransition(step));
     const timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
   }, [shownRows, groups.length, visible]);
