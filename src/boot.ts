@@ -1,4 +1,5 @@
 import { KEPT_PREFERENCES_MARK, SHELL_FILES_META } from './boot_files';
+import { readPreferencesAhead } from './early_preferences';
 
 /**
  * The first of the page's scripts, a few hundred bytes that run while the
@@ -12,7 +13,8 @@ import { KEPT_PREFERENCES_MARK, SHELL_FILES_META } from './boot_files';
  * The mark says no more than the database's own presence does. The build
  * writes the shell's files into the page (a development server writes none,
  * and nothing happens). Only a hint: the app loads the shell itself as
- * before, and finds it on its way.
+ * before, and finds it on its way. The preferences themselves are read
+ * from their database now too (early_preferences.ts).
  */
 
 
@@ -43,7 +45,10 @@ function keptBefore(storage: Pick<Storage, 'getItem'> | undefined): boolean {
   }
 }
 
-preloadShellForReturningUser(document, storageOrNone());
+const storage = storageOrNone();
+preloadShellForReturningUser(document, storage);
+// The store's read, the start's longest wait after the code, goes on while the entry arrives and runs.
+if (keptBefore(storage) && typeof indexedDB !== 'undefined') readPreferencesAhead(indexedDB);
 
 function storageOrNone(): Storage | undefined {
   try {

@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { readPreferencesAhead, takePreferencesReadAhead } from '../../early_preferences';
 import { EncryptedIdbBackend } from './encrypted_preferences';
 import { CachedStore, LARGE_VALUE_CHARS } from '../preferences';
 
@@ -132,6 +133,53 @@ describe('encrypted preference store', () => {
     expect((await CachedStore.open(backendOn(idb))).getString('userid')).toBe('7');
   });
 });
+describe("the page's first script reading the database ahead", () => {
+  /** A device whose store holds `agree` and a name, written and closed by an earlier start. */
+  async function earlierStart(): Promise<IDBFactory> {
+    const idb = new IDBFactory();
+    const store = await CachedStore.open(backendOn(idb));
+    store.setBool('agree', true);
+    store.setString('userName', 'Grace');
+    await store.flush();
+    return idb;
+  }
+
+  it('hands the store what it read, so the store opens without asking the database again, and writes on as before', async () => {
+    const idb = await earlierStart();
+    readPreferencesAhead(idb);
+    const opens = vi.spyOn(idb, 'open');
+    const store = await CachedStore.open(backendOn(idb));
+    expect(opens).not.toHaveBeenCalled();
+    expect([store.getBool('agree'), store.getString('userName')]).toEqual([true, 'Grace']);
+    store.setString('userName', 'Ada');
+    await store.flush();
+    expect((await CachedStore.open(backendOn(idb))).getString('userName')).toBe('Ada');
+  });
+
+  it('makes no database where there is none (the site data cleared under the mark): the store starts afresh as on a first start', async () => {
+    const idb = new IDBFactory();
+    readPreferencesAhead(idb);
+    const read = takePreferencesReadAhead(idb);
+    expect(await read).toBeNull();
+    expect(await idb.databases()).toEqual([]);
+    const store = await CachedStore.open(backendOn(idb));
+    expect(store.getBool('agree')).toBeUndefined();
+    store.setBool('agree', true);
+    await store.flush();
+    expect((await CachedStore.open(backendOn(idb))).getBool('agree')).toBe(true);
+  });
+
+  it("is taken once, and only by a store on the same browser's database", async () => {
+    const idb = await earlierStart();
+    readPreferencesAhead(idb);
+    expect(takePreferencesReadAhead(new IDBFactory())).toBeNull();
+    const read = takePreferencesReadAhead(idb);
+    expect(read).not.toBeNull();
+    expect(takePreferencesReadAhead(idb)).toBeNull();
+    (await read)?.db.close();
+  });
+});
+
 describe('large values', () => {
   const big = (mark: string): string => `{"data":"${mark.repeat(LARGE_VALUE_CHARS)}"}`;
 

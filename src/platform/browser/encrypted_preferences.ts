@@ -1,4 +1,5 @@
 import { KEPT_PREFERENCES_MARK } from '../../boot_files';
+import { PREFERENCES_DB, PREFERENCES_STORE, takePreferencesReadAhead } from '../../early_preferences';
 import { errorText, logLine, plain } from '../../utils/log';
 import { dataWorker, keepWorkerText } from '../data_worker';
 import { isSnapshot, largeRecordName, largeRecordText, readLargeRecord } from '../preference_records';
@@ -10,8 +11,8 @@ import { MemoryBackend, type Snapshot, type StoreBackend } from '../preferences'
  * are both inside the sealed record, so nothing is readable at rest.
  */
 export class EncryptedIdbBackend implements StoreBackend {
-  static readonly DB_NAME = 'tavlon-preferences';
-  static readonly STORE = 'sealed';
+  static readonly DB_NAME = PREFERENCES_DB;
+  static readonly STORE = PREFERENCES_STORE;
   private db: IDBDatabase | null = null;
   /** Read with the values, or being made for a store that has none yet. */
   private key: Promise<CryptoKey> | null = null;
@@ -40,21 +41,12 @@ export class EncryptedIdbBackend implements StoreBackend {
   }
 
   async load(): Promise<Snapshot> {
-    const { db, created } = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
-    this.db = db;
+    const [storedKey, sealed] = (await this.readAhead()) ?? (await this.read());
     try {
       this.marks?.setItem(KEPT_PREFERENCES_MARK, '1');
     } catch {
       // Storage full or refused: the next start asks for the shell once the app knows it is needed.
     }
-    // A database made just now (the first start) holds nothing to read; otherwise the key and the
-    // sealed values in one go: start-up waits for this read.
-    const [storedKey, sealed] = created
-      ? [undefined, undefined]
-      : await (() => {
-          const store = this.tx('readonly');
-          return Promise.all([request<unknown>(store.get('key')), request<unknown>(store.get('values'))]);
-        })();
     // A store without a key yet (the first start) has nothing to open: its key is made while the
     // first screen is drawn, and the first write waits for it.
     this.key = isCryptoKey(storedKey) ? Promise.resolve(storedKey) : this.newKey();
@@ -74,6 +66,24 @@ export class EncryptedIdbBackend implements StoreBackend {
       }
     }
     return snapshot;
+  }
+
+  /** The database as the page's first script read it, where it did. */
+  private async readAhead(): Promise<[unknown, unknown] | null> {
+    const early = await takePreferencesReadAhead(this.idb);
+    if (!early) return null;
+    this.db = early.db;
+    return [early.storedKey, early.sealed];
+  }
+
+  private async read(): Promise<[unknown, unknown]> {
+    const { db, created } = await openDb(this.idb, EncryptedIdbBackend.DB_NAME, EncryptedIdbBackend.STORE);
+    this.db = db;
+    // A database made just now (the first start) holds nothing to read; otherwise the key and the
+    // sealed values in one go: start-up waits for this read.
+    if (created) return [undefined, undefined];
+    const store = this.tx('readonly');
+    return Promise.all([request<unknown>(store.get('key')), request<unknown>(store.get('values'))]);
   }
 
   async loadLarge(): Promise<Snapshot> {
