@@ -97,6 +97,37 @@ test('the Server tab comes back at the top of the whole list, whatever it was le
   await context.close();
 });
 
+test('a tab answers the tap in a frame of its own, before the page it opens is drawn', async ({ page }) => {
+  await openHome(page);
+  const tabs = page.getByRole('navigation', { name: 'Tabs' });
+  for (const [name, page_] of [
+    ['Server', page.getByRole('main', { name: 'Server' })],
+    ['Profile', page.getByRole('region', { name: 'Profile' })],
+    ['Home', home(page)],
+  ] as const) {
+    // Each batch of changes the page makes in one go has a number: the bar's answer and the page it opens.
+    await page.evaluate((tab) => {
+      const seen: { answered?: number; shown?: number } = {};
+      (window as unknown as { seenTap: typeof seen }).seenTap = seen;
+      let batch = 0;
+      const watcher = new MutationObserver(() => {
+        batch++;
+        const current = document.querySelector('nav[aria-label="Tabs"] [aria-current="page"]');
+        if (seen.answered === undefined && current?.textContent?.includes(tab)) seen.answered = batch;
+        const open = [...document.querySelectorAll('.shell-tab:not(.shell-tab--ahead) [aria-label]')].some((el) => el.getAttribute('aria-label') === tab);
+        if (seen.shown === undefined && open) seen.shown = batch;
+        if (seen.answered !== undefined && seen.shown !== undefined) watcher.disconnect();
+      });
+      watcher.observe(document.body, { subtree: true, childList: true, attributes: true });
+    }, name);
+    await tabs.getByRole('button', { name }).click();
+    await expect(page_).toBeVisible();
+    const seen = await page.evaluate(() => (window as unknown as { seenTap: { answered?: number; shown?: number } }).seenTap);
+    expect(seen.answered, name).toBeDefined();
+    expect(seen.shown, name).toBeGreaterThan(seen.answered!);
+  }
+});
+
 test('the current tab is drawn in the brand colour and the others in grey, on the shell and on a country page', async ({ page }) => {
   const PRIMARY = 'rgb(74, 102, 224)';
   const GREY = 'rgb(132, 145, 153)';
