@@ -114,7 +114,7 @@ test('a tab answers the tap in a frame of its own, before the page it opens is d
         batch++;
         const current = document.querySelector('nav[aria-label="Tabs"] [aria-current="page"]');
         if (seen.answered === undefined && current?.textContent?.includes(tab)) seen.answered = batch;
-        const open = [...document.querySelectorAll('.shell-tab:not(.shell-tab--ahead) [aria-label]')].some((el) => el.getAttribute('aria-label') === tab);
+        const open = Array.from(document.querySelectorAll('.shell-tab:not(.shell-tab--ahead) [aria-label]')).some((el) => el.getAttribute('aria-label') === tab);
         if (seen.shown === undefined && open) seen.shown = batch;
         if (seen.answered !== undefined && seen.shown !== undefined) watcher.disconnect();
       });
