@@ -275,23 +275,6 @@ export const ServerListScreen = observer(function ServerListScreen({ visible = t
     );
   }
 
-  // Hidden and built, the list is kept as it was last laid out but left out of every frame the
-  // page draws meanwhile: otherwise each tick of Home's clock would have the browser look again at
-  // every row (whether it has come near the screen) and at every flag waiting to load. Its layout
-  // is kept for the next entry, which lifts this before its first frame.
-  const built = shownRows >= groups.length;
-  useLayoutEffect(() => {
-    const box = scroller.current;
-    if (!box) return;
-    if (visible || !built) {
-      delete box.dataset.kept;
-      return;
-    }
-    return afterNextFrame(() => {
-      box.dataset.kept = '';
-    });
-  }, [visible, built]);
-
   // Leaving the tab ends its search and takes the list back to its top, while it is still laid
   // out: done on entering instead, it would hold the entering frame up for a fresh layout.
   useLayoutEffect(() => {

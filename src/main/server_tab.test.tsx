@@ -290,19 +290,4 @@ describe('the tab built ahead', () => {
     expect(countries()).toEqual(['United States', 'Germany', 'United Kingdom', 'Japan']);
     expect(within(tab()).getByRole('button', { name: /United States/ })).toHaveAccessibleName('United States Connected to New York');
   });
-
-  it('is left out of the frames Home draws once it is built, and drawn again from the commit that enters it', async () => {
-    await openStore({ agree: true, server: JSON.stringify(LIST) });
-    mountApp(() => <CustomBottomTabBar />);
-    const list = (): HTMLElement => screen.getByRole('main', { name: 'Server', hidden: true }).querySelector<HTMLElement>('.server-list-scroll')!;
-    await waitFor(() => expect(list().dataset.kept).toBeDefined());
-
-    act(() => find(BottomBarController).setIndex(1));
-    expect(list().dataset.kept).toBeUndefined();
-    await settle();
-    expect(list().dataset.kept).toBeUndefined();
-
-    act(() => find(BottomBarController).setIndex(0));
-    await waitFor(() => expect(list().dataset.kept).toBeDefined());
-  });
 });
