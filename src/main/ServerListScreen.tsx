@@ -295,7 +295,7 @@ export const ServerListScreen = observer(function ServerListScreen({ visible = t
         <p className="ui-sr-only" role="status">
           {found && groups.length > 0 ? foundText(found.byGroup.size) : ''}
         </p>
-        <div ref={scroller} className="server-list-scroll" onScroll={() => nearEnd(scroller.current) && more(true)}>
+        <div ref={scroller} className={visible ? 'server-list-scroll' : 'server-list-scroll server-list-scroll--ahead'} onScroll={() => nearEnd(scroller.current) && more(true)}>
           {!searching && starred.length > 0 && groups.length > 0 && (
             <section aria-labelledby={favouritesId}>
               <h2 id={favouritesId} className="server-list-heading">
