@@ -97,13 +97,16 @@ test('the Server tab comes back at the top of the whole list, whatever it was le
   await context.close();
 });
 
-test('a tab answers the tap in a frame of its own, before the page it opens is drawn', async ({ page }) => {
+test('a tab answers the tap in a frame of its own, before the page it builds is drawn; the Server tab built ahead comes with the answer', async ({ page }) => {
   await openHome(page);
   const tabs = page.getByRole('navigation', { name: 'Tabs' });
-  for (const [name, page_] of [
-    ['Server', page.getByRole('main', { name: 'Server' })],
-    ['Profile', page.getByRole('region', { name: 'Profile' })],
-    ['Home', home(page)],
+  const server = page.getByRole('main', { name: 'Server' });
+  // Built ahead once Home is up.
+  await expect(page.getByRole('main', { name: 'Server', includeHidden: true })).toBeAttached();
+  for (const [name, page_, built] of [
+    ['Server', server, true],
+    ['Profile', page.getByRole('region', { name: 'Profile' }), false],
+    ['Home', home(page), false],
   ] as const) {
     // Each batch of changes the page makes in one go has a number: the bar's answer and the page it opens.
     await page.evaluate((tab) => {
@@ -124,7 +127,8 @@ test('a tab answers the tap in a frame of its own, before the page it opens is d
     await expect(page_).toBeVisible();
     const seen = await page.evaluate(() => (window as unknown as { seenTap: { answered?: number; shown?: number } }).seenTap);
     expect(seen.answered, name).toBeDefined();
-    expect(seen.shown, name).toBeGreaterThan(seen.answered!);
+    if (built) expect(seen.shown, name).toBe(seen.answered);
+    else expect(seen.shown, name).toBeGreaterThan(seen.answered!);
   }
 });
 
@@ -253,8 +257,12 @@ test("coming back to Home while connected: Home's first frame already shows the 
   const firstFrame = await page.evaluate(async () => {
     const homeButton = Array.from(document.querySelectorAll<HTMLButtonElement>('nav[aria-label="Tabs"] button')).find((b) => b.textContent?.includes('Home'));
     homeButton?.click();
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    const region = document.querySelector('[aria-label="Home"]');
+    // The bar answers at once and Home follows in a render of its own: the first frame that has it.
+    let region: Element | null = null;
+    for (let frame = 0; frame < 120 && !region; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      region = document.querySelector('[aria-label="Home"]');
+    }
     return { title: region?.querySelector('h1')?.textContent, clock: region?.querySelector('[aria-label="Connected time"]')?.textContent };
   });
   expect(firstFrame.title).toBe('Connected');
