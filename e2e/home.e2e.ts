@@ -97,41 +97,6 @@ test('the Server tab comes back at the top of the whole list, whatever it was le
   await context.close();
 });
 
-test('a tab answers the tap in a frame of its own, before the page it builds is drawn; the Server tab built ahead comes with the answer', async ({ page }) => {
-  await openHome(page);
-  const tabs = page.getByRole('navigation', { name: 'Tabs' });
-  const server = page.getByRole('main', { name: 'Server' });
-  // Built ahead once Home is up.
-  await expect(page.getByRole('main', { name: 'Server', includeHidden: true })).toBeAttached();
-  for (const [name, page_, built] of [
-    ['Server', server, true],
-    ['Profile', page.getByRole('region', { name: 'Profile' }), false],
-    ['Home', home(page), false],
-  ] as const) {
-    // Each batch of changes the page makes in one go has a number: the bar's answer and the page it opens.
-    await page.evaluate((tab) => {
-      const seen: { answered?: number; shown?: number } = {};
-      (window as unknown as { seenTap: typeof seen }).seenTap = seen;
-      let batch = 0;
-      const watcher = new MutationObserver(() => {
-        batch++;
-        const current = document.querySelector('nav[aria-label="Tabs"] [aria-current="page"]');
-        if (seen.answered === undefined && current?.textContent?.includes(tab)) seen.answered = batch;
-        const open = Array.from(document.querySelectorAll('.shell-tab:not(.shell-tab--ahead) [aria-label]')).some((el) => el.getAttribute('aria-label') === tab);
-        if (seen.shown === undefined && open) seen.shown = batch;
-        if (seen.answered !== undefined && seen.shown !== undefined) watcher.disconnect();
-      });
-      watcher.observe(document.body, { subtree: true, childList: true, attributes: true });
-    }, name);
-    await tabs.getByRole('button', { name }).click();
-    await expect(page_).toBeVisible();
-    const seen = await page.evaluate(() => (window as unknown as { seenTap: { answered?: number; shown?: number } }).seenTap);
-    expect(seen.answered, name).toBeDefined();
-    if (built) expect(seen.shown, name).toBe(seen.answered);
-    else expect(seen.shown, name).toBeGreaterThan(seen.answered!);
-  }
-});
-
 test('the current tab is drawn in the brand colour and the others in grey, on the shell and on a country page', async ({ page }) => {
   const PRIMARY = 'rgb(74, 102, 224)';
   const GREY = 'rgb(132, 145, 153)';
@@ -257,12 +222,8 @@ test("coming back to Home while connected: Home's first frame already shows the 
   const firstFrame = await page.evaluate(async () => {
     const homeButton = Array.from(document.querySelectorAll<HTMLButtonElement>('nav[aria-label="Tabs"] button')).find((b) => b.textContent?.includes('Home'));
     homeButton?.click();
-    // The bar answers at once and Home follows in a render of its own: the first frame that has it.
-    let region: Element | null = null;
-    for (let frame = 0; frame < 120 && !region; frame++) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      region = document.querySelector('[aria-label="Home"]');
-    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const region = document.querySelector('[aria-label="Home"]');
     return { title: region?.querySelector('h1')?.textContent, clock: region?.querySelector('[aria-label="Connected time"]')?.textContent };
   });
   expect(firstFrame.title).toBe('Connected');

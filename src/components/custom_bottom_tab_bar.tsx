@@ -1,4 +1,4 @@
-import { startTransition, useDeferredValue, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { BottomBarController } from '../controller/bottom_bar_controller';
 import { DashboardController } from '../controller/dashboard_controller';
@@ -113,17 +113,7 @@ const ShellView = observer(function ShellView({
   onRoundButton: () => void;
 }): ReactNode {
   const { bar, dashboard } = state;
-  // The Server tab's rows take the longest to build: they are built, hidden, once Home is up, and
-  // kept, so that entering the tab only shows them. The other tabs are built afresh on each entry.
-  const [serverTabAhead, setServerTabAhead] = useState(false);
-  // Built in a render that gives way to input: a tap meanwhile is answered first.
-  useEffect(() => whenIdle(() => startTransition(() => setServerTabAhead(true))), []);
-  const selected = TAB_PAGES[bar.currentIndex] ? bar.currentIndex : 0;
-  // The bar answers a tap in the tap's own frame; a page that is built on entry follows in a render
-  // of its own, which gives way to input, so building it never holds up the answer. The Server tab
-  // built ahead only has to be shown: it comes in the tap's own render.
-  const deferred = useDeferredValue(selected);
-  const current = selected === SERVER_TAB && serverTabAhead ? selected : deferred;
+  const current = TAB_PAGES[bar.currentIndex] ? bar.currentIndex : 0;
   const onServerTab = current === SERVER_TAB;
   // The page left for the Server tab stays, hidden, until the tab's first frame is drawn: taking
   // it down is work of its own, and the tap that shows the tab should not wait for it.
@@ -136,45 +126,41 @@ const ShellView = observer(function ShellView({
   useEffect(() => (leaving === null ? undefined : afterNextFrame(() => setLeaving(null))), [leaving]);
   const pageIndex = onServerTab ? leaving : current;
   const Page = pageIndex === null ? undefined : TAB_PAGES[pageIndex];
+  // The Server tab's rows take the longest to build: they are built, hidden, once Home is up, and
+  // kept, so that entering the tab only shows them. The other tabs are built afresh on each entry.
+  const [serverTabAhead, setServerTabAhead] = useState(false);
+  // Built in a render that gives way to input: a tap meanwhile is answered first.
+  useEffect(() => whenIdle(() => startTransition(() => setServerTabAhead(true))), []);
   const [layerHost, setLayerHost] = useState<HTMLDivElement | null>(null);
   const [covered, setCovered] = useState(false);
   const layer = useMemo<ShellLayer>(() => ({ host: layerHost, cover: setCovered }), [layerHost]);
 
-  // Until the page the bar asked for is there, the page it leaves is out of reach: a tap meant for
-  // the new page never lands on the old one.
-  const behindBar = selected !== current;
-  // Made again only when the pages change: the bar's own renders (a tap, the round button's
-  // colour) leave the pages alone.
-  const pageElement = useMemo(() => Page && <Page key={pageIndex} />, [Page, pageIndex]);
-  const serverElement = useMemo(() => <ServerListScreen visible={onServerTab} />, [onServerTab]);
-  const pageAway = onServerTab || behindBar;
-  const serverAway = !onServerTab || behindBar;
-  const pages = (
-    <div className="shell-page">
-      {pageElement && (
-        <div className={onServerTab ? 'shell-tab shell-tab--ahead' : 'shell-tab'} aria-hidden={pageAway || undefined} inert={pageAway || undefined}>
-          {pageElement}
-        </div>
-      )}
-      {(onServerTab || serverTabAhead) && (
-        <div
-          className={onServerTab ? 'shell-tab' : 'shell-tab shell-tab--ahead'}
-          aria-hidden={serverAway || undefined}
-          inert={serverAway || undefined}
-        >
-          {serverElement}
-        </div>
-      )}
-    </div>
-  );
-
   return (
     <div className="shell">
       <ShellLayerContext.Provider value={layer}>
-        {pages}
+        <div className="shell-page">
+          {Page && (
+            <div
+              className={onServerTab ? 'shell-tab shell-tab--ahead' : 'shell-tab'}
+              aria-hidden={onServerTab || undefined}
+              inert={onServerTab || undefined}
+            >
+              <Page key={pageIndex} />
+            </div>
+          )}
+          {(onServerTab || serverTabAhead) && (
+            <div
+              className={onServerTab ? 'shell-tab' : 'shell-tab shell-tab--ahead'}
+              aria-hidden={!onServerTab || undefined}
+              inert={!onServerTab || undefined}
+            >
+              <ServerListScreen visible={onServerTab} />
+            </div>
+          )}
+        </div>
         <TabBar
           items={bar.tabItems}
-          currentIndex={selected}
+          currentIndex={bar.currentIndex}
           onTab={(index) => bar.setIndex(index)}
           buttonColor={dashboard.getButtonColor}
           onRoundButton={onRoundButton}
