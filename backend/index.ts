@@ -16,6 +16,11 @@ export const BACKEND_PREFIXES = [API, FLAGS, UPLOADS, OUTBOX] as const;
 
 export interface Backend {
   handler: Handler;
+  /**
+   * The answers `handler` gives in the request's own step, without the parsed target it is handed: a
+   * server mounting it may try this first, or not at all. False when the request is not one of them.
+   */
+  ahead(req: IncomingMessage, res: ServerResponse): boolean;
   readonly prefixes: typeof BACKEND_PREFIXES;
   /** Where everything is kept (tests look at what is stored). */
   store: Store;
@@ -36,6 +41,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   };
   return {
     handler,
+    ahead,
     prefixes: BACKEND_PREFIXES,
     store,
     // Closing the app closes the store.

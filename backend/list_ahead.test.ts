@@ -9,6 +9,7 @@ import { startDevStack, type DevStack } from '../devstack/server';
 import { parseAppOrigins } from './app_origins';
 import { buildApp, type BackendOptions } from './app';
 import { BACKEND_PREFIXES } from './index';
+import type { Store } from './store';
 import { createTestDatabase, dropTestDatabase } from './test_postgres';
 
 /**
@@ -30,18 +31,20 @@ interface Twin {
   /** How many requests the answers ahead took. */
   taken: number;
   now: { value: number };
+  store: Store;
   closeApp(): Promise<void>;
   close(): Promise<void>;
 }
 
-type Mount = 'bare' | 'devstack';
+/** `devstack-first`: the dev stack tries the answers ahead before its mounts, as `npm start` does. */
+type Mount = 'bare' | 'devstack' | 'devstack-first';
 
 /** One backend built as `createBackend` builds it, on a server of its own (as `backend/main.ts`) or mounted on the dev stack. */
 async function twin(mount: Mount, options: BackendOptions, own: (port: number) => string): Promise<Twin> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlon-ahead-'));
   const databaseUrl = pgAdminUrl ? await createTestDatabase(pgAdminUrl) : undefined;
   const now = { value: Date.UTC(2026, 0, 15, 12) };
-  const { app, ahead } = await buildApp({
+  const { app, ahead, store } = await buildApp({
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     servesLoopback: true,
@@ -51,9 +54,13 @@ async function twin(mount: Mount, options: BackendOptions, own: (port: number) =
     ...options,
   });
   await app.ready();
+  const tryAhead = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (!state.ahead || !ahead(req, res)) return false;
+    state.taken++;
+    return true;
+  };
   const route = (req: IncomingMessage, res: ServerResponse): void => {
-    if (state.ahead && ahead(req, res)) state.taken++;
-    else app.routing(req, res);
+    if (!tryAhead(req, res)) app.routing(req, res);
   };
   let server: Server | DevStack;
   if (mount === 'bare') {
@@ -69,6 +76,7 @@ async function twin(mount: Mount, options: BackendOptions, own: (port: number) =
       port: 0,
       distDir: dataDir,
       mounts: BACKEND_PREFIXES.map((prefix) => ({ prefix, handler: (req, res) => (route(req, res), true) })),
+      ...(mount === 'devstack-first' ? { ahead: tryAhead } : {}),
     });
   }
   const listening = 'server' in server ? server.server : server;
@@ -85,6 +93,7 @@ async function twin(mount: Mount, options: BackendOptions, own: (port: number) =
     ahead: true,
     taken: 0,
     now,
+    store,
     closeApp,
     close: async () => {
       listening.closeAllConnections();
@@ -252,6 +261,7 @@ interface Setting {
 const SETTINGS: Setting[] = [
   { what: 'on a server of its own (backend/main.ts)', mount: 'bare', options: {}, own: (port) => `127.0.0.1:${port}` },
   { what: 'on the dev stack', mount: 'devstack', options: {}, own: (port) => `localhost:${port}` },
+  { what: 'on the dev stack, tried before its mounts', mount: 'devstack-first', options: {}, own: (port) => `localhost:${port}` },
   { what: 'with app origins for CORS', mount: 'bare', options: { appOrigins: parseAppOrigins('https://app.example.com') }, own: (port) => `127.0.0.1:${port}` },
   {
     what: 'behind a trusted proxy, at its public address',
@@ -316,5 +326,45 @@ describe('the list answered ahead of Fastify, over time', () => {
     await t.closeApp();
     expect(await get()).toMatch(/^HTTP\/1\.1 503 /);
     expect(t.taken).toBe(2);
+  });
+  it('reads a busy catalogue again in the background before its read runs out, and serves a change once read', async () => {
+    const fresh = await twin('bare', {}, (port) => `127.0.0.1:${port}`);
+    try {
+      const get = (): Promise<string> => exchange(fresh.port, [wire(fresh, {})]);
+      const etagOf = (answer: string): string | undefined => /\r\nETag: ([^\r]*)/i.exec(answer)?.[1];
+      const first = await get();
+      expect(withoutDate(await get())).toBe(withoutDate(first));
+      expect(fresh.taken).toBe(1);
+      const read = fresh.store.serverCatalogue.bind(fresh.store);
+      // The store's answer is held until the test lets it go, and names the first country anew.
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const reads: Promise<unknown>[] = [];
+      fresh.store.serverCatalogue = () => {
+        const rows = held.then(read).then((countries) => countries.map((c, i) => (i === 0 ? { ...c, name: 'Renamed Land' } : c)));
+        reads.push(rows);
+        return rows;
+      };
+      // Nearly due: answered ahead with the list held, while the store is asked once, in the background.
+      fresh.now.value += 4_500;
+      expect(withoutDate(await get())).toBe(withoutDate(first));
+      expect(withoutDate(await get())).toBe(withoutDate(first));
+      expect(fresh.taken).toBe(3);
+      expect(reads).toHaveLength(1);
+      release();
+      await reads[0];
+      // Once read, the changed list: made once by Fastify, then answered ahead.
+      const changed = await get();
+      expect(changed).toMatch(/^HTTP\/1\.1 200 /);
+      expect(etagOf(changed)).not.toBe(etagOf(first));
+      expect(first).not.toContain('"name":"Renamed Land"');
+      expect(changed).toContain('"name":"Renamed Land"');
+      expect(fresh.taken).toBe(3);
+      expect(withoutDate(await get())).toBe(withoutDate(changed));
+      expect(fresh.taken).toBe(4);
+      expect(reads).toHaveLength(1);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -53,6 +53,7 @@ const stack = await startDevStack({
     ...backend.prefixes.map((prefix) => ({ prefix, handler: backend.handler })),
     { prefix: HELPER_PATH, handler: helper.handleConfig },
   ],
+  ahead: backend.ahead,
   upgrades: [{ path: HELPER_PATH, handler: helper.handleUpgrade }],
   pageHeaders: appPageHeaders(process.env),
   admittedUids: admitted,

@@ -28,6 +28,12 @@ export interface DevStackOptions {
   distDir: string;
   /** Handlers tried in order before the static files, each under its own prefix. */
   mounts?: ReadonlyArray<{ prefix: string; handler: Handler }>;
+  /**
+   * Tried before the mounts, once the connection's user and the Host are checked, with the request's
+   * target not yet parsed: answers in the request's own step a request a mount has its answer made for
+   * already (the same answer that mount would give), or returns false.
+   */
+  ahead?: (req: IncomingMessage, res: ServerResponse) => boolean;
   /** WebSocket (or other upgrade) endpoints by exact path; other upgrades are refused. */
   upgrades?: ReadonlyArray<{ path: string; handler: UpgradeHandler }>;
   /** Headers of the app's own pages (its security policy). */
@@ -120,6 +126,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
         res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('unknown host');
         return;
       }
+      // A busy answer made already costs no parsing of the target (a good part of its cost otherwise).
+      if (options.ahead?.(req, res)) return;
       // The handlers read the path and the query; the Host has been checked above.
       const url = new URL(req.url ?? '/', BASE);
       for (const { prefix, handler } of mounts) {

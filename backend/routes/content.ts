@@ -39,8 +39,14 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): ListAhea
 
 /** How long a read of the server catalogue is trusted before the store is asked again. */
 const CATALOGUE_REREAD_MS = 5_000;
+/**
+ * How old a read may grow before a request starts the next one in the background: a busy list is read
+ * again before its read runs out, so its requests keep the answer made already and never wait for the store.
+ */
+const CATALOGUE_REFRESH_MS = 4_000;
 
 const SERVER_LIST = `${API}server-and-vpn-server-list`;
+const LIST_FETCHED = 'Server list fetched successfully.';
 
 /** The list's headers for one reply; `vary` is what the answer varies by already (Origin, for CORS). */
 function listHeaders(answer: CachedReply, vary: OutgoingHttpHeader | undefined): Record<string, string> {
@@ -58,24 +64,38 @@ function listHeaders(answer: CachedReply, vary: OutgoingHttpHeader | undefined):
  */
 function serverListRoute(app: FastifyInstance, ctx: RouteContext): ListAhead {
   const { settings, store } = ctx;
-  const seededServers = settings.seedServers ? loadSeedServers(settings.seedServers) : null;
+  // A seeded list never changes: only its answer text is kept, not the objects it was read into (at
+  // 10,000 servers, tens of MB the collector would otherwise walk for the process's life).
+  const seededText = settings.seedServers ? JSON.stringify(ok(LIST_FETCHED, loadSeedServers(settings.seedServers))) : null;
   let catalogue: CatalogueCountry[] = [];
-  let catalogueVersion = '';
+  // The catalogue as it was read, to tell a changed one from the same one read again; the version the cache
+  // compares on every request is a number that moves only when that text does.
+  let catalogueText = '';
+  let catalogueVersion = 0;
   let catalogueRead: Promise<void> | null = null;
   let catalogueReadAt = -Infinity;
-  const freshCatalogue = async (): Promise<void> => {
-    if (ctx.now() - catalogueReadAt < CATALOGUE_REREAD_MS) return;
+  const readCatalogue = (): Promise<void> => {
+    const startedAt = ctx.now();
     catalogueRead ??= store
       .serverCatalogue()
       .then((rows) => {
-        catalogue = rows;
-        catalogueVersion = JSON.stringify(rows);
-        catalogueReadAt = ctx.now();
+        const text = JSON.stringify(rows);
+        if (text !== catalogueText) {
+          catalogue = rows;
+          catalogueText = text;
+          catalogueVersion++;
+        }
+        // Trusted from when it was asked: what it says may be as old as that.
+        catalogueReadAt = startedAt;
       })
       .finally(() => {
         catalogueRead = null;
       });
-    await catalogueRead;
+    return catalogueRead;
+  };
+  const freshCatalogue = async (): Promise<void> => {
+    if (ctx.now() - catalogueReadAt < CATALOGUE_REREAD_MS) return;
+    await readCatalogue();
   };
   const listData = (base: string) =>
     catalogue.map((country) => ({
@@ -97,14 +117,18 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): ListAhead {
       })),
     }));
   const serverList = new ServerListCache({
-    body: (base) => JSON.stringify(ok('Server list fetched successfully.', seededServers ?? listData(base))),
+    body: (base) => seededText ?? JSON.stringify(ok(LIST_FETCHED, listData(base))),
     version: () => catalogueVersion,
   });
   /** The reply made already for this request, when the list is built, current and coded for this client. */
   const readyReply = (req: RequestHead, base: string): CachedReply | undefined => {
-    const fresh = seededServers || ctx.now() - catalogueReadAt < CATALOGUE_REREAD_MS;
-    if (!fresh) return undefined;
-    return serverList.peek(seededServers ? '' : base)?.readyReply(req.headers['if-none-match'], req.headers['accept-encoding']);
+    if (!seededText) {
+      const age = ctx.now() - catalogueReadAt;
+      if (age >= CATALOGUE_REREAD_MS) return undefined;
+      // A failed read in the background is tried again by the request that finds the read run out.
+      if (age >= CATALOGUE_REFRESH_MS && !catalogueRead) readCatalogue().catch(() => {});
+    }
+    return serverList.peek(seededText ? '' : base)?.readyReply(req.headers['if-none-match'], req.headers['accept-encoding']);
   };
   const send = (reply: FastifyReply, answer: CachedReply): FastifyReply =>
     // Keep what the CORS hook said the answer varies by (Origin) beside the list's own Vary.
@@ -114,8 +138,8 @@ function serverListRoute(app: FastifyInstance, ctx: RouteContext): ListAhead {
     const ready = readyReply(req, ctx.baseUrl(req));
     if (ready) return send(reply, ready);
     return (async () => {
-      if (!seededServers) await freshCatalogue();
-      return send(reply, await cachedReply(await serverList.get(seededServers ? '' : ctx.baseUrl(req)), req.headers));
+      if (!seededText) await freshCatalogue();
+      return send(reply, await cachedReply(await serverList.get(seededText ? '' : ctx.baseUrl(req)), req.headers));
     })();
   });
   // A GET's whole head, as Fastify frames it, when nothing came before the list's own headers: made once per reply.
