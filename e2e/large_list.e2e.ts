@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures';
+import { countryNames, serverTab, tabs } from './server_tab_journey';
 
 const appUrl = (): string => {
   const url = process.env.APP_URL;
@@ -6,10 +7,6 @@ const appUrl = (): string => {
   return url;
 };
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
-const serverTab = (page: Page) => page.getByRole('main', { name: 'Server' });
-const countryNames = (page: Page) =>
-  serverTab(page).locator('.server-list-row .server-list-name:not(.server-pick)').filter({ visible: true });
 
 interface Group {
   name: string;

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test } from './fixtures';
+import { countryNames, serverTab, tabs } from './server_tab_journey';
 
 const appUrl = (): string => {
   const url = process.env.APP_URL;
@@ -6,11 +7,6 @@ const appUrl = (): string => {
   return url;
 };
 
-const tabs = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
-const serverTab = (page: Page) => page.getByRole('main', { name: 'Server' });
-/** The names of the country rows in sight, in the order drawn (a search hides the others). */
-const countryNames = (page: Page) =>
-  serverTab(page).locator('.server-list-row .server-list-name:not(.server-pick)').filter({ visible: true });
 
 test('the Server tab search: countries and cities as you type, a clear "nothing", Escape and the clear button bring the list back', async ({ page }) => {
   await page.goto(appUrl());
